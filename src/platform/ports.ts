@@ -1,0 +1,243 @@
+// Every port through which the platform-neutral code (toolkit, store, app)
+// reaches a device. Each host (the emulator, the React Native app, tests)
+// binds these. Ports are named after what the app needs, not after a library.
+//
+// Conventions: a method that returns a Promise "completes later"; a method
+// that returns void completes at once. Callbacks and events are delivered on
+// the one UI thread (the event loop).
+
+// ---------------------------------------------------------------- basics
+
+export type OperatingSystem = 'android' | 'ios' | 'linux' | 'windows' | 'macos';
+
+/** The debug log: plain lines, and the uncaught-error report. */
+export interface DebugLog {
+  debugPrint(line: string): void;
+  /** An error that nobody waited for (a handler, an unawaited operation). */
+  reportUncaughtError(error: unknown): void;
+}
+
+/** Wall-clock time and one-shot timers. Tests inject a fake. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+export interface TimerHandle {
+  readonly __timer: unique symbol;
+}
+
+// ---------------------------------------------------------------- per-system ports (bound at step 0)
+
+/** Where the app keeps its own files. */
+export interface AppDirectories {
+  documentsDirectory(): Promise<string>;
+}
+
+export type LaunchMode = 'externalApplication';
+
+/** Hands a URL to another application of the device. */
+export interface UrlOpener {
+  /** True when an application took the URL; on Android, rejects when none can. */
+  openUrl(url: string, mode: LaunchMode): Promise<boolean>;
+}
+
+/** The Android device record; its entry "id" is the build identifier. */
+export interface DeviceRecord {
+  readonly id: string;
+  readonly [entry: string]: unknown;
+}
+export interface DeviceIdentity {
+  androidInfo(): Promise<DeviceRecord>;
+}
+
+export interface InstalledAppInfo {
+  /** The installed version name, such as "1.2.3"; "" when the platform gives none. */
+  installedVersion(): Promise<string>;
+}
+
+// ---------------------------------------------------------------- web view
+
+export type NavigationVerdict = 'navigate' | 'prevent';
+
+export interface NavigationRequest {
+  readonly url: string;
+  /** What made the request, where the host can tell; the app treats all alike. */
+  readonly kind?: 'link' | 'redirect' | 'download' | 'newWindow' | 'other';
+}
+
+export interface WebViewHooks {
+  /** Asked before any navigation other than the page's own load. Must answer synchronously and cheaply. */
+  onNavigationRequest(request: NavigationRequest): NavigationVerdict;
+  /** Each time a page has finished loading (successful loads only). */
+  onPageFinished(url: string): void;
+}
+
+/**
+ * One embedded web view. Setters apply in call order, all before the load
+ * starts. The view is shown by a view-tree node that names `id`.
+ */
+export interface EmbeddedWebView {
+  readonly id: string;
+  setJavaScriptEnabled(enabled: boolean): void;
+  /** ARGB, such as 0x00000000 for fully transparent. */
+  setBackgroundColor(argb: number): void;
+  setHooks(hooks: WebViewHooks): void;
+  /** Starts a GET of an absolute URL (scheme checked by the caller) and completes at once. */
+  loadRequest(url: string): Promise<void>;
+  /** Runs a script in the page currently shown; the result is not read. */
+  runJavaScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** Releases the view; the state that owns it calls this when it is disposed. */
+  dispose(): void;
+}
+
+export interface WebViewFactory {
+  /** A web view with the standing settings: DOM storage, JS windows, multiple windows, wide viewport, zoom without buttons, permissions denied, no file chooser. */
+  create(): EmbeddedWebView;
+}
+
+// ---------------------------------------------------------------- network
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  /** One GET of an absolute HTTPS URL; follows up to 5 redirects; checks certificates. */
+  get(url: string): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- update
+
+export interface DownloadCallbacks {
+  onProgress(fileName: string | undefined, percent: number): void;
+  onCompleted(path: string): void;
+  onFailed(error: string): void;
+}
+
+export interface DownloadService {
+  /**
+   * Starts a transfer of its own and returns at once. Refuses (log only, no
+   * callback) a URL that is not an absolute https URL with a path. Exactly one
+   * of onCompleted and onFailed ends a transfer. Does nothing off Android.
+   */
+  startDownload(url: string, callbacks: DownloadCallbacks): void;
+}
+
+export interface ApkInstaller {
+  /** Hands a package file to the system installer; completes at once. Does nothing off Android. */
+  installPackage(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- push
+
+export interface PushNotification {
+  readonly title?: string;
+  readonly body?: string;
+}
+
+export interface PushMessage {
+  readonly messageId?: string;
+  readonly notification?: PushNotification;
+  readonly data?: Readonly<Record<string, string>>;
+}
+
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
+export type Unsubscribe = () => void;
+
+export interface PushMessaging {
+  /** Completes once the default app exists; rejects when there is no configuration. */
+  initializeApp(): Promise<void>;
+  /** From now on, messages that arrive in the background go to the handler. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
+  /** The message whose notification started the app, or null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** One call per tap that brings the app from the background. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface AndroidNotificationChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly groupId: string | null;
+  readonly showBadge: boolean;
+  /** 4 is high. */
+  readonly importance: number;
+  readonly playSound: boolean;
+  /** null: the system's default notification sound. */
+  readonly sound: string | null;
+  readonly enableVibration: boolean;
+  /** null: the default pattern. */
+  readonly vibrationPattern: readonly number[] | null;
+  readonly enableLights: boolean;
+  /** ARGB, or null for none. */
+  readonly ledColor: number | null;
+}
+
+export interface NotificationService {
+  /** False where the service has no Android implementation. */
+  readonly hasAndroidImplementation: boolean;
+  /** Creates the channel unless one with its id exists. */
+  createNotificationChannel(channel: AndroidNotificationChannel): Promise<void>;
+}
+
+// ---------------------------------------------------------------- files (the store)
+
+/** A file opened for reading. */
+export interface ReadHandle {
+  /** Reads up to `into.length` bytes at `position`; returns the count read (0 at the end). */
+  read(into: Uint8Array, position: number): Promise<number>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing; every write lands at its end. */
+export interface AppendHandle {
+  write(data: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Waits until written data is on the device (fdatasync). */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** An exclusive whole-file lock, held until closed. */
+export interface LockHandle {
+  close(): Promise<void>;
+}
+
+/** Raised by `lockExclusive` when another process holds the lock. */
+export class FileLockedError extends Error {
+  readonly path: string;
+  constructor(path: string, message?: string) {
+    super(message ?? `The lock file ${path} is held by another process.`);
+    this.name = 'FileLockedError';
+    this.path = path;
+  }
+}
+
+export interface StoreFileSystem {
+  /** "\\" on Windows, "/" elsewhere. */
+  readonly separator: string;
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents. */
+  createDirectory(path: string): Promise<void>;
+  createEmptyFile(path: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  openRead(path: string): Promise<ReadHandle>;
+  openAppend(path: string): Promise<AppendHandle>;
+  /** Opens for writing, created or cut to length 0. */
+  openTruncated(path: string): Promise<AppendHandle>;
+  /** Opens (creating or emptying) and takes an exclusive, non-blocking lock; FileLockedError when held elsewhere. */
+  lockExclusive(path: string): Promise<LockHandle>;
+}
+
+/** CRC-32 (IEEE) over a byte range; hosts may offer a native routine. */
+export type Crc32 = (data: Uint8Array, initial?: number) => number;
