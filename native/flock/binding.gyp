@@ -1,0 +1,9 @@
+{
+  "targets": [
+    {
+      "target_name": "flock",
+      "sources": ["flock.c"],
+      "defines": ["NAPI_VERSION=8"]
+    }
+  ]
+}

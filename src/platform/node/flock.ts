@@ -1,0 +1,36 @@
+// The native whole-file lock (native/flock, built by `npm install`).
+// flock(2) on Linux and macOS, LockFileEx on Windows; never fcntl record
+// locks, which any other descriptor of the same file in this process drops.
+
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+
+interface FlockAddon {
+  /** True when the lock was taken, false when another holder has it. */
+  tryLockExclusive(fd: number): boolean;
+  unlock(fd: number): boolean;
+}
+
+const addonPath = fileURLToPath(new URL('../../../native/flock/build/Release/flock.node', import.meta.url));
+
+let addon: FlockAddon | undefined;
+
+function load(): FlockAddon {
+  if (addon) return addon;
+  const require = createRequire(import.meta.url);
+  try {
+    addon = require(addonPath) as FlockAddon;
+  } catch (error) {
+    throw new Error(`The native lock addon ${addonPath} could not be loaded; run "npm install" to build it.`, { cause: error });
+  }
+  return addon;
+}
+
+/** Takes an exclusive, non-blocking lock on the whole file; false when it is held elsewhere. */
+export function tryLockExclusive(fd: number): boolean {
+  return load().tryLockExclusive(fd);
+}
+
+export function unlock(fd: number): boolean {
+  return load().unlock(fd);
+}

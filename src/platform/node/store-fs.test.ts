@@ -1,0 +1,86 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileLockedError } from '../ports';
+import { NodeStoreFileSystem } from './store-fs';
+
+let dir: string;
+const fs = new NodeStoreFileSystem();
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'store-fs-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the lock', () => {
+  it('refuses a second lock on the same file, even from this process, and frees it on close', async () => {
+    const path = join(dir, 'a.lock');
+    const first = await fs.lockExclusive(path);
+    // A second descriptor: fcntl locks would let this through.
+    await expect(fs.lockExclusive(path)).rejects.toBeInstanceOf(FileLockedError);
+    await first.close();
+    const again = await fs.lockExclusive(path);
+    await again.close();
+  });
+
+  it('empties the lock file only once the lock is taken', async () => {
+    const path = join(dir, 'b.lock');
+    await writeFile(path, 'stale');
+    const held = await fs.lockExclusive(path);
+    expect((await stat(path)).size).toBe(0);
+    await writeFile(path, 'mine');
+    await expect(fs.lockExclusive(path)).rejects.toThrow(`The lock file ${path} is held by another process.`);
+    expect(await readFile(path, 'utf8')).toBe('mine');
+    await held.close();
+  });
+
+  it('is held against another process until that process dies', async () => {
+    const path = join(dir, 'c.lock');
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+      import('${new URL('./store-fs.ts', import.meta.url).pathname}').then(async (m) => {
+        await new m.NodeStoreFileSystem().lockExclusive(${JSON.stringify(path)});
+        console.log('locked');
+      });
+      setInterval(() => {}, 1000);`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('locked')) resolve(); });
+      child.on('exit', (code) => reject(new Error(`child ended early with ${code}`)));
+    });
+    await expect(fs.lockExclusive(path)).rejects.toBeInstanceOf(FileLockedError);
+    const gone = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGKILL');
+    await gone;
+    const mine = await fs.lockExclusive(path);
+    await mine.close();
+  });
+});
+
+describe('append and read handles', () => {
+  it('appends at the end whatever was cut, and reads by position', async () => {
+    const path = join(dir, 'x.box');
+    await fs.createEmptyFile(path);
+    const out = await fs.openAppend(path);
+    await out.write(new Uint8Array([1, 2, 3, 4]));
+    await out.truncate(2);
+    await out.write(new Uint8Array([9]));
+    await out.sync();
+    const input = await fs.openRead(path);
+    const into = new Uint8Array(8);
+    expect(await input.read(into, 1)).toBe(2);
+    expect([...into.subarray(0, 2)]).toEqual([2, 9]);
+    expect(await input.size()).toBe(3);
+    await Promise.all([out.close(), input.close()]);
+  });
+
+  it('creates an empty file without cutting an existing one', async () => {
+    const path = join(dir, 'y.box');
+    await writeFile(path, 'keep');
+    await fs.createEmptyFile(path);
+    expect(await readFile(path, 'utf8')).toBe('keep');
+    expect(await fs.exists(join(dir, 'nope'))).toBe(false);
+  });
+});

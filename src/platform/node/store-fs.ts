@@ -1,0 +1,141 @@
+// The store's file system on Node: plain files through fs/promises and the
+// native whole-file lock.
+
+import { constants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { sep } from 'node:path';
+import { FileLockedError } from '../ports';
+import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../ports';
+import { tryLockExclusive } from './flock';
+
+/** How often a lock is retried when its file was replaced under us (another process deleting it as it closed). */
+const LOCK_ATTEMPTS = 20;
+
+class NodeReadHandle implements ReadHandle {
+  readonly #handle: FileHandle;
+  constructor(handle: FileHandle) {
+    this.#handle = handle;
+  }
+  async read(into: Uint8Array, position: number): Promise<number> {
+    if (into.length === 0) return 0;
+    const { bytesRead } = await this.#handle.read(into, 0, into.length, position);
+    return bytesRead;
+  }
+  async size(): Promise<number> {
+    return (await this.#handle.stat()).size;
+  }
+  close(): Promise<void> {
+    return this.#handle.close();
+  }
+}
+
+class NodeAppendHandle implements AppendHandle {
+  readonly #handle: FileHandle;
+  constructor(handle: FileHandle) {
+    this.#handle = handle;
+  }
+  async write(data: Uint8Array): Promise<void> {
+    let done = 0;
+    while (done < data.length) {
+      // Opened with O_APPEND: the position argument is ignored and every write lands at the end.
+      const { bytesWritten } = await this.#handle.write(data, done, data.length - done);
+      if (bytesWritten <= 0) throw new Error('The write made no progress.');
+      done += bytesWritten;
+    }
+  }
+  truncate(length: number): Promise<void> {
+    return this.#handle.truncate(length);
+  }
+  sync(): Promise<void> {
+    return this.#handle.datasync();
+  }
+  close(): Promise<void> {
+    return this.#handle.close();
+  }
+}
+
+class NodeLockHandle implements LockHandle {
+  readonly #handle: FileHandle;
+  constructor(handle: FileHandle) {
+    this.#handle = handle;
+  }
+  // Closing the descriptor releases the lock.
+  close(): Promise<void> {
+    return this.#handle.close();
+  }
+}
+
+export class NodeStoreFileSystem implements StoreFileSystem {
+  readonly separator = sep;
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fsp.stat(path);
+      return true;
+    } catch (error) {
+      if (isCode(error, 'ENOENT')) return false;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await fsp.mkdir(path, { recursive: true });
+  }
+
+  async createEmptyFile(path: string): Promise<void> {
+    // 'a' creates a missing file and never cuts an existing one.
+    const handle = await fsp.open(path, 'a');
+    await handle.close();
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const data = await fsp.readFile(path);
+    return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return fsp.rename(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    await fsp.rm(path, { force: true });
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    return new NodeReadHandle(await fsp.open(path, 'r'));
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    return new NodeAppendHandle(await fsp.open(path, 'a'));
+  }
+
+  async openTruncated(path: string): Promise<AppendHandle> {
+    return new NodeAppendHandle(await fsp.open(path, 'w+'));
+  }
+
+  async lockExclusive(path: string): Promise<LockHandle> {
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
+      // Not cut before the lock is ours: the file may be another process's lock.
+      const handle = await fsp.open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
+      let keep = false;
+      try {
+        if (!tryLockExclusive(handle.fd)) throw new FileLockedError(path);
+        // A holder deletes the lock file as it closes; a lock on that unlinked file guards nothing,
+        // so it only counts when the path still names the file we locked.
+        const [locked, named] = await Promise.all([handle.stat(), fsp.stat(path).catch(() => null)]);
+        if (named && named.ino === locked.ino && named.dev === locked.dev) {
+          await handle.truncate(0);
+          keep = true;
+          return new NodeLockHandle(handle);
+        }
+      } finally {
+        if (!keep) await handle.close();
+      }
+    }
+    throw new Error(`The lock file ${path} kept being replaced while it was being locked.`);
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
