@@ -1,6 +1,7 @@
 // Pages and their states. A page is an immutable description; its state is
 // created when the page enters the page tree and lives until it is replaced.
 
+import type { Clock } from '../platform/ports';
 import type { ViewNode } from './view';
 
 /** What a state can reach of the page tree it sits in. */
@@ -11,10 +12,13 @@ export interface BuildContext {
   showSnackBar(text: string): void;
   /** Asks for one rebuild of this page at the next frame. */
   markNeedsBuild(): void;
+  /** The clock of the page tree, for one-shot timers (`startTimer`). */
+  readonly clock: Clock;
 }
 
 export abstract class StatefulPage {
-  abstract createState(): PageState<this>;
+  // Each page names its own state class (`class HomeState extends PageState<HomePage>`).
+  abstract createState(): PageState;
 }
 
 export abstract class PageState<P extends StatefulPage = StatefulPage> {
