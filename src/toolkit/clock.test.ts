@@ -34,6 +34,7 @@ describe('startTimer', () => {
       throw new Error('cancelled timer fired');
     });
     never.cancel();
-    await new Promise((r) => setTimeout(r, 20));
+    // A later timer firing proves the earlier, cancelled one had its turn.
+    await new Promise<void>((resolve) => startTimer(systemClock, 5, resolve));
   });
 });
