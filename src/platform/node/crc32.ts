@@ -1,0 +1,15 @@
+// CRC-32 for the Node host: zlib's native routine where this Node has one
+// (20.15 and later), else the store's portable one. Both give the same numbers.
+
+import * as zlib from 'node:zlib';
+import type { Crc32 } from '../ports';
+import { crc32 as portableCrc32 } from '../../store/format/crc32';
+
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
+/** zlib's CRC-32, or undefined on a Node without it. */
+export const nativeCrc32: Crc32 | undefined =
+  typeof zlibCrc32 === 'function' ? (data, initial = 0) => zlibCrc32(data, initial) : undefined;
+
+/** The fastest CRC-32 available here. */
+export const crc32: Crc32 = nativeCrc32 ?? portableCrc32;

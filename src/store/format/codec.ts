@@ -1,0 +1,92 @@
+// Codecs of record types and the registry that maps stored type ids to them.
+
+import { BoxStoreError } from './errors';
+import type { FrameReader } from './frame-reader';
+import type { FrameWriter } from './frame-writer';
+import { MAX_TYPE_ID, MIN_TYPE_ID, STORED_TYPE_ID_OFFSET } from './tags';
+
+/**
+ * A class whose instances a codec handles. A primitive's wrapper function
+ * (such as `BigInt`) counts too: a primitive belongs to its wrapper's type.
+ */
+export interface RecordType {
+  readonly name: string;
+  readonly prototype: object;
+}
+
+/** Encoder and decoder of one record type. */
+export interface RecordCodec<T = unknown> {
+  /** 0..223 for the application's codecs; the file holds `typeId + 32`. */
+  readonly typeId: number;
+  readonly recordType: RecordType;
+  /** Decodes one record's payload (after its tag). */
+  read(reader: FrameReader): T;
+  /** Encodes one record's payload (the writer has written the tag). */
+  write(writer: FrameWriter, value: T): void;
+}
+
+export interface RegisteredCodec {
+  readonly storedTypeId: number;
+  readonly codec: RecordCodec;
+}
+
+export class CodecRegistry {
+  readonly #byId = new Map<number, RegisteredCodec>();
+  /** In registration order. */
+  readonly #ordered: RegisteredCodec[] = [];
+  /** Lookups by prototype, dropped whenever a codec is added. */
+  readonly #forPrototype = new Map<object, RegisteredCodec | null>();
+
+  /**
+   * Adds a codec under a stored type id (by default `typeId + 32`), after all
+   * earlier ones. No checks: built-in codecs use their ids as they are. An id
+   * that is taken is replaced.
+   */
+  register(codec: RecordCodec, storedTypeId: number = codec.typeId + STORED_TYPE_ID_OFFSET): void {
+    const entry: RegisteredCodec = { storedTypeId, codec };
+    const previous = this.#byId.get(storedTypeId);
+    if (previous !== undefined) this.#ordered.splice(this.#ordered.indexOf(previous), 1);
+    this.#byId.set(storedTypeId, entry);
+    this.#ordered.push(entry);
+    this.#forPrototype.clear();
+  }
+
+  /** Adds an application codec: its `typeId` must be 0..223 and not yet taken. */
+  registerChecked(codec: RecordCodec): void {
+    const { typeId } = codec;
+    if (!Number.isInteger(typeId) || typeId < MIN_TYPE_ID || typeId > MAX_TYPE_ID) {
+      throw new BoxStoreError(`TypeId ${typeId} not allowed.`);
+    }
+    if (this.#byId.has(typeId + STORED_TYPE_ID_OFFSET)) {
+      throw new BoxStoreError(`TypeId ${typeId} is already taken by another codec.`);
+    }
+    this.register(codec);
+  }
+
+  byStoredTypeId(storedTypeId: number): RecordCodec | undefined {
+    return this.#byId.get(storedTypeId)?.codec;
+  }
+
+  /** All codecs, in registration order. */
+  entries(): readonly RegisteredCodec[] {
+    return this.#ordered;
+  }
+
+  /**
+   * The codec for a value: one whose record type is exactly the value's type
+   * wins; otherwise the first registered whose record type the value belongs to.
+   */
+  forValue(value: unknown): RegisteredCodec | undefined {
+    if (value === null || value === undefined) return undefined;
+    const proto: object | null = Object.getPrototypeOf(value);
+    if (proto === null) return undefined;
+    let found = this.#forPrototype.get(proto);
+    if (found === undefined) {
+      found = this.#ordered.find((e) => e.codec.recordType.prototype === proto) ??
+        this.#ordered.find((e) => Object.prototype.isPrototypeOf.call(e.codec.recordType.prototype, Object(value))) ??
+        null;
+      this.#forPrototype.set(proto, found);
+    }
+    return found ?? undefined;
+  }
+}

@@ -1,0 +1,276 @@
+// Decodes frames, keys and tagged values from one buffer that holds a whole
+// box file. A frame whose length or checksum does not hold is *no frame*
+// (null): the valid part of the file ends there. A frame whose checksum holds
+// but whose content cannot be decoded raises an error instead. No read ever
+// passes the read limit, which lies inside the buffer.
+
+import type { Crc32 } from '../../platform/ports';
+import type { CodecRegistry } from './codec';
+import { crc32 as portableCrc32, crc32Range } from './crc32';
+import { BoxStoreError, notEnoughBytes, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
+import { BoxFrame, type BoxKey } from './frame';
+import { LinkedRecords } from './linked-records';
+import {
+  CHECKSUM_BYTES,
+  FRAME_LENGTH_BYTES,
+  KeyType,
+  LAST_FIXED_TAG,
+  MAX_NESTING_DEPTH,
+  MIN_FRAME_LENGTH,
+  ValueTag,
+} from './tags';
+import { decodeUtf8, latin1 } from './utf8';
+
+export class FrameReader {
+  readonly #buffer: Uint8Array;
+  readonly #view: DataView;
+  readonly #registry: CodecRegistry;
+  readonly #crc32: Crc32;
+  #pos = 0;
+  #limit: number;
+  #depth = 0;
+
+  constructor(buffer: Uint8Array, registry: CodecRegistry, crc32: Crc32 = portableCrc32) {
+    this.#buffer = buffer;
+    this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this.#registry = registry;
+    this.#crc32 = crc32;
+    this.#limit = buffer.length;
+  }
+
+  get position(): number {
+    return this.#pos;
+  }
+
+  set position(position: number) {
+    if (!Number.isInteger(position) || position < 0 || position > this.#buffer.length) {
+      throw new RangeError(`Position ${position} is outside the buffer of ${this.#buffer.length} bytes.`);
+    }
+    this.#pos = position;
+  }
+
+  /** Reads stop here: the end of the buffer, or the end of the frame being decoded. */
+  get limit(): number {
+    return this.#limit;
+  }
+
+  /** Size of the whole buffer. */
+  get length(): number {
+    return this.#buffer.length;
+  }
+
+  /** Bytes left before the read limit. */
+  get remaining(): number {
+    return this.#limit - this.#pos;
+  }
+
+  /**
+   * Decodes the frame at the position and moves past it, or returns null (no
+   * frame) and stays. Errors inside a sound frame are raised, with the
+   * position left at the frame's start.
+   */
+  decodeFrame(fileOffset: number): BoxFrame | null {
+    const p = this.#pos;
+    const end = this.#buffer.length;
+    if (end - p < FRAME_LENGTH_BYTES) return null;
+    const length = this.#view.getUint32(p, true);
+    if (length < MIN_FRAME_LENGTH) return null;
+    if (end - (p + FRAME_LENGTH_BYTES) < length - FRAME_LENGTH_BYTES) return null;
+    const bodyEnd = p + length - CHECKSUM_BYTES;
+    const stored = this.#view.getUint32(bodyEnd, true);
+    const computed =
+      this.#crc32 === portableCrc32
+        ? crc32Range(this.#buffer, p, bodyEnd)
+        : this.#crc32(this.#buffer.subarray(p, bodyEnd));
+    if (stored !== computed) return null;
+
+    this.#limit = bodyEnd;
+    this.#pos = p + FRAME_LENGTH_BYTES;
+    this.#depth = 0;
+    let key: BoxKey;
+    let value: unknown;
+    let deleted = false;
+    try {
+      key = this.readKey();
+      if (this.#pos === bodyEnd) deleted = true;
+      else value = this.readValue();
+    } catch (error) {
+      this.#pos = p;
+      throw error;
+    } finally {
+      this.#limit = end;
+    }
+    this.#pos = p + length;
+    return new BoxFrame(key, value, deleted, length, fileOffset);
+  }
+
+  readKey(): BoxKey {
+    const type = this.readByte();
+    if (type === KeyType.int) return this.readUint32();
+    if (type === KeyType.string) return this.#readUtf8(this.readByte());
+    throw new BoxStoreError(UNSUPPORTED_KEY_TYPE);
+  }
+
+  readValue(): unknown {
+    const tag = this.readByte();
+    switch (tag) {
+      case ValueTag.null:
+        return null;
+      case ValueTag.int:
+        return this.readInt();
+      case ValueTag.double:
+        return this.readDouble();
+      case ValueTag.bool:
+        return this.readByte() !== 0;
+      case ValueTag.string:
+        return this.readString();
+      case ValueTag.byteList:
+        return this.readBytes(this.readUint32());
+      case ValueTag.intList: {
+        const n = this.#readCount(8);
+        const list = new Array<number>(n);
+        for (let i = 0; i < n; i++) list[i] = this.readInt();
+        return list;
+      }
+      case ValueTag.doubleList: {
+        const n = this.#readCount(8);
+        const list = new Array<number>(n);
+        for (let i = 0; i < n; i++) list[i] = this.readDouble();
+        return list;
+      }
+      case ValueTag.boolList: {
+        const n = this.#readCount(1);
+        const list = new Array<boolean>(n);
+        for (let i = 0; i < n; i++) list[i] = this.#buffer[this.#pos + i] !== 0;
+        this.#pos += n;
+        return list;
+      }
+      case ValueTag.stringList: {
+        const n = this.#readCount(4);
+        const list = new Array<string>(n);
+        for (let i = 0; i < n; i++) list[i] = this.readString();
+        return list;
+      }
+      case ValueTag.list: {
+        const n = this.#readCount(1);
+        const list = new Array<unknown>(n);
+        this.#enter();
+        try {
+          for (let i = 0; i < n; i++) list[i] = this.readValue();
+        } finally {
+          this.#depth--;
+        }
+        return list;
+      }
+      case ValueTag.map: {
+        const n = this.#readCount(2);
+        const map = new Map<unknown, unknown>();
+        this.#enter();
+        try {
+          for (let i = 0; i < n; i++) {
+            const k = this.readValue();
+            map.set(k, this.readValue());
+          }
+        } finally {
+          this.#depth--;
+        }
+        return map;
+      }
+      case ValueTag.linkedRecords: {
+        const n = this.readUint32();
+        const boxName = this.readLatin1(this.readByte());
+        // Every key takes at least 2 bytes.
+        if (n > this.remaining / 2) throw notEnoughBytes();
+        const keys = new Array<BoxKey>(n);
+        for (let i = 0; i < n; i++) keys[i] = this.readKey();
+        return new LinkedRecords(boxName, keys);
+      }
+    }
+    const codec = tag > LAST_FIXED_TAG ? this.#registry.byStoredTypeId(tag) : undefined;
+    if (codec === undefined) throw new BoxStoreError(unknownTypeIdMessage(tag));
+    this.#enter();
+    try {
+      return codec.read(this);
+    } finally {
+      this.#depth--;
+    }
+  }
+
+  readByte(): number {
+    if (this.#pos >= this.#limit) throw notEnoughBytes();
+    return (this.#buffer[this.#pos++] as number);
+  }
+
+  readUint32(): number {
+    if (this.#limit - this.#pos < 4) throw notEnoughBytes();
+    const n = this.#view.getUint32(this.#pos, true);
+    this.#pos += 4;
+    return n;
+  }
+
+  readDouble(): number {
+    if (this.#limit - this.#pos < 8) throw notEnoughBytes();
+    const d = this.#view.getFloat64(this.#pos, true);
+    this.#pos += 8;
+    return d;
+  }
+
+  /** The integer slot of tags 1, 6, 16, 18: a double truncated toward zero. */
+  readInt(): number {
+    const at = this.#pos;
+    const d = this.readDouble();
+    if (!Number.isFinite(d)) {
+      throw new RangeError(`The integer at offset ${at} is ${d}, which cannot be converted to an integer.`);
+    }
+    const n = Math.trunc(d);
+    return n === 0 ? 0 : n;
+  }
+
+  /** A copy of the next `n` bytes. */
+  readBytes(n: number): Uint8Array {
+    if (this.#limit - this.#pos < n) throw notEnoughBytes();
+    const bytes = this.#buffer.slice(this.#pos, this.#pos + n);
+    this.#pos += n;
+    return bytes;
+  }
+
+  /** `n` bytes, one character each. */
+  readLatin1(n: number): string {
+    if (this.#limit - this.#pos < n) throw notEnoughBytes();
+    const text = latin1(this.#buffer, this.#pos, this.#pos + n);
+    this.#pos += n;
+    return text;
+  }
+
+  /** A 4-byte byte count, then that many bytes of strict UTF-8. */
+  readString(): string {
+    return this.#readUtf8(this.readUint32());
+  }
+
+  #readUtf8(n: number): string {
+    const start = this.#pos;
+    if (this.#limit - start < n) throw notEnoughBytes();
+    let text: string;
+    try {
+      text = decodeUtf8(this.#buffer, start, start + n);
+    } catch (error) {
+      throw new TypeError(`Malformed UTF-8 in the ${n}-byte string at offset ${start}.`, { cause: error });
+    }
+    this.#pos = start + n;
+    return text;
+  }
+
+  /** A 4-byte count of elements that take at least `minBytes` each; checked against the bytes left. */
+  #readCount(minBytes: number): number {
+    const n = this.readUint32();
+    if (n > (this.#limit - this.#pos) / minBytes) throw notEnoughBytes();
+    return n;
+  }
+
+  #enter(): void {
+    if (this.#depth >= MAX_NESTING_DEPTH) {
+      throw new BoxStoreError(`Value at offset ${this.#pos} is nested deeper than ${MAX_NESTING_DEPTH} levels.`);
+    }
+    this.#depth++;
+  }
+}

@@ -1,0 +1,19 @@
+// The box file format: frames of keys and tagged values with CRC-32 checksums.
+
+export { BoxFrame, type BoxKey } from './frame';
+export { BoxRecord } from './record';
+export { LinkedRecords } from './linked-records';
+export { LocalDate } from './local-date';
+export { CodecRegistry, type RecordCodec, type RecordType, type RegisteredCodec } from './codec';
+export { bigIntCodec, createDefaultRegistry, dateCodec, localDateCodec } from './builtin-codecs';
+export { crc32, crc32Bytewise, crc32Range, CRC32_TABLE } from './crc32';
+export {
+  BoxStoreError,
+  NOT_ENOUGH_BYTES,
+  UNSUPPORTED_KEY_TYPE,
+  unknownTypeIdMessage,
+  unknownTypeMessage,
+} from './errors';
+export { FrameReader } from './frame-reader';
+export { FrameWriter } from './frame-writer';
+export * from './tags';

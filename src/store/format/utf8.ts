@@ -1,0 +1,110 @@
+// UTF-8 for the format. Encoding matches TextEncoder (a lone surrogate becomes
+// U+FFFD); decoding is strict (TextDecoder with `fatal`, which raises a
+// TypeError on malformed input) and keeps a leading BOM as a character.
+// Short ASCII strings, by far the common case, skip the native calls.
+
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const encoder = new TextEncoder();
+
+/** Up to this many bytes, pure ASCII is decoded in JavaScript. */
+const SHORT_DECODE = 256;
+/** Up to this many UTF-16 units, encoding is done in JavaScript. */
+const SHORT_ENCODE = 256;
+
+/** The UTF-8 byte count of `text`. */
+export function utf8Length(text: string): number {
+  const len = text.length;
+  let n = len;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      n += 1;
+    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < len && isLowSurrogate(text.charCodeAt(i + 1))) {
+      n += 2; // four bytes for two units
+      i++;
+    } else {
+      n += 2;
+    }
+  }
+  return n;
+}
+
+function isLowSurrogate(c: number): boolean {
+  return c >= 0xdc00 && c <= 0xdfff;
+}
+
+/**
+ * Writes `text` as UTF-8 at `at`; the caller has made room for `byteLength`
+ * bytes (from `utf8Length`). Returns the position after the text.
+ */
+export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLength: number): number {
+  const len = text.length;
+  if (byteLength === len) {
+    for (let i = 0; i < len; i++) out[at + i] = text.charCodeAt(i);
+    return at + len;
+  }
+  if (len > SHORT_ENCODE) {
+    encoder.encodeInto(text, out.subarray(at, at + byteLength));
+    return at + byteLength;
+  }
+  let p = at;
+  for (let i = 0; i < len; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      out[p++] = c;
+    } else if (c < 0x800) {
+      out[p++] = 0xc0 | (c >> 6);
+      out[p++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const d = i + 1 < len ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && isLowSurrogate(d)) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+          out[p++] = 0xf0 | (cp >> 18);
+          out[p++] = 0x80 | ((cp >> 12) & 0x3f);
+          out[p++] = 0x80 | ((cp >> 6) & 0x3f);
+          out[p++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      out[p++] = 0xe0 | (c >> 12);
+      out[p++] = 0x80 | ((c >> 6) & 0x3f);
+      out[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p;
+}
+
+/** Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input. */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n <= SHORT_DECODE) {
+    let ascii = true;
+    for (let i = start; i < end; i++) {
+      if ((bytes[i] as number) > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (ascii) return latin1(bytes, start, end);
+  }
+  return decoder.decode(bytes.subarray(start, end));
+}
+
+/** One character per byte (its code is the byte). */
+export function latin1(bytes: Uint8Array, start: number, end: number): string {
+  const n = end - start;
+  if (n <= 16) {
+    let s = '';
+    for (let i = start; i < end; i++) s += String.fromCharCode((bytes[i] as number));
+    return s;
+  }
+  let s = '';
+  for (let i = start; i < end; i += 4096) {
+    s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
+  }
+  return s;
+}
