@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRouter } from './app-router';
-import { runApp, resolveLocale, SNACK_BAR_MS, UnknownActionError } from './binding';
+import { initToolkit, runApp, resolveLocale, SNACK_BAR_MS, UnknownActionError } from './binding';
 import type { ToolkitApp } from './binding';
 import { TRANSITION_MS, UnknownRouteError } from './navigator';
 import type { RouteTable } from './navigator';
@@ -252,5 +252,19 @@ describe('frame settings', () => {
     [[], 'en-US'],
   ])('device locales %j resolve to %s', (device, expected) => {
     expect(resolveLocale([{ language: 'en', country: 'US' }, { language: 'en', country: 'GB' }], device)).toBe(expected);
+  });
+});
+
+describe('initToolkit', () => {
+  it('draws a plain message when no application runs, and runs one application only', async () => {
+    const host = new TestHost();
+    const toolkit = initToolkit(host);
+    toolkit.showMessage('Could not start', 'disk full');
+    expect(host.lastFrame.pages).toEqual([{ route: '', transition: 1, tree: { kind: 'message', title: 'Could not start', text: 'disk full' } }]);
+    toolkit.runApp(app({ '/': () => new ProbePage('p', []) }));
+    expect(() => toolkit.runApp(app({ '/': () => new ProbePage('p', []) }))).toThrow('one per process');
+    expect(() => toolkit.showMessage('x', 'y')).toThrow('would hide it');
+    await settle();
+    expect(host.routes).toEqual(['/']);
   });
 });

@@ -74,11 +74,57 @@ export interface AppBinding {
   handleBack(): Promise<void>;
 }
 
-export function runApp(app: ToolkitApp, host: ToolkitHost): AppBinding {
-  const binding = new Binding(app, host);
-  binding.start();
-  return binding;
+/** The toolkit's link to its host, made before any application object exists. */
+export interface ToolkitBinding {
+  /** Builds and shows the application (its initial route); once. */
+  runApp(app: ToolkitApp): AppBinding;
+  /** A plain full-screen message in place of any application, e.g. when start-up failed. */
+  showMessage(title: string, text: string): void;
 }
+
+export function initToolkit(host: ToolkitHost): ToolkitBinding {
+  let running: AppBinding | undefined;
+  return {
+    runApp(app) {
+      if (running !== undefined) throw new Error('The toolkit already runs an application; it runs one per process.');
+      const binding = new Binding(app, host);
+      binding.start();
+      running = binding;
+      return binding;
+    },
+    showMessage(title, text) {
+      if (running !== undefined) throw new Error('The toolkit runs an application; a full-screen message would hide it.');
+      const frame: Frame = {
+        title,
+        theme: MESSAGE_THEME,
+        locale: 'en-US',
+        showDebugBanner: false,
+        pages: [{ route: '', transition: 1, tree: { kind: 'message', title, text } }],
+        snackBar: null,
+        currentRoute: null,
+      };
+      try {
+        host.renderer.render(frame);
+      } catch (error) {
+        host.log.reportUncaughtError(error);
+      }
+    },
+  };
+}
+
+export function runApp(app: ToolkitApp, host: ToolkitHost): AppBinding {
+  return initToolkit(host).runApp(app);
+}
+
+// Plain greys: a message drawn when no application theme exists.
+const MESSAGE_THEME: ThemeData = {
+  brightness: 'light',
+  primary: 0xff616161,
+  primarySwatch: { 500: 0xff616161 },
+  onPrimary: 0xffffffff,
+  surface: 0xffffffff,
+  greyTrack: 0xffe0e0e0,
+};
 
 /** The locale the toolkit uses: the first device locale that the app supports, else the app's first. */
 export function resolveLocale(supported: readonly Locale[], device: readonly string[]): string {
