@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+
+const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function platformDecode(bytes: Uint8Array): string | 'malformed' {
+  try {
+    return platformDecoder.decode(bytes);
+  } catch {
+    return 'malformed';
+  }
+}
+
+function ours(bytes: Uint8Array): string | 'malformed' {
+  try {
+    return decodeUtf8(bytes, 0, bytes.length);
+  } catch (error) {
+    expect(error).toBeInstanceOf(TypeError);
+    return 'malformed';
+  }
+}
+
+describe('UTF-8', () => {
+  it('encodes every string as the platform does, lone surrogates included', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (text) => {
+        const expected = new TextEncoder().encode(text);
+        const n = utf8Length(text);
+        expect(n).toBe(expected.length);
+        const out = new Uint8Array(n + 2);
+        expect(encodeUtf8Into(text, out, 1, n)).toBe(n + 1);
+        expect(out.subarray(1, n + 1)).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('decodes strictly, accepting and refusing exactly what the platform does', () => {
+    const nearlyText = fc.oneof(
+      fc.uint8Array({ maxLength: 40 }),
+      fc.string({ unit: 'grapheme', maxLength: 40 }).map((s) => new TextEncoder().encode(s)),
+      fc.uint8Array({ minLength: 257, maxLength: 300, max: 0x7f }),
+    );
+    fc.assert(
+      fc.property(nearlyText, (bytes) => {
+        expect(ours(bytes)).toBe(platformDecode(bytes));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['an overlong form', [0xc0, 0xaf]],
+    ['a surrogate', [0xed, 0xb0, 0x80]],
+    ['a code point beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
+    ['a cut sequence', [0x41, 0xe2, 0x82]],
+  ])('refuses %s', (_name, bytes) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes), 0, bytes.length)).toThrow(TypeError);
+  });
+});
