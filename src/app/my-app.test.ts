@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { runApp } from '../toolkit/binding';
 import { MyApp } from './my-app';
 import { SplashScreen } from './screens/splash-screen';
+import { HomePage } from './screens/homepage/home-page';
 import { pinkSwatch } from './theme';
 import { TestHost } from '../../test/fakes/toolkit-host';
 import { ProbePage } from '../../test/fakes/probe-page';
@@ -18,6 +19,13 @@ describe('MyApp', () => {
     expect(app.theme.primary).toBe(0xffe91e63);
     expect(app.theme.primarySwatch).toBe(pinkSwatch);
     expect([pinkSwatch[50], pinkSwatch[500], pinkSwatch[900]]).toEqual([0xfffce4ec, 0xffe91e63, 0xff880e4f]);
+  });
+
+  it('builds a real home page for "/home", opened by the route', () => {
+    const page = new MyApp({ router: null }).routes['/home']?.();
+    expect(page).toBeInstanceOf(HomePage);
+    expect(page).toMatchObject({ title: '', body: '' });
+    expect(page).not.toHaveProperty('fromNotification');
   });
 
   it('draws the same frame in dark mode and on a device in another language', async () => {

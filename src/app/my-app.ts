@@ -7,6 +7,7 @@ import type { Locale, ThemeMode, ToolkitApp } from '../toolkit/binding';
 import type { RouteTable } from '../toolkit/navigator';
 import type { StatefulPage } from '../toolkit/page';
 import type { ThemeData } from '../toolkit/view';
+import { HomePage } from './screens/homepage/home-page';
 import { SplashScreen } from './screens/splash-screen';
 import { pinkLightTheme } from './theme';
 
@@ -16,6 +17,8 @@ export interface HomePageProps {
   readonly fromNotification?: boolean;
 }
 export type HomePageFactory = (props: HomePageProps) => StatefulPage;
+
+export const realHomePage: HomePageFactory = (props) => new HomePage(props);
 
 /** The two routes: the splash page, and the home page opened by the route. */
 export function appRoutes(homePage: HomePageFactory): RouteTable {
@@ -37,8 +40,9 @@ export class MyApp implements ToolkitApp {
   readonly routes: RouteTable;
   readonly router: AppRouter | null;
 
-  constructor(options: { router: AppRouter | null; homePage: HomePageFactory }) {
+  /** `homePage` builds the home page; tests give a stand-in. */
+  constructor(options: { router: AppRouter | null; homePage?: HomePageFactory }) {
     this.router = options.router;
-    this.routes = appRoutes(options.homePage);
+    this.routes = appRoutes(options.homePage ?? realHomePage);
   }
 }
