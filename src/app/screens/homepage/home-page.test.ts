@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Deferred, HomePorts, bytesResponse, jsonResponse } from '../../../../test/fakes/home-ports';
 import type { HttpResponse } from '../../../platform/ports';
 import { MountedHome, settle } from '../../../../test/fakes/home-harness';
-import { HomePage, THEME_PRIMARY } from './home-page';
+import { pinkLightTheme } from '../../theme';
+import { HomePage } from './home-page';
 
 const SITE = 'https://site.example/start';
 const site = (url: unknown) => ({ moduleName: 'appHost', model: { varnok: url } });
@@ -33,7 +34,7 @@ describe('the home page while it sets up', () => {
     const home = new MountedHome();
     const tree = home.screen.tree;
     expect(tree).toMatchObject({ kind: 'safeArea', top: true, right: true, bottom: true, left: true, minimum: { top: 0, right: 0, bottom: 0, left: 0 } });
-    expect(tree).toMatchObject({ child: { kind: 'center', child: { kind: 'spinner', strokeWidth: 4, color: THEME_PRIMARY } } });
+    expect(tree).toMatchObject({ child: { kind: 'center', child: { kind: 'spinner', strokeWidth: 4, color: pinkLightTheme.primary } } });
     expect(home.screen.backHandler).toBeNull();
     await settle();
   });

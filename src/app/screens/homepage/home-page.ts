@@ -11,13 +11,11 @@ import { action, center, empty, safeArea } from '../../../toolkit/view';
 import { DEFAULT_PACKAGE_BASE_URL } from '../../config/endpoints';
 import { runConfigurationStep } from '../../config/remote-config';
 import { services } from '../../services';
+import { pinkLightTheme } from '../../theme';
 import { loadableUri, parseUri } from '../../uri';
 import { deviceIdScript } from './page-script';
 import { updatePrompt } from './update-prompt';
 
-/** The primary colour and the standard grey track of the app's pink theme. */
-export const THEME_PRIMARY = 0xffe91e63;
-export const THEME_GREY_TRACK = 0xffe0e0e0;
 
 export interface HomePageArgs {
   readonly title: string;
@@ -144,7 +142,7 @@ export class HomePageState extends PageState<HomePage> {
 
   override build(_context: BuildContext): ViewNode {
     if (this.isLoading) {
-      return safeArea(center({ kind: 'spinner', strokeWidth: 4, color: THEME_PRIMARY }));
+      return safeArea(center({ kind: 'spinner', strokeWidth: 4, color: pinkLightTheme.primary }));
     }
     return safeArea({
       kind: 'backHandler',
@@ -163,7 +161,7 @@ export class HomePageState extends PageState<HomePage> {
     return updatePrompt({
       isDownloading: this.isDownloading,
       downloadProgress: this.downloadProgress,
-      trackColor: THEME_GREY_TRACK,
+      trackColor: pinkLightTheme.greyTrack,
       onDownload: action(`${this.#ids}.update.download`, () => this.#download()),
       onLater: action(`${this.#ids}.update.later`, () => this.#hidePrompt()),
       onUpdateInBackground: action(`${this.#ids}.update.background`, () => this.#hidePrompt()),

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { HomePorts, jsonResponse } from '../../../../test/fakes/home-ports';
 import { MountedHome, settle } from '../../../../test/fakes/home-harness';
 import { DEFAULT_PACKAGE_BASE_URL } from '../../config/endpoints';
-import { THEME_GREY_TRACK } from './home-page';
+import { pinkLightTheme } from '../../theme';
 
 const SITE = 'https://site.example/';
 const PACKAGE = `${DEFAULT_PACKAGE_BASE_URL}/VARNOK2.1.0.apk`;
@@ -71,7 +71,7 @@ describe('the update prompt', () => {
 
     ports.downloads.transfer().callbacks.onProgress('VARNOK2.1.0.apk', 37.5);
     expect(home.screen.texts).toEqual([DOWNLOADING]);
-    expect(home.screen.bar).toEqual({ kind: 'progressBar', value: 0.375, color: PINK, trackColor: THEME_GREY_TRACK });
+    expect(home.screen.bar).toEqual({ kind: 'progressBar', value: 0.375, color: PINK, trackColor: pinkLightTheme.greyTrack });
     expect(home.screen.buttons.map((b) => [b.label, b.background])).toEqual([['Update in background', BLACK]]);
 
     ports.downloads.transfer().callbacks.onProgress(undefined, 100);
