@@ -1,0 +1,291 @@
+// The file side of an open box: its three paths, the read, append and lock
+// handles, the append offset, and all file work in the order the write
+// serialiser gives it (writes, compaction, closing).
+
+import type { AppendHandle, Crc32, DebugLog, LockHandle, ReadHandle, StoreFileSystem } from '../platform/ports';
+import { copyFrames } from './compaction';
+import { BoxStoreError, FrameWriter } from './format';
+import type { BoxFrame, CodecRegistry } from './format';
+import { WriteSerialiser } from './write-serialiser';
+
+export const BOX_EXTENSION = '.box';
+export const COMPACTION_EXTENSION = `${BOX_EXTENSION}c`;
+export const LOCK_EXTENSION = '.lock';
+
+export const RESTORING_COMPACTED_FILE = 'Restoring compacted file.';
+
+/** The writer's buffer is dropped after a write larger than this, so one bulk write does not pin its memory. */
+const WRITER_KEEP_BYTES = 1 << 20;
+
+export interface BoxPaths {
+  readonly box: string;
+  readonly compaction: string;
+  readonly lock: string;
+}
+
+export function boxPaths(home: string, separator: string, name: string): BoxPaths {
+  const base = home + separator + name;
+  return { box: base + BOX_EXTENSION, compaction: base + COMPACTION_EXTENSION, lock: base + LOCK_EXTENSION };
+}
+
+/** One call's frames in a combined write, and what to do once the write has ended. */
+export interface WriteCall {
+  readonly frames: readonly BoxFrame[];
+  /** Called inside the file work, before any later file work starts. */
+  committed(): void;
+  failed(error: unknown): void;
+}
+
+export interface BoxFileOptions {
+  readonly fs: StoreFileSystem;
+  readonly paths: BoxPaths;
+  readonly registry: CodecRegistry;
+  readonly crc32: Crc32;
+  readonly log: Pick<DebugLog, 'debugPrint'>;
+  /** A write completes only once it is on the device. */
+  readonly durable: boolean;
+}
+
+export class BoxFile {
+  readonly paths: BoxPaths;
+  readonly #fs: StoreFileSystem;
+  readonly #registry: CodecRegistry;
+  readonly #crc32: Crc32;
+  readonly #durable: boolean;
+  readonly #serialiser = new WriteSerialiser();
+  #read: ReadHandle;
+  #append: AppendHandle;
+  readonly #lock: LockHandle;
+  #appendOffset: number;
+  #writer: FrameWriter;
+  /** Calls waiting for the next write; later calls join it until it starts or exclusive work is queued. */
+  #nextBatch: WriteCall[] | null = null;
+  /** A failed write whose bytes could not be cut off again: the next write cuts them first. */
+  #tailDirty = false;
+  /** Set when the handles were lost (a compaction that could not reopen them): all later file work fails. */
+  #broken: Error | null = null;
+  #closed = false;
+
+  private constructor(options: BoxFileOptions, read: ReadHandle, append: AppendHandle, lock: LockHandle, length: number) {
+    this.paths = options.paths;
+    this.#fs = options.fs;
+    this.#registry = options.registry;
+    this.#crc32 = options.crc32;
+    this.#durable = options.durable;
+    this.#read = read;
+    this.#append = append;
+    this.#lock = lock;
+    this.#appendOffset = length;
+    this.#writer = new FrameWriter(this.#registry, this.#crc32);
+    this.#serialiser.onExclusive = () => {
+      this.#nextBatch = null;
+    };
+  }
+
+  /**
+   * Takes the lock, settles the box and compaction files and opens the
+   * handles. The lock comes first: a box that another process holds is
+   * refused before any of its files is touched. On failure every handle this
+   * call opened is closed again (and the lock file removed only if it was ours).
+   */
+  static async open(options: BoxFileOptions): Promise<BoxFile> {
+    const { fs, paths, log } = options;
+    const lock = await fs.lockExclusive(paths.lock);
+    let read: ReadHandle | undefined;
+    let append: AppendHandle | undefined;
+    try {
+      if (await fs.exists(paths.box)) {
+        if (await fs.exists(paths.compaction)) await fs.remove(paths.compaction);
+      } else if (await fs.exists(paths.compaction)) {
+        log.debugPrint(RESTORING_COMPACTED_FILE);
+        await fs.rename(paths.compaction, paths.box);
+      } else {
+        await fs.createEmptyFile(paths.box);
+      }
+      read = await fs.openRead(paths.box);
+      append = await fs.openAppend(paths.box);
+      const length = await read.size();
+      return new BoxFile(options, read, append, lock, length);
+    } catch (error) {
+      await closeAll([read, append]);
+      await fs.remove(paths.lock).catch(() => undefined);
+      await lock.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get appendOffset(): number {
+    return this.#appendOffset;
+  }
+
+  get durable(): boolean {
+    return this.#durable;
+  }
+
+  /** The whole box file in one buffer. */
+  async readAll(): Promise<Uint8Array> {
+    const size = await this.#read.size();
+    const data = new Uint8Array(size);
+    let filled = 0;
+    while (filled < size) {
+      const n = await this.#read.read(data.subarray(filled), filled);
+      if (n <= 0) break;
+      filled += n;
+    }
+    return filled === size ? data : data.subarray(0, filled);
+  }
+
+  /** Cuts the file at `length` (a damaged tail) and appends from there. */
+  async cutTail(length: number): Promise<void> {
+    await this.#append.truncate(length);
+    if (this.#durable) await this.#append.sync();
+    this.#appendOffset = length;
+  }
+
+  /**
+   * Queues one call's frames. Calls that queue up behind a write in flight
+   * are written together with one write, each call's frames contiguous and
+   * in call order; the outcome is reported through the call's callbacks.
+   */
+  write(call: WriteCall): void {
+    const open = this.#nextBatch;
+    if (open) {
+      open.push(call);
+      return;
+    }
+    const batch = [call];
+    this.#nextBatch = batch;
+    void this.#serialiser.write(() => {
+      if (this.#nextBatch === batch) this.#nextBatch = null;
+      return this.#flush(batch);
+    });
+  }
+
+  async #flush(batch: WriteCall[]): Promise<void> {
+    if (this.#broken) {
+      for (const call of batch) call.failed(this.#broken);
+      return;
+    }
+    const writer = this.#writer;
+    const calls = this.#encode(writer, batch);
+    if (calls.length === 0) return;
+    const bytes = writer.bytes();
+    const start = this.#appendOffset;
+    try {
+      if (this.#tailDirty) {
+        await this.#append.truncate(start);
+        this.#tailDirty = false;
+      }
+      await this.#append.write(bytes);
+      if (this.#durable) await this.#append.sync();
+    } catch (error) {
+      // Cut off whatever part of the write landed, so the file ends where the index says.
+      try {
+        await this.#append.truncate(start);
+      } catch {
+        this.#tailDirty = true;
+      }
+      for (const call of calls) call.failed(error);
+      return;
+    } finally {
+      if (bytes.length > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
+    }
+    let offset = start;
+    for (const call of calls) {
+      for (const frame of call.frames) {
+        frame.offset = offset;
+        offset += frame.length;
+      }
+    }
+    this.#appendOffset = offset;
+    for (const call of calls) call.committed();
+  }
+
+  /** Encodes every call it can; a call whose frames cannot be encoded fails alone. */
+  #encode(writer: FrameWriter, batch: readonly WriteCall[]): WriteCall[] {
+    let calls = batch.slice();
+    for (;;) {
+      writer.reset();
+      let failed = -1;
+      for (let i = 0; i < calls.length && failed < 0; i++) {
+        try {
+          for (const frame of (calls[i] as WriteCall).frames) writer.encodeFrame(frame);
+        } catch (error) {
+          failed = i;
+          (calls[i] as WriteCall).failed(error);
+        }
+      }
+      if (failed < 0) return calls;
+      // The writer cannot take back the failed call's earlier frames: encode the rest again.
+      calls = calls.filter((_, i) => i !== failed);
+    }
+  }
+
+  /**
+   * Rewrites the file with only `frames()` (taken when the work starts; frames
+   * not yet written are left to their own write). On failure the box file,
+   * the handles and the offsets stay as they were.
+   */
+  compact(frames: () => BoxFrame[]): Promise<void> {
+    return this.#serialiser.exclusive(async () => {
+      if (this.#broken) throw this.#broken;
+      const live = frames().filter((f) => f.offset >= 0).sort((a, b) => a.offset - b.offset);
+      const fs = this.#fs;
+      const paths = this.paths;
+      const out = await fs.openTruncated(paths.compaction);
+      try {
+        await copyFrames(this.#read, out, live);
+        // On the device before it replaces the box file, or a crash could leave a shorter file in its place.
+        await out.sync();
+      } catch (error) {
+        await out.close().catch(() => undefined);
+        throw error;
+      }
+      await out.close();
+      await closeAll([this.#read, this.#append]);
+      try {
+        await fs.rename(paths.compaction, paths.box);
+      } catch (error) {
+        await this.#reopen();
+        throw error;
+      }
+      await this.#reopen();
+      let offset = 0;
+      for (const frame of live) {
+        frame.offset = offset;
+        offset += frame.length;
+      }
+      this.#appendOffset = offset;
+    });
+  }
+
+  async #reopen(): Promise<void> {
+    try {
+      this.#read = await this.#fs.openRead(this.paths.box);
+      this.#append = await this.#fs.openAppend(this.paths.box);
+    } catch (error) {
+      this.#broken = new BoxStoreError(`The box file ${this.paths.box} could not be opened again after compaction.`, { cause: error });
+      throw this.#broken;
+    }
+  }
+
+  /** After all earlier file work: closes the handles, removes the lock file, then gives up the lock. */
+  close(): Promise<void> {
+    if (this.#closed) return this.#serialiser.idle();
+    this.#closed = true;
+    return this.#serialiser.exclusive(async () => {
+      const errors: unknown[] = [];
+      await closeAll([this.#read, this.#append], errors);
+      // Removed while still locked: once the lock is gone another process may take a fresh lock file.
+      await this.#fs.remove(this.paths.lock).catch((e: unknown) => errors.push(e));
+      await this.#lock.close().catch((e: unknown) => errors.push(e));
+      if (errors.length > 0) throw errors[0];
+    });
+  }
+}
+
+async function closeAll(handles: readonly ({ close(): Promise<void> } | undefined)[], errors: unknown[] = []): Promise<void> {
+  for (const handle of handles) {
+    if (handle) await handle.close().catch((e: unknown) => errors.push(e));
+  }
+}

@@ -1,0 +1,334 @@
+// One open box: its key index, its counters, its pending transactions and
+// its file. Index changes happen when an operation is called, before its
+// file work; a failed write is rolled back afterwards.
+
+import type { BoxFile } from './box-file';
+import type { CompactionRule } from './compaction-rule';
+import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } from './format';
+import type { BoxKey, FrameReader, RecordType } from './format';
+import { utf8Length } from './format/utf8';
+import { KeyIndex } from './key-index';
+
+export const BOX_CLOSED = 'Box has already been closed.';
+
+/** The keys one write added or displaced, with the frame each key held before it. */
+class Transaction {
+  readonly #keys: BoxKey[] = [];
+  readonly #before: (BoxFrame | undefined)[] = [];
+  /** Positions in #keys, once the write touches more than one key. */
+  #at: Map<BoxKey, number> | undefined;
+  /** Frames this write displaced, for the deleted-entry counter. */
+  displaced = 0;
+
+  get changed(): boolean {
+    return this.#keys.length > 0;
+  }
+
+  /** Notes the frame a key held before this write first touched it. */
+  touch(key: BoxKey, before: BoxFrame | undefined): void {
+    const keys = this.#keys;
+    if (keys.length === 0) {
+      keys.push(key);
+      this.#before.push(before);
+      return;
+    }
+    if (!this.#at) {
+      this.#at = new Map();
+      for (const [i, k] of keys.entries()) this.#at.set(k, i);
+    }
+    if (this.#at.has(key)) return;
+    this.#at.set(key, keys.length);
+    keys.push(key);
+    this.#before.push(before);
+  }
+
+  touches(key: BoxKey): boolean {
+    return this.#at ? this.#at.has(key) : this.#keys[0] === key;
+  }
+
+  /** An earlier write failed: the frame to restore for `key` is now this write's. */
+  takeOver(key: BoxKey, before: BoxFrame | undefined): void {
+    const i = this.#at ? this.#at.get(key) : 0;
+    if (i !== undefined) this.#before[i] = before;
+  }
+
+  *entries(): Generator<[BoxKey, BoxFrame | undefined]> {
+    for (const [i, key] of this.#keys.entries()) yield [key, this.#before[i]];
+  }
+}
+
+export interface StoreBoxOptions {
+  readonly name: string;
+  readonly recordType: RecordType | undefined;
+  readonly file: BoxFile;
+  readonly compactionRule: CompactionRule;
+  /** Tells the store the box is gone. */
+  readonly onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
+}
+
+export class StoreBox<T = unknown> {
+  /** The box name, in lower case. */
+  readonly name: string;
+  readonly recordType: RecordType | undefined;
+  readonly #file: BoxFile;
+  readonly #rule: CompactionRule;
+  readonly #onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
+  readonly #index = new KeyIndex<BoxFrame>();
+  readonly #pending = new Set<Transaction>();
+  #open = true;
+  #autoIncrement = -1;
+  #deleted = 0;
+  #compactionScheduled = false;
+
+  constructor(options: StoreBoxOptions) {
+    this.name = options.name;
+    this.recordType = options.recordType;
+    this.#file = options.file;
+    this.#rule = options.compactionRule;
+    this.#onClose = options.onClose;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** Number of live entries. */
+  get length(): number {
+    return this.#index.size;
+  }
+
+  /** Frames displaced (overwritten or deleted) since the last compaction. */
+  get deletedEntries(): number {
+    return this.#deleted;
+  }
+
+  /** Path of the box file. */
+  get path(): string {
+    return this.#file.paths.box;
+  }
+
+  /**
+   * Walks the whole file from position 0 into the index and gives back where
+   * its valid part ends. Errors inside a frame whose checksum holds are raised.
+   */
+  load(reader: FrameReader): number {
+    const end = reader.length;
+    let p = 0;
+    while (p < end) {
+      const frame = reader.decodeFrame(p);
+      if (frame === null) break;
+      this.#insert(frame);
+      p += frame.length;
+    }
+    return p;
+  }
+
+  get(key: BoxKey): T | undefined {
+    this.#assertOpen();
+    return this.#index.get(key)?.value as T | undefined;
+  }
+
+  has(key: BoxKey): boolean {
+    this.#assertOpen();
+    return this.#index.has(key);
+  }
+
+  /** Every key, in key order: integers ascending, then strings. */
+  keys(): BoxKey[] {
+    this.#assertOpen();
+    return this.#index.keys();
+  }
+
+  /** The values of all live entries in key order, from memory. */
+  allValues(): T[] {
+    this.#assertOpen();
+    return this.#index.map((frame) => frame.value as T);
+  }
+
+  /** Stores the value under the next integer key and gives back that key. */
+  append(value: T): Promise<number> {
+    if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
+    if (this.#autoIncrement >= MAX_UINT32) {
+      return Promise.reject(new BoxStoreError(`Box "${this.name}" has used every integer key up to ${MAX_UINT32}.`));
+    }
+    const key = ++this.#autoIncrement;
+    return this.#write([BoxFrame.of(key, value)]).then(() => key);
+  }
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.#checked(() => [BoxFrame.of(checkKey(key), value)]);
+  }
+
+  /** Stores every entry with one write; all of them or, on failure, none. */
+  putAll(entries: Iterable<readonly [BoxKey, T]> | ReadonlyMap<BoxKey, T>): Promise<void> {
+    return this.#checked(() => {
+      const frames: BoxFrame[] = [];
+      for (const [key, value] of entries) frames.push(BoxFrame.of(checkKey(key), value));
+      return frames;
+    });
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.#checked(() => [BoxFrame.deletion(checkKey(key))]);
+  }
+
+  /** Rewrites the box file with only its live frames. */
+  async compact(): Promise<void> {
+    this.#assertOpen();
+    if (this.#deleted === 0) return;
+    if (this.#compactionScheduled) {
+      this.#deleted = 0;
+      return;
+    }
+    this.#compactionScheduled = true;
+    // A failure leaves the flag set: no later compaction runs on this box while it stays open.
+    await this.#file.compact(() => this.#index.values());
+    this.#compactionScheduled = false;
+    this.#deleted = 0;
+  }
+
+  /** Closes the handles and removes the lock file, after all earlier file work. */
+  async close(): Promise<void> {
+    if (!this.#open) return;
+    this.#open = false;
+    const closed = this.#file.close();
+    this.#onClose(this as StoreBox<unknown>, closed);
+    await closed;
+  }
+
+  #assertOpen(): void {
+    if (!this.#open) throw new BoxStoreError(BOX_CLOSED);
+  }
+
+  #checked(frames: () => BoxFrame[]): Promise<void> {
+    if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
+    let built: BoxFrame[];
+    try {
+      built = frames();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.#write(built);
+  }
+
+  #write(frames: BoxFrame[]): Promise<void> {
+    if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
+    const txn = new Transaction();
+    try {
+      for (const frame of frames) {
+        const displaced = this.#insert(frame);
+        if (!frame.deleted || displaced !== undefined) txn.touch(frame.key, displaced);
+        if (displaced !== undefined) txn.displaced++;
+      }
+    } catch (error) {
+      this.#rollBack(txn);
+      return Promise.reject(error);
+    }
+    if (!txn.changed) return Promise.resolve();
+    this.#pending.add(txn);
+    return new Promise<void>((resolve, reject) => {
+      this.#file.write({
+        frames,
+        committed: () => {
+          this.#pending.delete(txn);
+          resolve();
+        },
+        failed: (error) => {
+          this.#rollBack(txn);
+          this.#pending.delete(txn);
+          reject(error as Error);
+        },
+      });
+    }).then(() => this.#compactionCheck());
+  }
+
+  #compactionCheck(): Promise<void> | undefined {
+    if (this.#open && this.#rule(this.#index.size, this.#deleted)) return this.compact();
+    return undefined;
+  }
+
+  /** Insert a frame into the index; gives back the frame it displaced. */
+  #insert(frame: BoxFrame): BoxFrame | undefined {
+    const key = frame.key;
+    let displaced: BoxFrame | undefined;
+    if (frame.deleted) {
+      displaced = this.#index.delete(key);
+    } else {
+      if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
+      const value = frame.value;
+      if (value instanceof BoxRecord) this.#bind(value, key);
+      displaced = this.#index.set(key, frame);
+    }
+    if (displaced !== undefined) {
+      this.#deleted++;
+      const old = displaced.value;
+      if (old instanceof BoxRecord && old !== frame.value) old.unbind();
+    }
+    return displaced;
+  }
+
+  #bind(record: BoxRecord, key: BoxKey): void {
+    const box = record.boundBox;
+    if (box !== undefined) {
+      if (box !== this.name) {
+        throw new BoxStoreError(
+          `One record object cannot be stored in two boxes: it is already in box "${box}", so it cannot go into box "${this.name}".`,
+        );
+      }
+      const bound = record.boundKey;
+      if (bound !== key) {
+        throw new BoxStoreError(
+          `The record is already stored under key ${describeKey(bound)} and cannot also be stored under key ${describeKey(key)}.`,
+        );
+      }
+    }
+    record.bindTo(this.name, key);
+  }
+
+  /** Roll back the transaction of a failed write. */
+  #rollBack(txn: Transaction): void {
+    const later: Transaction[] = [];
+    let seen = false;
+    for (const t of this.#pending) {
+      if (seen) later.push(t);
+      else if (t === txn) seen = true;
+    }
+    for (const [key, before] of txn.entries()) {
+      // A later write of the same key keeps its change and restores this frame if it fails too.
+      const heir = later.find((t) => t.touches(key));
+      if (heir) {
+        heir.takeOver(key, before);
+        continue;
+      }
+      const current = this.#index.get(key);
+      if (before) {
+        this.#index.set(key, before);
+        if (before.value instanceof BoxRecord) before.value.bindTo(this.name, key);
+      } else {
+        this.#index.delete(key);
+      }
+      const dropped = current?.value;
+      if (dropped instanceof BoxRecord && dropped !== before?.value && dropped.boundBox === this.name) dropped.unbind();
+    }
+    this.#deleted = Math.max(0, this.#deleted - txn.displaced);
+  }
+}
+
+function describeKey(key: BoxKey | undefined): string {
+  return typeof key === 'string' ? JSON.stringify(key) : String(key);
+}
+
+/** Keys the file can hold: integers 0..2^32-1, strings of at most 255 UTF-8 bytes. */
+function checkKey(key: BoxKey): BoxKey {
+  if (typeof key === 'string') {
+    const n = utf8Length(key);
+    if (n > MAX_STRING_KEY_BYTES) {
+      throw new BoxStoreError(`String key ${JSON.stringify(key.slice(0, 20))}… is ${n} bytes in UTF-8; keys may have at most ${MAX_STRING_KEY_BYTES}.`);
+    }
+    return key;
+  }
+  if (typeof key !== 'number' || !Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
+    throw new BoxStoreError(`Key ${String(key)} is neither an integer from 0 to ${MAX_UINT32} nor a string.`);
+  }
+  return key;
+}
