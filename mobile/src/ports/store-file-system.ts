@@ -1,0 +1,175 @@
+// The store's file system on react-native-file-access. The library has no
+// open files: every call names a path and opens, works and closes on a native
+// worker thread, and calls may run in parallel there. So each handle chains
+// its own calls to keep them in order, and binary data crosses the bridge as
+// base64.
+//
+// Locks are held in this process only: on a phone one app process owns the
+// documents directory and the box in it (the push client's background context
+// never opens the box), so there is no other process to exclude.
+
+import { Dirs, FileSystem } from 'react-native-file-access';
+import { FileLockedError } from '../../../src/platform/ports';
+import type { AppDirectories, AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../../src/platform/ports';
+import { decodeBase64, encodeBase64 } from './base64';
+
+/** Runs tasks one after another, each after the previous one has settled. */
+class Serial {
+  #tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.#tail.then(task, task);
+    this.#tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export class HandleClosedError extends Error {
+  constructor(path: string) {
+    super(`The file ${path} was used after its handle was closed.`);
+    this.name = 'HandleClosedError';
+  }
+}
+
+class FileAccessReadHandle implements ReadHandle {
+  readonly #path: string;
+  #closed = false;
+  constructor(path: string) {
+    this.#path = path;
+  }
+  async read(into: Uint8Array, position: number): Promise<number> {
+    if (this.#closed) throw new HandleClosedError(this.#path);
+    // The native chunk read pads a short read with zeros, so ask only for what is there.
+    const size = await this.size();
+    const count = Math.min(into.length, Math.max(0, size - position));
+    if (count === 0) return 0;
+    const bytes = decodeBase64(await FileSystem.readFileChunk(this.#path, position, count, 'base64'));
+    if (bytes.length !== count) throw new Error(`Reading ${count} bytes at ${position} of ${this.#path} gave ${bytes.length}.`);
+    into.set(bytes);
+    return count;
+  }
+  async size(): Promise<number> {
+    if (this.#closed) throw new HandleClosedError(this.#path);
+    return (await FileSystem.stat(this.#path)).size;
+  }
+  async close(): Promise<void> {
+    this.#closed = true;
+  }
+}
+
+class FileAccessAppendHandle implements AppendHandle {
+  readonly #path: string;
+  readonly #serial = new Serial();
+  #closed = false;
+  constructor(path: string) {
+    this.#path = path;
+  }
+  write(data: Uint8Array): Promise<void> {
+    return this.#serial.run(async () => {
+      this.#check();
+      if (data.length === 0) return;
+      await FileSystem.appendFile(this.#path, encodeBase64(data), 'base64');
+    });
+  }
+  // The library cannot cut a file: the kept head goes to a side file that
+  // then replaces the original in one rename.
+  truncate(length: number): Promise<void> {
+    return this.#serial.run(async () => {
+      this.#check();
+      const size = (await FileSystem.stat(this.#path)).size;
+      if (length >= size) return;
+      const side = `${this.#path}.truncating`;
+      const head = length === 0 ? '' : await FileSystem.readFileChunk(this.#path, 0, length, 'base64');
+      await FileSystem.writeFile(side, head, 'base64');
+      await FileSystem.mv(side, this.#path);
+    });
+  }
+  // Each library call closes the file before it resolves, which hands the data
+  // to the system; the library offers no fsync, so this is as far as it goes.
+  sync(): Promise<void> {
+    return this.#serial.run(async () => this.#check());
+  }
+  close(): Promise<void> {
+    return this.#serial.run(async () => {
+      this.#closed = true;
+    });
+  }
+  #check(): void {
+    if (this.#closed) throw new HandleClosedError(this.#path);
+  }
+}
+
+export class FileAccessStoreFileSystem implements StoreFileSystem {
+  readonly separator = '/';
+  readonly #locks = new Set<string>();
+
+  exists(path: string): Promise<boolean> {
+    return FileSystem.exists(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    if (await FileSystem.exists(path)) return;
+    try {
+      await FileSystem.mkdir(path);
+    } catch (error) {
+      // Android refuses a directory that already exists; that is success here.
+      if (!(await FileSystem.exists(path))) throw error;
+    }
+  }
+
+  async createEmptyFile(path: string): Promise<void> {
+    if (!(await FileSystem.exists(path))) await FileSystem.writeFile(path, '', 'utf8');
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return decodeBase64(await FileSystem.readFile(path, 'base64'));
+  }
+
+  // Replaces an existing target, as a POSIX rename does (the library does so on both systems).
+  rename(from: string, to: string): Promise<void> {
+    return FileSystem.mv(from, to);
+  }
+
+  async remove(path: string): Promise<void> {
+    if (!(await FileSystem.exists(path))) return;
+    await FileSystem.unlink(path);
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    // Fails now, as opening a missing file would, not at the first read.
+    await FileSystem.stat(path);
+    return new FileAccessReadHandle(path);
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    // iOS appends only to a file that exists.
+    await this.createEmptyFile(path);
+    return new FileAccessAppendHandle(path);
+  }
+
+  async openTruncated(path: string): Promise<AppendHandle> {
+    await FileSystem.writeFile(path, '', 'utf8');
+    return new FileAccessAppendHandle(path);
+  }
+
+  async lockExclusive(path: string): Promise<LockHandle> {
+    if (this.#locks.has(path)) throw new FileLockedError(path);
+    this.#locks.add(path);
+    try {
+      await FileSystem.writeFile(path, '', 'utf8');
+    } catch (error) {
+      this.#locks.delete(path);
+      throw error;
+    }
+    let held = true;
+    return {
+      close: async () => {
+        if (held) this.#locks.delete(path);
+        held = false;
+      },
+    };
+  }
+}
+
+export const documentsDirectory: AppDirectories = {
+  documentsDirectory: async () => Dirs.DocumentDir,
+};
