@@ -1,0 +1,270 @@
+// The device's download manager: each startDownload is a transfer of its own,
+// owned by the device (it outlives the page that asked), stored under
+// <data>/device/storage/Download. HTTPS only; certificates are checked
+// against the system's roots plus any CA the device trusts (the demo
+// backend's); operator host names can be routed to a local address and port.
+//
+// Progress is a percentage of Content-Length, reported each time it passes a
+// whole percent. Without a Content-Length there is no progress while the
+// transfer runs, and one report of 100 when it is done.
+import { EventEmitter } from 'node:events';
+import { mkdir, open, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { request } from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import { join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { downloadUrlRefusal } from '../../platform/download-url';
+import type { DownloadCallbacks, DownloadService, OperatingSystem } from '../../platform/ports';
+import { devicePaths } from './paths';
+
+/** Where a host name is reached instead of its DNS address. */
+export interface HostRoute {
+  readonly host: string;
+  readonly port: number;
+}
+
+export interface DownloadServiceOptions {
+  readonly os: OperatingSystem;
+  readonly dataDir: string;
+  /** PEM certificates trusted besides the system's roots. */
+  readonly extraCa?: readonly string[];
+  /** Lower-case host name -> where to connect (the name is still sent as SNI and Host). */
+  readonly hostMap?: Readonly<Record<string, HostRoute>>;
+  /** The device's log: refusals and callback failures go here. */
+  readonly log: (line: string) => void;
+  /** A transfer fails when the connection is silent this long. Default 30 s. */
+  readonly idleTimeoutMs?: number;
+}
+
+export type TransferState = 'running' | 'completed' | 'failed';
+
+export interface Transfer {
+  readonly id: number;
+  readonly url: string;
+  readonly state: TransferState;
+  readonly fileName: string | null;
+  readonly received: number;
+  readonly total: number | null;
+  readonly path: string | null;
+  readonly error: string | null;
+}
+
+export interface DownloadServiceEvents {
+  /** A transfer began, progressed or ended: its newest snapshot. */
+  transfer: [Transfer];
+}
+
+const MAX_REDIRECTS = 5;
+
+class TransferFailed extends Error {}
+
+export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> implements DownloadService {
+  readonly #options: DownloadServiceOptions;
+  readonly #directory: string;
+  readonly #ca: string[];
+  readonly #transfers = new Map<number, Transfer>();
+  readonly #running = new Map<number, AbortController>();
+  #nextId = 1;
+
+  constructor(options: DownloadServiceOptions) {
+    super();
+    this.#options = options;
+    this.#directory = devicePaths(options.dataDir).downloads;
+    this.#ca = [...rootCertificates, ...(options.extraCa ?? [])];
+  }
+
+  /** Every transfer since the device started, oldest first. */
+  get transfers(): readonly Transfer[] {
+    return [...this.#transfers.values()];
+  }
+
+  startDownload(url: string, callbacks: DownloadCallbacks): void {
+    if (this.#options.os !== 'android') return;
+    const refusal = downloadUrlRefusal(url);
+    if (refusal !== null) {
+      this.#options.log(`Download refused: ${refusal}`);
+      return;
+    }
+    const id = this.#nextId++;
+    const abort = new AbortController();
+    this.#running.set(id, abort);
+    this.#update({ id, url, state: 'running', fileName: null, received: 0, total: null, path: null, error: null });
+    void this.#run(id, url, callbacks, abort.signal).finally(() => this.#running.delete(id));
+  }
+
+  /** Ends every running transfer as failed; for the device's shutdown. */
+  cancelAll(): void {
+    for (const abort of this.#running.values()) abort.abort();
+  }
+
+  #update(next: Transfer): Transfer {
+    this.#transfers.set(next.id, next);
+    this.emit('transfer', next);
+    return next;
+  }
+
+  #call(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.#options.log(`A download ${what} callback failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  async #run(id: number, url: string, callbacks: DownloadCallbacks, signal: AbortSignal): Promise<void> {
+    let file: { handle: FileHandle; path: string; name: string } | undefined;
+    let transfer = this.#transfers.get(id) as Transfer;
+    try {
+      const response = await this.#get(url, signal);
+      const total = contentLength(response);
+      const name = fileNameFor(response, response.finalUrl);
+      await mkdir(this.#directory, { recursive: true });
+      file = await createUnique(this.#directory, name);
+      transfer = this.#update({ ...transfer, fileName: file.name, total, path: file.path });
+      let received = 0;
+      let reported = -1;
+      try {
+        for await (const chunk of response.message as AsyncIterable<Buffer>) {
+          await file.handle.write(chunk);
+          received += chunk.length;
+          if (total !== null && received > total) throw new TransferFailed(`The server sent more than the ${total} bytes it announced.`);
+          transfer = this.#update({ ...transfer, received });
+          const whole = total === null || total === 0 ? -1 : Math.floor((received / total) * 100);
+          if (whole > reported) {
+            reported = whole;
+            const percent = total === null ? 0 : (received / total) * 100;
+            this.#call('progress', () => callbacks.onProgress(file?.name, percent));
+          }
+        }
+      } catch (error) {
+        if (error instanceof TransferFailed || signal.aborted) throw error;
+        throw new TransferFailed(`The connection broke after ${received}${total === null ? '' : ` of ${total}`} bytes.`);
+      }
+      if (total !== null && received !== total) throw new TransferFailed(`The connection closed after ${received} of ${total} bytes.`);
+      await file.handle.sync();
+      await file.handle.close();
+      if (reported < 100) this.#call('progress', () => callbacks.onProgress(file?.name, 100));
+      transfer = this.#update({ ...transfer, state: 'completed', received });
+      const path = file.path;
+      file = undefined;
+      this.#call('completion', () => callbacks.onCompleted(path));
+    } catch (error) {
+      const message = signal.aborted ? 'The download was cancelled.' : describe(error);
+      if (file !== undefined) {
+        await file.handle.close().catch(() => undefined);
+        await unlink(file.path).catch(() => undefined);
+      }
+      this.#update({ ...transfer, state: 'failed', error: message, path: null });
+      this.#call('failure', () => callbacks.onFailed(message));
+    }
+  }
+
+  /** GET with redirects followed (each hop must pass the download rule); a 2xx response. */
+  async #get(url: string, signal: AbortSignal): Promise<{ message: IncomingMessage; finalUrl: URL }> {
+    let current = new URL(url);
+    for (let hop = 0; ; hop++) {
+      const message = await this.#request(current, signal);
+      const status = message.statusCode ?? 0;
+      if (status >= 300 && status < 400 && message.headers.location !== undefined) {
+        message.resume();
+        if (hop === MAX_REDIRECTS) throw new TransferFailed(`Too many redirects (more than ${MAX_REDIRECTS}) from ${url}.`);
+        const next = new URL(message.headers.location, current).href;
+        const refusal = downloadUrlRefusal(next);
+        if (refusal !== null) throw new TransferFailed(`A redirect was refused: ${refusal}`);
+        current = new URL(next);
+        continue;
+      }
+      if (status < 200 || status >= 300) {
+        message.resume();
+        throw new TransferFailed(`The server answered ${status}${message.statusMessage ? ` ${message.statusMessage}` : ''} for ${current.href}.`);
+      }
+      return { message, finalUrl: current };
+    }
+  }
+
+  #request(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+    const hostname = url.hostname.replace(/^\[|\]$/g, '');
+    const route = this.#options.hostMap?.[hostname.toLowerCase()];
+    const isIp = /^[\d.]+$|:/.test(hostname);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: route?.host ?? hostname,
+          port: route?.port ?? (url.port === '' ? 443 : Number(url.port)),
+          path: `${url.pathname}${url.search}`,
+          method: 'GET',
+          headers: { host: url.host, 'user-agent': 'AndroidDownloadManager/14 (Linux; U; Android 14; emulator)', 'accept-encoding': 'identity' },
+          ca: this.#ca,
+          ...(isIp ? {} : { servername: hostname }),
+          signal,
+          agent: false,
+        },
+        resolve,
+      );
+      req.setTimeout(this.#options.idleTimeoutMs ?? 30_000, () => req.destroy(new TransferFailed(`No answer from ${url.host} for ${Math.round((this.#options.idleTimeoutMs ?? 30_000) / 1000)} s.`)));
+      req.on('error', (error) => reject(error instanceof TransferFailed ? error : new TransferFailed(`Could not fetch ${url.href}: ${describe(error)}`)));
+      req.end();
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof TransferFailed) return error.message;
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code !== undefined && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
+  }
+  return String(error);
+}
+
+function contentLength(response: { message: IncomingMessage }): number | null {
+  const header = response.message.headers['content-length'];
+  if (header === undefined || !/^\d+$/.test(header)) return null;
+  return Number(header);
+}
+
+/** A plain file name: no directories, no control characters, no leading dot. */
+export function safeFileName(raw: string): string {
+  const base = raw.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_').replace(/^[.\s]+/, '').trim().slice(0, 120);
+  return clean === '' ? 'download' : clean;
+}
+
+function fileNameFor(response: { message: IncomingMessage }, url: URL): string {
+  const disposition = response.message.headers['content-disposition'];
+  if (disposition !== undefined) {
+    const star = /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition);
+    const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(disposition);
+    const name = star?.[1] !== undefined ? safeDecode(star[1]) : (plain?.[1] ?? plain?.[2]?.trim());
+    if (name !== undefined && name !== '') return safeFileName(name);
+  }
+  const last = url.pathname.split('/').pop() ?? '';
+  return safeFileName(safeDecode(last));
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Opens NAME, or NAME-1, NAME-2, ... when taken, as Android's download manager names them. */
+async function createUnique(directory: string, name: string): Promise<{ handle: FileHandle; path: string; name: string }> {
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : '';
+  for (let n = 0; n < 1000; n++) {
+    const candidate = n === 0 ? name : `${stem}-${n}${ext}`;
+    const path = join(directory, candidate);
+    try {
+      return { handle: await open(path, 'wx', 0o644), path, name: candidate };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new TransferFailed(`No free file name for ${name} in ${directory}.`);
+}

@@ -1,0 +1,125 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PushMessage } from '../../platform/ports';
+import { PushService } from './push-service';
+import type { AppState, PushServiceEvents } from './push-service';
+
+let dataDir: string;
+let push: PushService;
+let background: PushMessage[];
+let seen: Record<string, unknown[]>;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'push-'));
+  background = [];
+  push = await PushService.open({ dataDir, os: 'android', onBackgroundMessage: (m) => void background.push(m) });
+  seen = {};
+  for (const e of ['foregroundMessage', 'backgroundMessage', 'notificationPosted', 'openedApp', 'launchApp'] as (keyof PushServiceEvents)[]) {
+    seen[e] = [];
+    push.on(e, (...args: unknown[]) => seen[e]?.push(args[0]));
+  }
+});
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+const withNotification = { notification: { title: 'Sale', body: 'Today only' }, data: { k: 'v' } };
+const dataOnly = { data: { k: 'v' } };
+
+describe('delivery by the app state', () => {
+  it.each<[AppState, typeof withNotification | typeof dataOnly, { fg: number; bg: number; shade: number }]>([
+    ['foreground', withNotification, { fg: 1, bg: 0, shade: 0 }],
+    ['foreground', dataOnly, { fg: 1, bg: 0, shade: 0 }],
+    ['background', withNotification, { fg: 0, bg: 1, shade: 1 }],
+    ['background', dataOnly, { fg: 0, bg: 1, shade: 0 }],
+    ['notRunning', withNotification, { fg: 0, bg: 1, shade: 1 }],
+    ['notRunning', dataOnly, { fg: 0, bg: 1, shade: 0 }],
+  ])('app %s, message %o', async (state, message, expected) => {
+    await push.messaging().setBackgroundMessageHandler(() => Promise.resolve());
+    push.setAppState(state);
+    const delivered = push.deliver(message);
+    expect(delivered.messageId).toMatch(/^0:\d+%[0-9a-f]{16}$/);
+    expect(delivered.data).toEqual({ k: 'v' });
+    expect(seen.foregroundMessage).toHaveLength(expected.fg);
+    expect(background).toHaveLength(expected.bg);
+    expect(push.shade).toHaveLength(expected.shade);
+    if (expected.shade) expect(push.shade[0]).toMatchObject({ title: 'Sale', body: 'Today only', message: delivered });
+  });
+
+  it('runs no background handler before the app registered one, but still posts the notification', () => {
+    push.setAppState('background');
+    push.deliver(withNotification);
+    expect(background).toEqual([]);
+    expect(push.shade).toHaveLength(1);
+  });
+
+  it('reports a failing background handler and goes on delivering', async () => {
+    const errors: unknown[] = [];
+    const failing = await PushService.open({
+      dataDir,
+      os: 'android',
+      onBackgroundMessage: () => Promise.reject(new Error('no default app')),
+      onBackgroundHandlerError: (e) => errors.push(e),
+    });
+    await failing.registerBackgroundHandler();
+    failing.setAppState('background');
+    failing.deliver(dataOnly);
+    failing.deliver(dataOnly);
+    await expect.poll(() => errors.length).toBe(2);
+  });
+});
+
+describe('a tap on a shade notification', () => {
+  it('brings a background app to the front with one opened-app event', () => {
+    const received: PushMessage[] = [];
+    push.messaging().onMessageOpenedApp((m) => received.push(m));
+    push.setAppState('background');
+    const message = push.deliver(withNotification);
+    push.tap(push.shade[0]?.id ?? -1);
+    expect(received).toEqual([message]);
+    expect(push.appState).toBe('foreground');
+    expect(push.shade).toEqual([]);
+    expect(seen.launchApp).toEqual([]);
+  });
+
+  it('starts an app that is not running; the launching message is answered once', async () => {
+    const messaging = push.messaging();
+    const message = push.deliver(withNotification);
+    push.tap(push.shade[0]?.id ?? -1);
+    expect(seen.launchApp).toEqual([message]);
+    expect(seen.openedApp).toEqual([]);
+    push.setAppState('foreground');
+    expect(await messaging.getInitialMessage()).toEqual(message);
+    expect(await messaging.getInitialMessage()).toBeNull();
+  });
+
+  it('leaves no launching message after an ordinary start, nor after the app was killed', async () => {
+    push.deliver(withNotification);
+    push.tap(push.shade[0]?.id ?? -1);
+    push.setAppState('foreground'); // the device started it
+    push.setAppState('notRunning'); // killed before it asked
+    push.setAppState('foreground'); // an ordinary start
+    expect(await push.messaging().getInitialMessage()).toBeNull();
+  });
+
+  it('refuses a notification that is not in the shade', () => {
+    expect(() => push.tap(42)).toThrow('There is no notification 42 in the shade to tap.');
+  });
+
+  it('stops the events for a listener that unsubscribed', () => {
+    const received: PushMessage[] = [];
+    push.messaging().onMessageOpenedApp((m) => received.push(m))();
+    push.setAppState('background');
+    push.deliver(withNotification);
+    push.tap(push.shade[0]?.id ?? -1);
+    expect(received).toEqual([]);
+  });
+});
+
+it('keeps one registration token and the handler registration across restarts', async () => {
+  await push.registerBackgroundHandler();
+  const again = await PushService.open({ dataDir, os: 'android' });
+  expect(again.token).toBe(push.token);
+  expect(again.token).toMatch(/^[\w-]{22}:APA91b[\w-]+$/);
+  expect(again.backgroundHandlerRegistered).toBe(true);
+});

@@ -1,0 +1,254 @@
+// The device's push service: it delivers each message as Android does for
+// the application's state (foreground: to the app; background or not
+// running: to the background handler, plus a notification in the shade when
+// the message has one), and turns a tap on a shade notification into an
+// opened-app event or a start of the app with its launching message.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { BackgroundMessageHandler, OperatingSystem, PushMessage, PushMessaging, Unsubscribe } from '../../platform/ports';
+import { expectString, isRecord, readJsonFile, writeJsonFile } from './json-file';
+import { devicePaths } from './paths';
+
+export type AppState = 'notRunning' | 'foreground' | 'background';
+
+export interface ShadeNotification {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly channelId: string | null;
+  readonly message: PushMessage;
+  /** ms since the epoch */
+  readonly postedAt: number;
+}
+
+/** What a sender hands the device: the message's content, no id yet. */
+export interface OutgoingPush {
+  readonly notification?: { readonly title?: string; readonly body?: string };
+  readonly data?: Readonly<Record<string, string>>;
+  readonly channelId?: string;
+}
+
+export interface PushServiceEvents {
+  /** Every message the device received, with the state it found the app in. */
+  received: [PushMessage, AppState];
+  /** Delivered to the running app in the foreground (the app may ignore it). */
+  foregroundMessage: [PushMessage];
+  /** To be run by the background handler in a context of its own. */
+  backgroundMessage: [PushMessage];
+  notificationPosted: [ShadeNotification];
+  notificationRemoved: [ShadeNotification];
+  /** A tap brought the running app to the front. */
+  openedApp: [PushMessage];
+  /** A tap found the app not running: the device starts it. */
+  launchApp: [PushMessage];
+  appStateChanged: [AppState];
+}
+
+export interface PushServiceOptions {
+  readonly dataDir: string;
+  readonly os: OperatingSystem;
+  /** Runs the background handler in its own context; the device supplies it. Failures are reported, not thrown. */
+  readonly onBackgroundMessage?: (message: PushMessage) => Promise<void> | void;
+  readonly onBackgroundHandlerError?: (error: unknown, message: PushMessage) => void;
+  readonly now?: () => number;
+}
+
+interface PushState {
+  readonly token: string;
+  readonly backgroundHandlerRegistered: boolean;
+}
+
+function parseState(value: unknown): PushState {
+  if (!isRecord(value)) throw new Error('the push state must be an object');
+  if (typeof value.backgroundHandlerRegistered !== 'boolean') throw new Error('"backgroundHandlerRegistered" must be true or false');
+  return { token: expectString(value, 'token'), backgroundHandlerRegistered: value.backgroundHandlerRegistered };
+}
+
+/** A registration token in the shape the real service hands out. */
+function newToken(): string {
+  return `${randomBytes(16).toString('base64url').slice(0, 22)}:APA91b${randomBytes(105).toString('base64url')}`;
+}
+
+export class PushService extends EventEmitter<PushServiceEvents> {
+  readonly os: OperatingSystem;
+  readonly #path: string;
+  readonly #options: PushServiceOptions;
+  #state: PushState;
+  #appState: AppState = 'notRunning';
+  #shade: ShadeNotification[] = [];
+  #nextNotification = 1;
+  #launchMessage: PushMessage | null = null;
+
+  private constructor(options: PushServiceOptions, path: string, state: PushState) {
+    super();
+    this.os = options.os;
+    this.#options = options;
+    this.#path = path;
+    this.#state = state;
+  }
+
+  static async open(options: PushServiceOptions): Promise<PushService> {
+    const path = devicePaths(options.dataDir).push;
+    let state = await readJsonFile(path, parseState);
+    if (state === undefined) {
+      state = { token: newToken(), backgroundHandlerRegistered: false };
+      await writeJsonFile(path, state);
+    }
+    return new PushService(options, path, state);
+  }
+
+  /** The device's one registration token. */
+  get token(): string {
+    return this.#state.token;
+  }
+
+  get appState(): AppState {
+    return this.#appState;
+  }
+
+  /** Newest first, as the shade lists them. */
+  get shade(): readonly ShadeNotification[] {
+    return this.#shade;
+  }
+
+  get backgroundHandlerRegistered(): boolean {
+    return this.#state.backgroundHandlerRegistered;
+  }
+
+  /** The device tells the service where the app is. A stopped app forgets its launching message. */
+  setAppState(state: AppState): void {
+    if (state === this.#appState) return;
+    this.#appState = state;
+    if (state === 'notRunning') this.#launchMessage = null;
+    this.emit('appStateChanged', state);
+  }
+
+  /** Delivers one message as it arrives from the network; answers its id. */
+  deliver(push: OutgoingPush): PushMessage {
+    const message: PushMessage = {
+      messageId: `0:${(this.#options.now ?? Date.now)()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}%${randomBytes(8).toString('hex')}`,
+      ...(push.notification === undefined ? {} : { notification: { ...push.notification } }),
+      data: { ...(push.data ?? {}) },
+    };
+    const state = this.#appState;
+    this.emit('received', message, state);
+    if (state === 'foreground') {
+      // In the foreground nothing is posted: the app alone gets it.
+      this.emit('foregroundMessage', message);
+      return message;
+    }
+    const n = message.notification;
+    if (n !== undefined && (n.title !== undefined || n.body !== undefined)) {
+      const posted: ShadeNotification = {
+        id: this.#nextNotification++,
+        title: n.title ?? '',
+        body: n.body ?? '',
+        channelId: push.channelId ?? null,
+        message,
+        postedAt: (this.#options.now ?? Date.now)(),
+      };
+      this.#shade = [posted, ...this.#shade];
+      this.emit('notificationPosted', posted);
+    }
+    if (this.#state.backgroundHandlerRegistered) this.#runBackgroundHandler(message);
+    return message;
+  }
+
+  /** The person taps a notification in the shade. */
+  tap(notificationId: number): void {
+    const tapped = this.#remove(notificationId, 'tap');
+    if (this.#appState === 'notRunning') {
+      this.#launchMessage = tapped.message;
+      this.emit('launchApp', tapped.message);
+    } else {
+      this.setAppState('foreground');
+      this.emit('openedApp', tapped.message);
+    }
+  }
+
+  /** The person swipes a notification away. */
+  dismiss(notificationId: number): void {
+    this.#remove(notificationId, 'dismiss');
+  }
+
+  /** The PushMessaging port as the app sees it. */
+  messaging(): PushMessaging {
+    return new DevicePushMessaging(this);
+  }
+
+  /** Answered once per launch: the message whose tap started the app. */
+  takeLaunchMessage(): PushMessage | null {
+    const m = this.#launchMessage;
+    this.#launchMessage = null;
+    return m;
+  }
+
+  async registerBackgroundHandler(): Promise<void> {
+    if (this.#state.backgroundHandlerRegistered) return;
+    const next = { ...this.#state, backgroundHandlerRegistered: true };
+    await writeJsonFile(this.#path, next);
+    this.#state = next;
+  }
+
+  #remove(notificationId: number, what: string): ShadeNotification {
+    const found = this.#shade.find((n) => n.id === notificationId);
+    if (found === undefined) throw new Error(`There is no notification ${notificationId} in the shade to ${what}.`);
+    this.#shade = this.#shade.filter((n) => n !== found);
+    this.emit('notificationRemoved', found);
+    return found;
+  }
+
+  #runBackgroundHandler(message: PushMessage): void {
+    this.emit('backgroundMessage', message);
+    const run = this.#options.onBackgroundMessage;
+    if (run === undefined) return;
+    const report = (error: unknown) => (this.#options.onBackgroundHandlerError ?? defaultReport)(error, message);
+    try {
+      void Promise.resolve(run(message)).catch(report);
+    } catch (error) {
+      report(error);
+    }
+  }
+}
+
+function defaultReport(error: unknown, message: PushMessage): void {
+  console.error(`The background message handler failed for ${message.messageId ?? 'a message'}:`, error);
+}
+
+/**
+ * PushMessaging backed by the device's push service, for an app in the same
+ * process (tests) or as the device side of the app's proxy.
+ */
+export class DevicePushMessaging implements PushMessaging {
+  readonly #service: PushService;
+  #handler: BackgroundMessageHandler | undefined;
+
+  constructor(service: PushService) {
+    this.#service = service;
+  }
+
+  initializeApp(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void> {
+    this.#handler = handler;
+    await this.#service.registerBackgroundHandler();
+  }
+
+  /** The handler the app registered in this process, if any. */
+  get backgroundHandler(): BackgroundMessageHandler | undefined {
+    return this.#handler;
+  }
+
+  getInitialMessage(): Promise<PushMessage | null> {
+    return Promise.resolve(this.#service.takeLaunchMessage());
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    this.#service.on('openedApp', listener);
+    return () => {
+      this.#service.off('openedApp', listener);
+    };
+  }
+}
