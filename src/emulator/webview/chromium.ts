@@ -1,0 +1,215 @@
+// Finds and launches the one Chromium that the emulator keeps running, and
+// talks to it over the DevTools pipe (no port is opened).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-connection';
+
+export const DEFAULT_CHROMIUM_LOCATION = '/usr/lib/chromium/chromium';
+const PATH_NAMES = ['chromium', 'chromium-browser'];
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `Chromium was not found (${detail}). Install it with "apt-get install chromium" on Debian/Ubuntu, ` +
+        'or set CHROMIUM_PATH to the Chromium executable.',
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+export class ChromiumLaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChromiumLaunchError';
+  }
+}
+
+export interface FindChromiumOptions {
+  /** An explicit executable; wins over everything else. */
+  readonly executablePath?: string;
+  /** Defaults to process.env. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The setting (option, then CHROMIUM_PATH), then chromium/chromium-browser on PATH, then Debian's location. */
+export function findChromium(options: FindChromiumOptions = {}): string {
+  const env = options.env ?? process.env;
+  const configured = options.executablePath ?? (env.CHROMIUM_PATH || undefined);
+  if (configured !== undefined) {
+    if (isExecutableFile(configured)) return configured;
+    const source = options.executablePath !== undefined ? 'the executablePath option' : 'CHROMIUM_PATH';
+    throw new ChromiumNotFoundError(`${source} names ${configured}, which is not an executable file`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of PATH_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  if (isExecutableFile(DEFAULT_CHROMIUM_LOCATION)) return DEFAULT_CHROMIUM_LOCATION;
+  throw new ChromiumNotFoundError(`no chromium or chromium-browser on PATH and none at ${DEFAULT_CHROMIUM_LOCATION}`);
+}
+
+/** Chromium's form of a key pin: base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo. */
+export function spkiHashOfCertificate(certificatePem: string | Uint8Array): string {
+  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+export interface LaunchChromiumOptions extends FindChromiumOptions {
+  /** Host resolver rules, such as "MAP config.varnok.example 127.0.0.1:8443"; joined with ", ". */
+  readonly hostResolverRules?: readonly string[];
+  /**
+   * SPKI hashes (see spkiHashOfCertificate) of the CAs to trust: a certificate
+   * whose chain holds one of these keys is accepted. Only the emulator's own CA
+   * belongs here.
+   */
+  readonly trustedSpkiHashes?: readonly string[];
+  /** More switches, appended last. */
+  readonly extraArgs?: readonly string[];
+  /** How long to wait for the browser to answer; default 30 s. */
+  readonly startTimeoutMs?: number;
+}
+
+export function chromiumArguments(userDataDir: string, options: LaunchChromiumOptions = {}): string[] {
+  const args = [
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--mute-audio',
+    // A phone's web view has no back/forward cache: going back loads the page again.
+    '--disable-back-forward-cache',
+    // The page may open windows without a tap; they are put to the hook, not shown.
+    '--disable-popup-blocking',
+    // A phone has a camera and a microphone; asking for them is denied, not "not found".
+    '--use-fake-device-for-media-stream',
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.hostResolverRules !== undefined && options.hostResolverRules.length > 0) {
+    args.push(`--host-resolver-rules=${options.hostResolverRules.join(', ')}`);
+  }
+  if (options.trustedSpkiHashes !== undefined && options.trustedSpkiHashes.length > 0) {
+    for (const hash of options.trustedSpkiHashes) {
+      if (!/^[A-Za-z0-9+/]{43}=$/.test(hash)) throw new ChromiumLaunchError(`"${hash}" is not a base64 SHA-256 SPKI hash`);
+    }
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
+  }
+  args.push(...(options.extraArgs ?? []), 'about:blank');
+  return args;
+}
+
+/** A running Chromium and the DevTools connection to it. */
+export class ChromiumBrowser {
+  private closing: Promise<void> | undefined;
+  private readonly exited: Promise<void>;
+
+  private constructor(
+    readonly connection: CdpConnection,
+    readonly executablePath: string,
+    /** Such as "Chrome/156.0.8078.149". */
+    readonly product: string,
+    private readonly child: ChildProcess,
+    private readonly userDataDir: string,
+    exited: Promise<void>,
+  ) {
+    this.exited = exited;
+  }
+
+  /** The major version, such as 156. */
+  get majorVersion(): number {
+    return Number(/\/(\d+)/.exec(this.product)?.[1] ?? '0');
+  }
+
+  get running(): boolean {
+    return !this.connection.closed;
+  }
+
+  static async launch(options: LaunchChromiumOptions = {}): Promise<ChromiumBrowser> {
+    const executablePath = findChromium(options);
+    const userDataDir = await mkdtemp(join(tmpdir(), 'varnok-chromium-'));
+    let child: ChildProcess;
+    try {
+      child = spawn(executablePath, chromiumArguments(userDataDir, options), {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        env: { ...(options.env ?? process.env) },
+      });
+    } catch (error) {
+      await rm(userDataDir, { recursive: true, force: true });
+      throw new ChromiumLaunchError(`Chromium could not be started from ${executablePath}: ${String(error)}`);
+    }
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      stderr = (stderr + text).slice(-4000);
+    });
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', () => resolve());
+    });
+    void exited.then(() => connection.markClosed('the browser process ended'));
+
+    const timeoutMs = options.startTimeoutMs ?? 30_000;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const version = await Promise.race([
+        connection.send<{ product: string }>('Browser.getVersion'),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+        }),
+        new Promise<never>((_, reject) => {
+          child.once('error', (error) => reject(error));
+        }),
+      ]);
+      return new ChromiumBrowser(connection, executablePath, version.product, child, userDataDir, exited);
+    } catch (error) {
+      child.kill('SIGKILL');
+      await exited;
+      await rm(userDataDir, { recursive: true, force: true });
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new ChromiumLaunchError(`Chromium at ${executablePath} did not start: ${reason}${stderr ? `\n${stderr.trim()}` : ''}`);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the browser and removes its profile; safe to call twice. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (!this.connection.closed) {
+        const graceful = this.connection.send('Browser.close').catch(() => undefined);
+        const timer = setTimeout(() => this.child.kill('SIGKILL'), 5_000);
+        await graceful;
+        await this.exited;
+        clearTimeout(timer);
+      }
+      await this.exited;
+      await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+    })();
+    return this.closing;
+  }
+}
