@@ -78,7 +78,7 @@ export class NotificationStore {
   open<T = unknown>(name: string, recordType?: RecordType, options: OpenOptions = {}): Promise<StoreBox<T>> {
     const lower = name.toLowerCase();
     const open = this.#boxes.get(lower);
-    if (open) return Promise.resolve(this.#sameType(open, recordType) as StoreBox<T>);
+    if (open) return Promise.resolve(open).then((box) => this.#sameType(box, recordType) as StoreBox<T>);
     const pending = this.#opening.get(lower);
     if (pending) return pending.then((box) => this.#sameType(box, recordType) as StoreBox<T>);
     const opening = this.#openBox(lower, recordType, options);
