@@ -13,7 +13,8 @@ import type { FileHandle } from 'node:fs/promises';
 import { request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 import { downloadUrlRefusal } from '../../platform/download-url';
 import type { DownloadCallbacks, DownloadService, OperatingSystem } from '../../platform/ports';
 import { devicePaths } from './paths';
@@ -29,8 +30,8 @@ export interface DownloadServiceOptions {
   readonly dataDir: string;
   /** PEM certificates trusted besides the system's roots. */
   readonly extraCa?: readonly string[];
-  /** Lower-case host name -> where to connect (the name is still sent as SNI and Host). */
-  readonly hostMap?: Readonly<Record<string, HostRoute>>;
+  /** Lower-case host name -> where to connect, as { host, port } or "host:port" (the name is still sent as SNI and Host). */
+  readonly hostMap?: Readonly<Record<string, HostRoute | string>>;
   /** The device's log: refusals and callback failures go here. */
   readonly log: (line: string) => void;
   /** A transfer fails when the connection is silent this long. Default 30 s. */
@@ -62,7 +63,8 @@ class TransferFailed extends Error {}
 export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> implements DownloadService {
   readonly #options: DownloadServiceOptions;
   readonly #directory: string;
-  readonly #ca: string[];
+  // Built once: a context with every root certificate is costly to make per request.
+  readonly #tls: SecureContext;
   readonly #transfers = new Map<number, Transfer>();
   readonly #running = new Map<number, AbortController>();
   #nextId = 1;
@@ -71,7 +73,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
     super();
     this.#options = options;
     this.#directory = devicePaths(options.dataDir).downloads;
-    this.#ca = [...rootCertificates, ...(options.extraCa ?? [])];
+    this.#tls = createSecureContext({ ca: [...rootCertificates, ...(options.extraCa ?? [])] });
   }
 
   /** Every transfer since the device started, oldest first. */
@@ -185,7 +187,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
 
   #request(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     const hostname = url.hostname.replace(/^\[|\]$/g, '');
-    const route = this.#options.hostMap?.[hostname.toLowerCase()];
+    const route = routeOf(this.#options.hostMap?.[hostname.toLowerCase()]);
     const isIp = /^[\d.]+$|:/.test(hostname);
     return new Promise((resolve, reject) => {
       const req = request(
@@ -195,7 +197,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
           path: `${url.pathname}${url.search}`,
           method: 'GET',
           headers: { host: url.host, 'user-agent': 'AndroidDownloadManager/14 (Linux; U; Android 14; emulator)', 'accept-encoding': 'identity' },
-          ca: this.#ca,
+          secureContext: this.#tls,
           ...(isIp ? {} : { servername: hostname }),
           signal,
           agent: false,
@@ -207,6 +209,14 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
       req.end();
     });
   }
+}
+
+function routeOf(entry: HostRoute | string | undefined): HostRoute | undefined {
+  if (typeof entry !== 'string') return entry;
+  const i = entry.lastIndexOf(':');
+  const port = Number(entry.slice(i + 1));
+  if (i <= 0 || !Number.isInteger(port) || port < 1 || port > 65535) throw new TransferFailed(`The host map entry "${entry}" is not host:port.`);
+  return { host: entry.slice(0, i), port };
 }
 
 function describe(error: unknown): string {
