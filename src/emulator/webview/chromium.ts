@@ -34,6 +34,8 @@ export interface FindChromiumOptions {
   readonly executablePath?: string;
   /** Defaults to process.env. */
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Where to look last; defaults to Debian's location. */
+  readonly fallbackPath?: string;
 }
 
 function isExecutableFile(path: string): boolean {
@@ -62,8 +64,9 @@ export function findChromium(options: FindChromiumOptions = {}): string {
       if (isExecutableFile(candidate)) return candidate;
     }
   }
-  if (isExecutableFile(DEFAULT_CHROMIUM_LOCATION)) return DEFAULT_CHROMIUM_LOCATION;
-  throw new ChromiumNotFoundError(`no chromium or chromium-browser on PATH and none at ${DEFAULT_CHROMIUM_LOCATION}`);
+  const fallback = options.fallbackPath ?? DEFAULT_CHROMIUM_LOCATION;
+  if (isExecutableFile(fallback)) return fallback;
+  throw new ChromiumNotFoundError(`no chromium or chromium-browser on PATH and none at ${fallback}`);
 }
 
 /** Chromium's form of a key pin: base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo. */
@@ -133,7 +136,8 @@ export class ChromiumBrowser {
     /** Such as "Chrome/156.0.8078.149". */
     readonly product: string,
     private readonly child: ChildProcess,
-    private readonly userDataDir: string,
+    /** The fresh profile, removed on close. */
+    readonly userDataDir: string,
     exited: Promise<void>,
   ) {
     this.exited = exited;
