@@ -1,0 +1,70 @@
+// The host inside the app process: the ports the application runs on here.
+// Device services are proxies over the IPC link; the store's file system, the
+// HTTP client and the clock are the real ones, in this process.
+
+import type { DebugLog } from '../../platform/ports';
+import { NodeStoreFileSystem } from '../../platform/node/store-fs';
+import { crc32 } from '../../platform/node/crc32';
+import { systemClock } from '../../toolkit/clock';
+import type { AppHost } from '../../app/main';
+import type { PortBinding } from '../../app/services';
+import type { Channel } from './channel';
+import type { AppApi, AppLaunch, DeviceApi } from './protocol';
+import { reportOf } from './protocol';
+import type {
+  AppEventRouter} from './proxies';
+import {
+  ProxyApkInstaller,
+  ProxyAppDirectories,
+  ProxyDeviceIdentity,
+  ProxyDownloadService,
+  ProxyInstalledAppInfo,
+  ProxyNotificationService,
+  ProxyPushMessaging,
+  ProxyUrlOpener,
+  ProxyWebViewFactory,
+} from './proxies';
+import { makeHttpClient } from './http';
+
+export type DeviceChannel = Channel<AppApi, DeviceApi>;
+
+/** The debug log of an app process: every line and report goes to the device. */
+export function deviceLog(channel: DeviceChannel): DebugLog {
+  return {
+    debugPrint(line) {
+      channel.notify('log.line', line);
+    },
+    reportUncaughtError(error) {
+      channel.notify('log.uncaught', reportOf(error));
+    },
+  };
+}
+
+export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: AppEventRouter): AppHost {
+  const log = deviceLog(channel);
+  const bindings: PortBinding[] = [
+    { port: 'documentsDirectory', bind: () => new ProxyAppDirectories(channel) },
+    { port: 'urlOpener', bind: () => new ProxyUrlOpener(channel) },
+    { port: 'webView', bind: () => new ProxyWebViewFactory(channel, router) },
+    { port: 'deviceIdentity', bind: () => new ProxyDeviceIdentity(channel) },
+    { port: 'installedAppInfo', bind: () => new ProxyInstalledAppInfo(channel) },
+  ];
+  return {
+    common: {
+      os: launch.os,
+      log,
+      clock: systemClock,
+      http: makeHttpClient(launch),
+      downloads: new ProxyDownloadService(channel, router),
+      apkInstaller: new ProxyApkInstaller(channel),
+      push: new ProxyPushMessaging(channel, router),
+      createNotificationService: () => new ProxyNotificationService(channel, launch.notificationsAndroid),
+      fileSystem: new NodeStoreFileSystem(),
+      crc32,
+    },
+    bindings,
+    renderer: { render: (frame) => channel.notify('ui.frame', frame) },
+    exitApp: () => channel.notify('app.exit'),
+    deviceLocales: ['en-US'],
+  };
+}

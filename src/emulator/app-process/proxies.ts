@@ -1,0 +1,259 @@
+// The app process's side of the device's services: each port forwards over
+// the IPC channel to the device, which owns the real state. Events coming
+// back (web view hooks, download callbacks, opened-app taps) are routed to
+// the objects that asked for them.
+
+import type {
+  AndroidNotificationChannel,
+  ApkInstaller,
+  AppDirectories,
+  BackgroundMessageHandler,
+  DeviceIdentity,
+  DeviceRecord,
+  DownloadCallbacks,
+  DownloadService,
+  EmbeddedWebView,
+  InstalledAppInfo,
+  LaunchMode,
+  NavigationRequest,
+  NavigationVerdict,
+  NotificationService,
+  PushMessage,
+  PushMessaging,
+  Unsubscribe,
+  UrlOpener,
+  WebViewFactory,
+  WebViewHooks,
+} from '../../platform/ports';
+import type { Channel } from './channel';
+import type { AppApi, DeviceApi } from './protocol';
+
+type DeviceChannel = Channel<AppApi, DeviceApi>;
+
+/** Routes the device's events to the app process's proxies. */
+export class AppEventRouter {
+  readonly #views = new Map<string, ProxyWebView>();
+  readonly #transfers = new Map<string, DownloadCallbacks>();
+  readonly #openedListeners = new Set<(message: PushMessage) => void>();
+
+  addView(view: ProxyWebView): void {
+    this.#views.set(view.id, view);
+  }
+  removeView(id: string): void {
+    this.#views.delete(id);
+  }
+  addTransfer(id: string, callbacks: DownloadCallbacks): void {
+    this.#transfers.set(id, callbacks);
+  }
+  addOpenedListener(listener: (message: PushMessage) => void): Unsubscribe {
+    this.#openedListeners.add(listener);
+    return () => this.#openedListeners.delete(listener);
+  }
+
+  /** The handlers that the app process serves on the channel (the UI ones are added by the host). */
+  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp'> {
+    return {
+      'webView.navigationRequest': (viewId: string, request: NavigationRequest): NavigationVerdict => {
+        const view = this.#views.get(viewId);
+        // A view already released takes no navigation.
+        if (!view) return 'prevent';
+        return view.askNavigation(request);
+      },
+      'webView.pageFinished': (viewId: string, url: string): void => {
+        this.#views.get(viewId)?.pageFinished(url);
+      },
+      'downloads.progress': (transferId: string, fileName: string | null, percent: number): void => {
+        this.#transfers.get(transferId)?.onProgress(fileName ?? undefined, percent);
+      },
+      'downloads.completed': (transferId: string, path: string): void => {
+        const cb = this.#transfers.get(transferId);
+        this.#transfers.delete(transferId);
+        cb?.onCompleted(path);
+      },
+      'downloads.failed': (transferId: string, error: string): void => {
+        const cb = this.#transfers.get(transferId);
+        this.#transfers.delete(transferId);
+        cb?.onFailed(error);
+      },
+      'push.openedApp': (message: PushMessage): void => {
+        for (const l of [...this.#openedListeners]) l(message);
+      },
+    };
+  }
+}
+
+let viewCounter = 0;
+
+export class ProxyWebView implements EmbeddedWebView {
+  readonly id: string;
+  readonly #device: DeviceChannel;
+  readonly #router: AppEventRouter;
+  #hooks: WebViewHooks | null = null;
+  #disposed = false;
+
+  constructor(device: DeviceChannel, router: AppEventRouter) {
+    this.id = `webview-${process.pid}-${++viewCounter}`;
+    this.#device = device;
+    this.#router = router;
+    router.addView(this);
+    device.notify('webView.create', this.id);
+  }
+
+  setJavaScriptEnabled(enabled: boolean): void {
+    this.#device.notify('webView.setJavaScriptEnabled', this.id, enabled);
+  }
+  setBackgroundColor(argb: number): void {
+    this.#device.notify('webView.setBackgroundColor', this.id, argb);
+  }
+  setHooks(hooks: WebViewHooks): void {
+    this.#hooks = hooks;
+    this.#device.notify('webView.setHooks', this.id);
+  }
+  async loadRequest(url: string): Promise<void> {
+    // Sent in order after the setters; the device applies them before the load.
+    this.#device.notify('webView.loadRequest', this.id, url);
+  }
+  async runJavaScript(script: string): Promise<void> {
+    this.#device.notify('webView.runJavaScript', this.id, script);
+  }
+  canGoBack(): Promise<boolean> {
+    return this.#device.call('webView.canGoBack', this.id);
+  }
+  async goBack(): Promise<void> {
+    await this.#device.call('webView.goBack', this.id);
+  }
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#router.removeView(this.id);
+    this.#device.notify('webView.dispose', this.id);
+  }
+
+  /** The app's own hook decides, synchronously, in this process. */
+  askNavigation(request: NavigationRequest): NavigationVerdict {
+    if (this.#hooks === null) return 'prevent';
+    return this.#hooks.onNavigationRequest(request);
+  }
+  pageFinished(url: string): void {
+    this.#hooks?.onPageFinished(url);
+  }
+}
+
+export class ProxyWebViewFactory implements WebViewFactory {
+  readonly #device: DeviceChannel;
+  readonly #router: AppEventRouter;
+  constructor(device: DeviceChannel, router: AppEventRouter) {
+    this.#device = device;
+    this.#router = router;
+  }
+  create(): EmbeddedWebView {
+    return new ProxyWebView(this.#device, this.#router);
+  }
+}
+
+export class ProxyUrlOpener implements UrlOpener {
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel) {
+    this.#device = device;
+  }
+  openUrl(url: string, mode: LaunchMode): Promise<boolean> {
+    return this.#device.call('urlOpener.openUrl', url, mode);
+  }
+}
+
+export class ProxyDeviceIdentity implements DeviceIdentity {
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel) {
+    this.#device = device;
+  }
+  androidInfo(): Promise<DeviceRecord> {
+    return this.#device.call('deviceIdentity.androidInfo');
+  }
+}
+
+export class ProxyInstalledAppInfo implements InstalledAppInfo {
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel) {
+    this.#device = device;
+  }
+  installedVersion(): Promise<string> {
+    return this.#device.call('installedAppInfo.installedVersion');
+  }
+}
+
+export class ProxyAppDirectories implements AppDirectories {
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel) {
+    this.#device = device;
+  }
+  documentsDirectory(): Promise<string> {
+    return this.#device.call('documents.directory');
+  }
+}
+
+let transferCounter = 0;
+
+export class ProxyDownloadService implements DownloadService {
+  readonly #device: DeviceChannel;
+  readonly #router: AppEventRouter;
+  constructor(device: DeviceChannel, router: AppEventRouter) {
+    this.#device = device;
+    this.#router = router;
+  }
+  startDownload(url: string, callbacks: DownloadCallbacks): void {
+    const id = `transfer-${process.pid}-${++transferCounter}`;
+    this.#router.addTransfer(id, callbacks);
+    this.#device.notify('downloads.startDownload', id, url);
+  }
+}
+
+export class ProxyApkInstaller implements ApkInstaller {
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel) {
+    this.#device = device;
+  }
+  async installPackage(path: string): Promise<void> {
+    await this.#device.call('apkInstaller.installPackage', path);
+  }
+}
+
+export class ProxyPushMessaging implements PushMessaging {
+  readonly #device: DeviceChannel;
+  readonly #router: AppEventRouter;
+  #subscribed = false;
+  constructor(device: DeviceChannel, router: AppEventRouter) {
+    this.#device = device;
+    this.#router = router;
+  }
+  async initializeApp(): Promise<void> {
+    await this.#device.call('push.initializeApp');
+  }
+  async setBackgroundMessageHandler(_handler: BackgroundMessageHandler): Promise<void> {
+    // As on Android, the handler goes to the platform by reference once: the
+    // device runs it in a context of its own (background.ts), not here.
+    await this.#device.call('push.setBackgroundMessageHandler');
+  }
+  getInitialMessage(): Promise<PushMessage | null> {
+    return this.#device.call('push.getInitialMessage');
+  }
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    const off = this.#router.addOpenedListener(listener);
+    if (!this.#subscribed) {
+      this.#subscribed = true;
+      this.#device.notify('push.subscribeOpenedApp');
+    }
+    return off;
+  }
+}
+
+export class ProxyNotificationService implements NotificationService {
+  readonly hasAndroidImplementation: boolean;
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel, hasAndroidImplementation: boolean) {
+    this.#device = device;
+    this.hasAndroidImplementation = hasAndroidImplementation;
+  }
+  async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
+    await this.#device.call('notifications.createNotificationChannel', channel);
+  }
+}

@@ -1,0 +1,107 @@
+// `npm start`: brings up the emulated device (the demo backend, Chromium, the
+// screen, the app process) and keeps it running until Ctrl-C.
+
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { Device } from './device/device';
+import { defaultDataDir } from './device/data-dir';
+import type { LogEntry } from './screen/client/protocol';
+
+const USAGE = `Usage: npm start -- [options]
+
+  --data DIR        where the device keeps its state (default: $EMU_DATA, else
+                    $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator)
+  --ios             run the app's iOS paths instead of Android's
+  --real-network    use the operator's real servers (no demo backend, no extra CA)
+  --port N          port of the screen and control API on 127.0.0.1 (default: any free one)
+  --chromium PATH   the Chromium to run (default: CHROMIUM_PATH, PATH, /usr/lib/chromium/chromium)
+  --quiet           do not print the device's log
+  --no-launch       do not start the app (start it from the screen or with "emu launch")
+  -h, --help        this text
+`;
+
+function fail(message: string, code = 2): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(code);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      data: { type: 'string' },
+      ios: { type: 'boolean', default: false },
+      'real-network': { type: 'boolean', default: false },
+      port: { type: 'string' },
+      chromium: { type: 'string' },
+      quiet: { type: 'boolean', default: false },
+      'no-launch': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: false,
+  });
+} catch (e) {
+  fail(`${(e as Error).message}\n\n${USAGE}`);
+}
+const opts = parsed.values;
+if (opts.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+const port = opts.port === undefined ? undefined : Number(opts.port);
+if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) fail(`--port takes a port number, not "${opts.port}".`);
+
+const dataDir = opts.data ? resolve(opts.data) : defaultDataDir();
+const quiet = opts.quiet;
+
+function echo(e: LogEntry): void {
+  if (quiet) return;
+  const t = new Date(e.at).toISOString().slice(11, 23);
+  const line = `${t} ${e.source.padEnd(10)} ${e.level === 'uncaught' ? 'ERROR ' : ''}${e.text}`;
+  (e.level === 'uncaught' ? process.stderr : process.stdout).write(`${line}\n`);
+}
+
+let device: Device;
+try {
+  device = await Device.start({
+    dataDir,
+    os: opts.ios ? 'ios' : 'android',
+    realNetwork: opts['real-network'],
+    ...(port !== undefined ? { port } : {}),
+    ...(opts.chromium ? { chromiumPath: opts.chromium } : {}),
+    launchApp: !opts['no-launch'],
+    echo,
+  });
+} catch (e) {
+  fail(`The device could not start: ${(e as Error).message}`, 1);
+}
+
+process.stdout.write(
+  [
+    '',
+    `VARNOK device emulator (${device.os}${device.realNetwork ? ', real network' : ''})`,
+    `  Screen:        ${device.screen.url}`,
+    `  FCM endpoint:  ${device.fcm.sendUrl()}`,
+    `  FCM token:     ${device.pushService.token}`,
+    `  Data:          ${device.dataDir}`,
+    `  Control:       npx emu status${opts.data ? ` --data ${dataDir}` : ''}`,
+    '  Ctrl-C stops the device and everything it started.',
+    '',
+    '',
+  ].join('\n'),
+);
+
+let stopping = false;
+async function shutdown(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  process.stdout.write(`\n${signal}: stopping the device…\n`);
+  try {
+    await device.stop();
+  } finally {
+    process.exit(0);
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGHUP', () => void shutdown('SIGHUP'));

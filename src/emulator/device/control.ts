@@ -1,0 +1,91 @@
+// What the device offers its screen page and its control tool. The device
+// implements it; the screen server and the control API only translate.
+
+import type {
+  ClientMessage,
+  LogEntry,
+  ScreenState,
+  SystemKey,
+  WebFrameMeta,
+  WebInput,
+} from '../screen/client/protocol';
+
+export interface PushRequest {
+  readonly title?: string;
+  readonly body?: string;
+  readonly data?: Readonly<Record<string, string>>;
+  /** No notification part: a data-only message. */
+  readonly dataOnly?: boolean;
+}
+
+export interface WebFrame {
+  readonly viewId: string;
+  readonly jpeg: string;
+  readonly meta: WebFrameMeta;
+}
+
+export interface DeviceControl {
+  state(): ScreenState;
+  onState(listener: (patch: Partial<ScreenState>) => void): () => void;
+  logs(): readonly LogEntry[];
+  onLog(listener: (entries: readonly LogEntry[]) => void): () => void;
+  onWebFrame(listener: (frame: WebFrame) => void): () => void;
+  /** The last pixels of each live web view, for a viewer that joins late. */
+  lastWebFrames(): readonly WebFrame[];
+
+  key(key: SystemKey): Promise<void>;
+  launch(): Promise<void>;
+  kill(): Promise<void>;
+  dispatchAction(id: string): Promise<void>;
+  /** Presses the button of the current screen whose label is `text`. */
+  press(text: string): Promise<void>;
+  push(request: PushRequest): Promise<{ readonly name: string }>;
+  /** By the notification's id, or by its place in the shade (1 is the newest). */
+  tapNotification(which: string | number): Promise<void>;
+  dismissNotification(id: string): Promise<void>;
+  answerInstall(answer: 'confirm' | 'reject'): Promise<void>;
+  publish(version: string): Promise<void>;
+  /** Runs a script in the page of the web view on screen and gives its result. */
+  evaluate(js: string): Promise<unknown>;
+  webInput(viewId: string, input: WebInput): Promise<void>;
+  setViewport(viewId: string, width: number, height: number): Promise<void>;
+}
+
+/** A failure of a control request that the caller caused (bad input, wrong state). */
+export class ControlError extends Error {
+  readonly status: number;
+  constructor(message: string, status = 409) {
+    super(message);
+    this.name = 'ControlError';
+    this.status = status;
+  }
+}
+
+/** Carries out one message of the screen page. */
+export async function handleClientMessage(device: DeviceControl, m: ClientMessage): Promise<void> {
+  switch (m.t) {
+    case 'key':
+      return device.key(m.key);
+    case 'launch':
+      return device.launch();
+    case 'kill':
+      return device.kill();
+    case 'action':
+      return device.dispatchAction(m.id);
+    case 'tapNotification':
+      return device.tapNotification(m.id);
+    case 'dismissNotification':
+      return device.dismissNotification(m.id);
+    case 'install':
+      return device.answerInstall(m.answer);
+    case 'publish':
+      return device.publish(m.version);
+    case 'push':
+      await device.push({ title: m.title, body: m.body, dataOnly: m.dataOnly });
+      return;
+    case 'web':
+      return device.webInput(m.viewId, m.input);
+    case 'viewport':
+      return device.setViewport(m.viewId, m.width, m.height);
+  }
+}

@@ -1,0 +1,105 @@
+// The emulator's data directory: where it is, and the device's entry in it
+// (device.json: how the control tool finds the running device).
+
+import { mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { tryLockExclusive } from '../../platform/node/flock';
+
+/** `--data DIR`, else $EMU_DATA, else $XDG_DATA_HOME/varnok-emulator, else ~/.local/share/varnok-emulator. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.EMU_DATA) return resolve(env.EMU_DATA);
+  const base = env.XDG_DATA_HOME && env.XDG_DATA_HOME.startsWith('/') ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share');
+  return join(base, 'varnok-emulator');
+}
+
+export interface DeviceEntry {
+  readonly pid: number;
+  /** The control API and the screen share this port on 127.0.0.1. */
+  readonly port: number;
+  readonly token: string;
+  readonly screenUrl: string;
+  readonly fcmEndpoint: string;
+  readonly dataDir: string;
+  readonly os: 'android' | 'ios';
+  readonly startedAt: string;
+}
+
+export function deviceEntryPath(dataDir: string): string {
+  return join(dataDir, 'device.json');
+}
+
+export class DeviceBusyError extends Error {
+  constructor(dataDir: string) {
+    super(`Another device is already running on the data directory ${dataDir}. Stop it first, or start this one with --data DIR.`);
+    this.name = 'DeviceBusyError';
+  }
+}
+
+/** Holds the data directory for this device process (a real lock; released by the OS when the process ends). */
+export async function claimDataDir(dataDir: string): Promise<{ release(): Promise<void> }> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const handle: FileHandle = await open(join(dataDir, 'device.lock'), 'a');
+  if (!tryLockExclusive(handle.fd)) {
+    await handle.close();
+    throw new DeviceBusyError(dataDir);
+  }
+  return {
+    async release() {
+      await handle.close();
+    },
+  };
+}
+
+/** Written whole through a temporary file, readable by this user only: it holds the control token. */
+export async function writeDeviceEntry(entry: DeviceEntry): Promise<void> {
+  const path = deviceEntryPath(entry.dataDir);
+  const tmp = `${path}.${process.pid}.tmp`;
+  await writeFile(tmp, `${JSON.stringify(entry, null, 2)}\n`, { mode: 0o600 });
+  await rename(tmp, path);
+}
+
+export async function removeDeviceEntry(dataDir: string): Promise<void> {
+  await rm(deviceEntryPath(dataDir), { force: true });
+}
+
+export class NoDeviceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoDeviceError';
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The running device of a data directory, or a clear error saying why there is none. */
+export async function readDeviceEntry(dataDir: string): Promise<DeviceEntry> {
+  const path = deviceEntryPath(dataDir);
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new NoDeviceError(`No device is running on ${dataDir} (there is no ${path}). Start one with "npm start" (or pass --data / set EMU_DATA).`);
+    }
+    throw e;
+  }
+  let entry: DeviceEntry;
+  try {
+    entry = JSON.parse(text) as DeviceEntry;
+  } catch (e) {
+    throw new NoDeviceError(`${path} is not readable JSON (${(e as Error).message}); restart the device.`);
+  }
+  if (typeof entry.pid !== 'number' || typeof entry.port !== 'number' || typeof entry.token !== 'string') {
+    throw new NoDeviceError(`${path} lacks its pid, port or token; restart the device.`);
+  }
+  if (!alive(entry.pid)) throw new NoDeviceError(`The device of ${dataDir} (pid ${entry.pid}) is not running any more. Start it with "npm start".`);
+  return entry;
+}

@@ -1,0 +1,82 @@
+// Checks a message from the screen page before the device acts on it.
+
+import type { ClientMessage, SystemKey, WebInput } from './client/protocol';
+
+export class BadMessageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BadMessageError';
+  }
+}
+
+type Obj = Record<string, unknown>;
+
+function str(m: Obj, field: string, max = 100_000): string {
+  const v = m[field];
+  if (typeof v !== 'string') throw new BadMessageError(`The screen's "${String(m.t)}" message needs a text "${field}".`);
+  if (v.length > max) throw new BadMessageError(`The screen's "${String(m.t)}" message has a "${field}" longer than ${max} characters.`);
+  return v;
+}
+
+function num(m: Obj, field: string): number {
+  const v = m[field];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadMessageError(`The screen's "${String(m.t)}" message needs a number "${field}".`);
+  return v;
+}
+
+const KEYS: readonly SystemKey[] = ['back', 'home', 'recents'];
+
+function webInput(v: unknown): WebInput {
+  if (typeof v !== 'object' || v === null) throw new BadMessageError('The screen\'s "web" message needs an "input" object.');
+  const i = v as Obj;
+  const t = { ...i, t: 'web' };
+  switch (i.type) {
+    case 'tap':
+      return { type: 'tap', x: num(t, 'x'), y: num(t, 'y') };
+    case 'scroll':
+      return { type: 'scroll', x: num(t, 'x'), y: num(t, 'y'), dx: num(t, 'dx'), dy: num(t, 'dy') };
+    case 'text':
+      return { type: 'text', text: str(t, 'text', 10_000) };
+    case 'key':
+      return { type: 'key', key: str(t, 'key', 40) };
+    default:
+      throw new BadMessageError(`The screen's "web" message has an unknown input type ${JSON.stringify(i.type)}.`);
+  }
+}
+
+export function parseClientMessage(value: unknown): ClientMessage {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadMessageError('A screen message must be a JSON object.');
+  const m = value as Obj;
+  switch (m.t) {
+    case 'key': {
+      const key = str(m, 'key', 20) as SystemKey;
+      if (!KEYS.includes(key)) throw new BadMessageError(`There is no system key "${key}"; the keys are back, home and recents.`);
+      return { t: 'key', key };
+    }
+    case 'launch':
+      return { t: 'launch' };
+    case 'kill':
+      return { t: 'kill' };
+    case 'action':
+      return { t: 'action', id: str(m, 'id', 200) };
+    case 'tapNotification':
+      return { t: 'tapNotification', id: str(m, 'id', 200) };
+    case 'dismissNotification':
+      return { t: 'dismissNotification', id: str(m, 'id', 200) };
+    case 'install': {
+      const answer = str(m, 'answer', 10);
+      if (answer !== 'confirm' && answer !== 'reject') throw new BadMessageError('The installer\'s answer is "confirm" or "reject".');
+      return { t: 'install', answer };
+    }
+    case 'publish':
+      return { t: 'publish', version: str(m, 'version', 40) };
+    case 'push':
+      return { t: 'push', title: str(m, 'title', 4000), body: str(m, 'body', 4000), dataOnly: m.dataOnly === true };
+    case 'web':
+      return { t: 'web', viewId: str(m, 'viewId', 200), input: webInput(m.input) };
+    case 'viewport':
+      return { t: 'viewport', viewId: str(m, 'viewId', 200), width: num(m, 'width'), height: num(m, 'height') };
+    default:
+      throw new BadMessageError(`Unknown screen message ${JSON.stringify(m.t)}.`);
+  }
+}

@@ -1,0 +1,156 @@
+// What the device's screen page and the device say to each other over the
+// screen's WebSocket, and what the control API answers. Plain data only:
+// this file is read by the browser code and by the device.
+
+import type { Frame } from '../../../toolkit/view';
+
+export type AppState = 'notRunning' | 'foreground' | 'background';
+
+export interface DeviceInfo {
+  readonly os: 'android' | 'ios';
+  readonly buildId: string;
+  readonly fcmToken: string;
+  readonly fcmEndpoint: string;
+  readonly dataDir: string;
+  readonly realNetwork: boolean;
+  readonly packageName: string;
+  /** The display in CSS pixels, and the system bars that inset it. */
+  readonly display: { readonly width: number; readonly height: number; readonly statusBar: number; readonly navigationBar: number };
+}
+
+export interface AppInfo {
+  readonly state: AppState;
+  readonly pid: number | null;
+  /** How the last start went: null while it runs. */
+  readonly startOutcome: { readonly started: true } | { readonly started: false; readonly error: string } | null;
+  /** How many times the app process has been started. */
+  readonly launches: number;
+}
+
+export interface ShadeNotification {
+  readonly id: string;
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly postedAt: number;
+}
+
+export interface InstallRequest {
+  readonly id: string;
+  readonly path: string;
+  readonly packageName: string;
+  readonly fromVersion: string;
+  readonly toVersion: string;
+}
+
+export interface OpenedUrl {
+  readonly url: string;
+  readonly at: number;
+  /** null when an application took it; otherwise why none could. */
+  readonly error: string | null;
+}
+
+export interface DownloadInfo {
+  readonly id: string;
+  readonly url: string;
+  /** 0 to 100, or null before the first report. */
+  readonly percent: number | null;
+  readonly state: 'running' | 'completed' | 'failed';
+  readonly path: string | null;
+  readonly error: string | null;
+}
+
+export interface BoxRecordView {
+  readonly key: number | string;
+  /** The record, as the store's dump gives it. */
+  readonly value: unknown;
+}
+
+export interface BoxView {
+  readonly file: string;
+  readonly records: readonly BoxRecordView[];
+  /** null when the file reads cleanly (or does not exist yet). */
+  readonly error: string | null;
+  readonly exists: boolean;
+}
+
+export interface DocumentFile {
+  readonly name: string;
+  readonly size: number;
+  readonly modifiedAt: number;
+}
+
+export interface ChannelView {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: number;
+}
+
+export interface OperatorView {
+  readonly publishedVersion: string;
+  readonly configUrl: string;
+  readonly siteUrl: string;
+  readonly hosts: readonly string[];
+  readonly port: number;
+}
+
+export interface ScreenState {
+  readonly device: DeviceInfo;
+  readonly app: AppInfo;
+  readonly frame: Frame | null;
+  readonly shade: readonly ShadeNotification[];
+  readonly installer: InstallRequest | null;
+  readonly installedVersion: string;
+  readonly channels: readonly ChannelView[];
+  readonly openedUrls: readonly OpenedUrl[];
+  readonly downloads: readonly DownloadInfo[];
+  readonly box: BoxView;
+  readonly documents: readonly DocumentFile[];
+  readonly operator: OperatorView | null;
+}
+
+export type LogSource = 'app' | 'background' | 'device';
+export type LogLevel = 'line' | 'uncaught' | 'event';
+
+export interface LogEntry {
+  readonly seq: number;
+  readonly at: number;
+  readonly source: LogSource;
+  readonly level: LogLevel;
+  readonly text: string;
+}
+
+export interface WebFrameMeta {
+  readonly deviceWidth: number;
+  readonly deviceHeight: number;
+}
+
+export type ServerMessage =
+  | { readonly t: 'state'; readonly state: Partial<ScreenState> }
+  | { readonly t: 'log'; readonly entries: readonly LogEntry[] }
+  | { readonly t: 'webFrame'; readonly viewId: string; readonly jpeg: string; readonly meta: WebFrameMeta }
+  | { readonly t: 'error'; readonly message: string };
+
+export type WebInput =
+  | { readonly type: 'tap'; readonly x: number; readonly y: number }
+  | { readonly type: 'scroll'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
+  | { readonly type: 'text'; readonly text: string }
+  | { readonly type: 'key'; readonly key: string };
+
+export type SystemKey = 'back' | 'home' | 'recents';
+
+export type ClientMessage =
+  | { readonly t: 'key'; readonly key: SystemKey }
+  | { readonly t: 'launch' }
+  | { readonly t: 'kill' }
+  | { readonly t: 'action'; readonly id: string }
+  | { readonly t: 'tapNotification'; readonly id: string }
+  | { readonly t: 'dismissNotification'; readonly id: string }
+  | { readonly t: 'install'; readonly answer: 'confirm' | 'reject' }
+  | { readonly t: 'publish'; readonly version: string }
+  | { readonly t: 'push'; readonly title: string; readonly body: string; readonly dataOnly: boolean }
+  | { readonly t: 'web'; readonly viewId: string; readonly input: WebInput }
+  | { readonly t: 'viewport'; readonly viewId: string; readonly width: number; readonly height: number };
+
+/** The phone's display (CSS pixels) and its system bars. */
+export const DISPLAY = { width: 360, height: 760, statusBar: 24, navigationBar: 48 } as const;

@@ -1,0 +1,155 @@
+// The control API under /api/: JSON in, JSON out, for `emu`, scripts and CI.
+// Every request carries the device's token as "Authorization: Bearer <token>".
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DeviceControl } from '../device/control';
+import { ControlError } from '../device/control';
+import type { SystemKey } from './client/protocol';
+import { BadMessageError } from './client-message';
+import { tokenMatches } from './token';
+
+const MAX_BODY = 1 << 20;
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY) throw new ControlError('The request body is larger than 1 MiB.', 413);
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw new ControlError(`The request body is not JSON: ${(e as Error).message}`, 400);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ControlError('The request body must be a JSON object.', 400);
+  return value as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, field: string): string {
+  const v = body[field];
+  if (typeof v !== 'string') throw new ControlError(`The request needs a text "${field}".`, 400);
+  return v;
+}
+
+function optionalText(body: Record<string, unknown>, field: string): string | undefined {
+  const v = body[field];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new ControlError(`"${field}" must be a text.`, 400);
+  return v;
+}
+
+export async function handleControlRequest(device: DeviceControl, token: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const auth = req.headers.authorization ?? '';
+  const given = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : null;
+  if (!tokenMatches(given, token)) return json(res, 401, { error: 'The control token is missing or wrong; emu reads it from the data directory\'s device.json.' });
+  const route = `${req.method ?? 'GET'} ${url.pathname}`;
+  try {
+    switch (route) {
+      case 'GET /api/status': {
+        const s = device.state();
+        return json(res, 200, {
+          app: s.app,
+          route: s.frame?.currentRoute ?? null,
+          device: s.device,
+          installedVersion: s.installedVersion,
+          operator: s.operator,
+          shade: s.shade.length,
+          installer: s.installer,
+          pid: process.pid,
+        });
+      }
+      case 'GET /api/screen': {
+        const s = device.state();
+        return json(res, 200, { app: s.app.state, route: s.app.state === 'foreground' ? (s.frame?.currentRoute ?? null) : null, frame: s.frame, installer: s.installer });
+      }
+      case 'GET /api/state':
+        return json(res, 200, device.state());
+      case 'POST /api/key': {
+        const key = text(await readJson(req), 'key');
+        if (key !== 'back' && key !== 'home' && key !== 'recents') throw new ControlError(`There is no system key "${key}"; the keys are back, home and recents.`, 400);
+        await device.key(key as SystemKey);
+        return json(res, 200, { ok: true });
+      }
+      case 'POST /api/launch':
+        await device.launch();
+        return json(res, 200, { ok: true });
+      case 'POST /api/kill':
+        await device.kill();
+        return json(res, 200, { ok: true });
+      case 'POST /api/press':
+        await device.press(text(await readJson(req), 'text'));
+        return json(res, 200, { ok: true });
+      case 'POST /api/action':
+        await device.dispatchAction(text(await readJson(req), 'id'));
+        return json(res, 200, { ok: true });
+      case 'POST /api/push': {
+        const body = await readJson(req);
+        const data = body.data;
+        if (data !== undefined && (typeof data !== 'object' || data === null || Array.isArray(data) || Object.values(data).some((v) => typeof v !== 'string'))) {
+          throw new ControlError('"data" must be an object of texts.', 400);
+        }
+        const result = await device.push({
+          title: optionalText(body, 'title'),
+          body: optionalText(body, 'body'),
+          data: data as Record<string, string> | undefined,
+          dataOnly: body.dataOnly === true,
+        });
+        return json(res, 200, result);
+      }
+      case 'GET /api/shade':
+        return json(res, 200, { notifications: device.state().shade });
+      case 'POST /api/tap': {
+        const which = (await readJson(req)).which;
+        if (typeof which !== 'string' && typeof which !== 'number') throw new ControlError('"which" is a notification id or its place in the shade (1 is the newest).', 400);
+        await device.tapNotification(which);
+        return json(res, 200, { ok: true });
+      }
+      case 'POST /api/dismiss':
+        await device.dismissNotification(text(await readJson(req), 'id'));
+        return json(res, 200, { ok: true });
+      case 'GET /api/logs':
+        return streamLogs(device, req, res, url);
+      case 'GET /api/box':
+        return json(res, 200, device.state().box);
+      case 'POST /api/publish':
+        await device.publish(text(await readJson(req), 'version'));
+        return json(res, 200, { ok: true });
+      case 'POST /api/eval':
+        return json(res, 200, { result: (await device.evaluate(text(await readJson(req), 'js'))) ?? null });
+      case 'POST /api/install': {
+        const answer = text(await readJson(req), 'answer');
+        if (answer !== 'confirm' && answer !== 'reject') throw new ControlError('The installer\'s answer is "confirm" or "reject".', 400);
+        await device.answerInstall(answer);
+        return json(res, 200, { ok: true });
+      }
+      default:
+        return json(res, 404, { error: `There is no control request ${route}.` });
+    }
+  } catch (e) {
+    const status = e instanceof ControlError ? e.status : e instanceof BadMessageError ? 400 : 500;
+    return json(res, status, { error: (e as Error).message });
+  }
+}
+
+function streamLogs(device: DeviceControl, req: IncomingMessage, res: ServerResponse, url: URL): void {
+  const since = Number(url.searchParams.get('since') ?? '0');
+  const entries = device.logs().filter((e) => e.seq > since);
+  if (url.searchParams.get('follow') !== '1') return json(res, 200, { entries });
+  res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
+  for (const e of entries) res.write(`${JSON.stringify(e)}\n`);
+  const off = device.onLog((batch) => {
+    for (const e of batch) res.write(`${JSON.stringify(e)}\n`);
+  });
+  req.on('close', off);
+  res.on('close', off);
+}
