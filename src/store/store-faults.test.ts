@@ -1,0 +1,203 @@
+import { truncate } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
+import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
+import { COMPACTION_CHUNK } from './compaction';
+
+let home: StoreDir;
+let faults: FaultFs;
+beforeEach(async () => {
+  home = await StoreDir.create((fs) => (faults = new FaultFs(fs)));
+});
+afterEach(async () => {
+  for (const store of home.stores) if (store.isOpen('notifications')) await (await store.open('notifications')).close();
+  await home.remove();
+});
+
+const hex = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('a failed write', () => {
+  it.each([
+    ['the write fails', { durable: false }, 0, () => faults.failNext('write', { pathEndsWith: '.box' })],
+    ['the write tears after 10 bytes', { durable: false }, 0, () => faults.failNext('write', { pathEndsWith: '.box', tornAfter: 10 })],
+    ['the sync fails after the write', { durable: true }, 0, () => faults.failNext('sync', { pathEndsWith: '.box' })],
+    // The torn bytes stay until the next write cuts them off first.
+    ['the write tears and cutting it off fails too', { durable: false }, 10, () => {
+      faults.failNext('write', { pathEndsWith: '.box', tornAfter: 10 });
+      faults.failNext('truncate', { pathEndsWith: '.box' });
+    }],
+  ])('when %s: leaves file, index and offset as before, and the next append works', async (_what, options, leftOver, inject) => {
+    const box = await home.open('notifications', options);
+    await box.append(note(0));
+    const before = hex(await home.bytes());
+    inject();
+    const error: unknown = await box.append(note(1)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(InjectedFault);
+    expect(records(box)).toEqual([['title 0', 'body 0']]);
+    expect((await home.bytes()).length).toBe(before.length / 2 + leftOver);
+    // The failed key is not handed out again.
+    expect(await box.append(note(2))).toBe(2);
+    const expected = hex(new Uint8Array([...frames([0, note(0)]), ...frames([2, note(2)])]));
+    expect(hex(await home.bytes())).toBe(expected);
+    await box.close();
+    const again = await home.open();
+    expect(again.keys()).toEqual([0, 2]);
+    expect(home.log.lines).toEqual([]);
+  });
+
+  it('fails and rolls back every call of a combined write, restoring what they displaced', async () => {
+    const box = await home.open('notifications', { durable: true });
+    await box.put(0, note(0));
+    const first = box.append(note(1));
+    await nextTurn();
+    // These queue up behind the write in flight and go out together.
+    faults.failNext('write', { pathEndsWith: '.box' });
+    const combined = [box.append(note(2)), box.put(0, note(9)), box.delete(1)];
+    expect(box.keys()).toEqual([0, 2]);
+    await first;
+    const results = await Promise.allSettled(combined);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(faults.calls.filter((c) => c.op === 'write').length).toBe(3);
+    expect(records(box)).toEqual([['title 0', 'body 0'], ['title 1', 'body 1']]);
+    expect(box.deletedEntries).toBe(0);
+    expect(await box.append(note(3))).toBe(3);
+  });
+
+  it('hands the frame to restore to a later write of the same key that is still queued', async () => {
+    const box = await home.open();
+    await box.put(0, note(0));
+    faults.failNext('write', { pathEndsWith: '.box' });
+    const failing = box.put(0, note(1));
+    await nextTurn();
+    const later = box.put(0, note(2));
+    await expect(failing).rejects.toThrow(InjectedFault);
+    // The later write's value stays; had it failed too, note 0 would come back.
+    expect(records(box)).toEqual([['title 2', 'body 2']]);
+    await later;
+    faults.failNext('write', { pathEndsWith: '.box' });
+    const a = box.put(0, note(3));
+    await nextTurn();
+    faults.failNext('write', { pathEndsWith: '.box' });
+    const b = box.put(0, note(4));
+    await Promise.allSettled([a, b]);
+    expect(records(box)).toEqual([['title 2', 'body 2']]);
+    expect(box.allValues()[0]?.boundKey).toBe(0);
+  });
+});
+
+describe('compaction', () => {
+  it('copies only live frames, keeps their bytes, and appends after them', async () => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)], [2, note(2)]]);
+    await box.put(1, note(11));
+    await box.delete(0);
+    await box.compact();
+    expect(box.deletedEntries).toBe(0);
+    expect(hex(await home.bytes())).toBe(hex(frames([2, note(2)], [1, note(11)])));
+    expect(await box.append(note(3))).toBe(3);
+    await box.put(2, note(22));
+    await box.compact();
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(11)], [3, note(3)], [2, note(22)])));
+    expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
+  });
+
+  it('starts on its own when the rule holds after a write', async () => {
+    const box = await home.open();
+    for (let i = 0; i <= 61; i++) await box.put('same', note(i));
+    expect(box.deletedEntries).toBe(0);
+    expect(hex(await home.bytes())).toBe(hex(frames(['same', note(61)])));
+  });
+
+  it('reads through a 64000-byte buffer and writes out whenever 64000 bytes or more wait, with short reads', async () => {
+    const box = await home.open();
+    const big = (i: number) => note(i).title.repeat(3000);
+    await box.putAll(Array.from({ length: 20 }, (_, i) => [i, { text: big(i) }] as [number, unknown]) as never);
+    await box.delete(0);
+    faults.shortReadLimit = 1000;
+    faults.calls.length = 0;
+    await box.compact();
+    const writes = faults.calls.filter((c) => c.op === 'write' && c.path.endsWith('.boxc')).map((c) => c.bytes ?? 0);
+    const reads = faults.calls.filter((c) => c.op === 'read');
+    expect(writes.slice(0, -1).every((n) => n >= COMPACTION_CHUNK && n < 2 * COMPACTION_CHUNK)).toBe(true);
+    expect(reads.length).toBeGreaterThan(10);
+    faults.shortReadLimit = undefined;
+    await box.close();
+    const again = await home.store().open<{ text: string }>('notifications');
+    expect(again.keys()).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
+    expect(again.get(7)).toEqual(new Map([['text', big(7)]]));
+  });
+
+  it('lets a write made during compaction land after it', async () => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)]]);
+    await box.delete(0);
+    const compacting = box.compact();
+    const put = box.put(5, note(5));
+    await Promise.all([compacting, put]);
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)], [5, note(5)])));
+  });
+
+  it.each([
+    ['the rename fails', () => faults.failNext('rename'), InjectedFault],
+    ['the compaction file cannot be written', () => faults.failNext('write', { pathEndsWith: '.boxc' }), InjectedFault],
+  ])('when %s, leaves box file, handles and index untouched', async (_what, inject, kind) => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)]]);
+    await box.delete(0);
+    const before = hex(await home.bytes());
+    inject();
+    await expect(box.compact()).rejects.toBeInstanceOf(kind);
+    expect(hex(await home.bytes())).toBe(before);
+    expect(box.deletedEntries).toBe(1);
+    expect(box.keys()).toEqual([1]);
+    // The handles still work, and later compactions of this box are off while it stays open.
+    expect(await box.append(note(2))).toBe(2);
+    await box.compact();
+    expect(box.deletedEntries).toBe(0);
+    expect(hex(await home.bytes())).toBe(before + hex(frames([2, note(2)])));
+    await box.close();
+    const again = await home.open();
+    expect(again.keys()).toEqual([1, 2]);
+    expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
+  });
+
+  it('fails with "Could not compact box: Unexpected EOF." when the file is shorter than the index', async () => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)], [2, note(2)]]);
+    await box.delete(0);
+    await truncate(home.path('notifications.box'), frames([0, note(0)]).length * 2 + 5);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(box.keys()).toEqual([1, 2]);
+  });
+});
+
+describe('file work', () => {
+  it('writes each call with one write, combines calls that queue up, and syncs a durable box once per write', async () => {
+    const box = await home.open('notifications', { durable: true });
+    faults.calls.length = 0;
+    await box.putAll(Array.from({ length: 100 }, (_, i) => [i, note(i)] as [number, ReturnType<typeof note>]));
+    expect([faults.count('write'), faults.count('sync')]).toEqual([1, 1]);
+    const keys = await Promise.all(Array.from({ length: 50 }, (_, i) => box.append(note(i))));
+    expect(keys).toEqual(Array.from({ length: 50 }, (_, i) => 100 + i));
+    expect([faults.count('write'), faults.count('sync')]).toEqual([2, 2]);
+    await box.close();
+    const again = await home.open();
+    expect(again.length).toBe(150);
+  });
+
+  it('reads the whole file through short reads when opening', async () => {
+    await home.write('notifications.box', frames([0, note(0)], [1, note(1)]));
+    faults.shortReadLimit = 5;
+    const box = await home.open();
+    expect(box.keys()).toEqual([0, 1]);
+    expect(home.log.lines).toEqual([]);
+  });
+
+  it('an opening that fails after the lock closes what it opened and frees the lock', async () => {
+    faults.failNext('openAppend');
+    await expect(home.open()).rejects.toBeInstanceOf(InjectedFault);
+    expect(await home.files()).toEqual(['notifications.box']);
+    expect((await home.open()).length).toBe(0);
+  });
+});
