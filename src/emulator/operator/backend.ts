@@ -1,0 +1,237 @@
+// The demo operator backend: one HTTPS server on loopback for the operator's
+// hosts, told apart by the Host header (one certificate names them all):
+//   config host   GET /api/config/google-config   the configuration document
+//   package host  GET /apks/VARNOK<version>.apk    a real package for any version
+//   site host     the demo site
+// Its authority lives in <data>/operator; the device trusts it and routes
+// the operator's host names here.
+import { EventEmitter } from 'node:events';
+import { createServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { join } from 'node:path';
+import { issueServerCertificate } from '../../platform/node/tls-ca';
+import { shippedVersion } from '../device/package-manager';
+import { loadOrCreateAuthority } from './ca-store';
+import { checkPublishedVersion, configurationDocument, readPublished, writePublished } from './config-state';
+import type { PublishedConfig } from './config-state';
+import { OPERATOR_HOSTS } from './hosts';
+import type { OperatorHosts } from './hosts';
+import { PACKAGE_PATH, PackageShelf } from './packages';
+import type { PackageKind } from './packages';
+import { sitePage } from './site';
+
+export const CONFIG_PATH = '/api/config/google-config';
+
+/** How the configuration endpoint misbehaves, for tests of the app's failure paths. */
+export type ConfigFailure =
+  | 'server-error' // 500 with an HTML body
+  | 'not-json' // 200 with a body that is no JSON
+  | 'drop'; // the connection is closed without an answer
+
+/** How a package download misbehaves. */
+export type PackageFailure =
+  | 'server-error' // 500
+  | 'not-found' // 404
+  | 'break' // headers with the full length, then half the body, then the connection drops
+  | 'not-a-package' // a file that is no package
+  | 'other-app'; // a package of another application
+
+export interface OperatorRequest {
+  readonly host: string;
+  readonly method: string;
+  readonly path: string;
+  readonly status: number;
+}
+
+export interface OperatorEvents {
+  request: [OperatorRequest];
+  published: [PublishedConfig];
+}
+
+export interface OperatorBackendOptions {
+  readonly dataDir: string;
+  /** Default 0: chosen by the system. */
+  readonly port?: number;
+  /** Size of the packages' payload; default 1 MiB. */
+  readonly packagePayloadBytes?: number;
+  /** Pace of package downloads in bytes per second; default 4 MiB/s, null for full speed. */
+  readonly packageBytesPerSecond?: number | null;
+}
+
+export interface OperatorBackend extends EventEmitter<OperatorEvents> {
+  readonly port: number;
+  /** PEM of the authority the device must trust. */
+  readonly caPem: string;
+  readonly hosts: OperatorHosts;
+  /** The three host names, for logs and certificate checks. */
+  readonly hostNames: readonly string[];
+  /** host name -> "127.0.0.1:port": where a device resolves the operator's hosts. */
+  readonly hostMap: Readonly<Record<string, string>>;
+  readonly published: PublishedConfig;
+  readonly publishedVersion: string;
+  /** The site address the configuration document hands out. */
+  readonly siteUrl: string;
+  /** Raises (or sets) the published version, kept across restarts. */
+  publish(version: string, options?: { apkStorageUrl?: string | null }): Promise<void>;
+  /** Serves this document instead of the generated one (null: back to the generated one). Not kept. */
+  setConfig(document: unknown): void;
+  setConfigFailure(failure: ConfigFailure | null): void;
+  /** Makes the package of `version` ("*": every version) misbehave, or behave again with null. */
+  setPackageFailure(version: string, failure: PackageFailure | null): void;
+  setPackagePace(bytesPerSecond: number | null): void;
+  /** The address as the app sees it, such as https://www.varnok.example/about. */
+  url(host: keyof OperatorHosts, path?: string): string;
+  close(): Promise<void>;
+}
+
+const CHUNK = 64 * 1024;
+
+export async function startOperatorBackend(options: OperatorBackendOptions): Promise<OperatorBackend> {
+  const directory = join(options.dataDir, 'operator');
+  const configPath = join(directory, 'config.json');
+  const ca = await loadOrCreateAuthority(directory);
+  const hosts = OPERATOR_HOSTS;
+  const cert = issueServerCertificate(ca, { hosts: [hosts.config, hosts.packages, hosts.site, 'localhost', '127.0.0.1'] });
+  let published = await readPublished(configPath, { version: shippedVersion(), apkStorageUrl: null });
+  let override: { document: unknown } | null = null;
+  let configFailure: ConfigFailure | null = null;
+  const packageFailures = new Map<string, PackageFailure>();
+  let pace = options.packageBytesPerSecond === undefined ? 4 * 1024 * 1024 : options.packageBytesPerSecond;
+  const shelf = new PackageShelf(options.packagePayloadBytes ?? 1024 * 1024);
+  const sockets = new Set<Socket>();
+  const events = new EventEmitter<OperatorEvents>();
+
+  const send = (res: ServerResponse, status: number, headers: Record<string, string>, body: string | Uint8Array = ''): void => {
+    res.writeHead(status, { 'content-length': String(typeof body === 'string' ? Buffer.byteLength(body) : body.length), ...headers });
+    res.end(body);
+  };
+  const text = (res: ServerResponse, status: number, body: string) => send(res, status, { 'content-type': 'text/plain; charset=utf-8' }, body);
+
+  function serveConfig(req: IncomingMessage, res: ServerResponse, path: string): void {
+    if (path !== CONFIG_PATH) return text(res, 404, 'Not found.\n');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Only GET.\n');
+    switch (configFailure) {
+      case 'drop':
+        req.socket.destroy();
+        return;
+      case 'server-error':
+        return send(res, 500, { 'content-type': 'text/html; charset=utf-8' }, '<html><body><h1>500 Internal Server Error</h1></body></html>\n');
+      case 'not-json':
+        return send(res, 200, { 'content-type': 'application/json; charset=utf-8' }, '{"result": {"appConfig": ');
+      case null: {
+        const document = override === null ? configurationDocument(published, hosts) : override.document;
+        return send(res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, JSON.stringify(document));
+      }
+    }
+  }
+
+  function servePackage(req: IncomingMessage, res: ServerResponse, path: string): void {
+    const match = PACKAGE_PATH.exec(path);
+    const version = match?.[1];
+    if (version === undefined) return text(res, 404, 'No such package.\n');
+    const failure = packageFailures.get(version) ?? packageFailures.get('*');
+    if (failure === 'server-error') return text(res, 500, 'The package store is out of order.\n');
+    if (failure === 'not-found') return text(res, 404, 'No such package.\n');
+    let bytes: Uint8Array;
+    try {
+      const kind: PackageKind = failure === 'not-a-package' || failure === 'other-app' ? failure : 'good';
+      bytes = shelf.get(version, kind);
+    } catch {
+      return text(res, 404, `No package can carry the version ${version}.\n`);
+    }
+    res.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(bytes.length),
+      'content-disposition': `attachment; filename="VARNOK${version}.apk"`,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    const end = failure === 'break' ? Math.floor(bytes.length / 2) : bytes.length;
+    const perChunkMs = pace === null ? 0 : (CHUNK / pace) * 1000;
+    let at = 0;
+    const next = (): void => {
+      if (res.destroyed) return;
+      if (at >= end) {
+        if (failure === 'break') res.socket?.destroy();
+        else res.end();
+        return;
+      }
+      const chunk = bytes.subarray(at, Math.min(at + CHUNK, end));
+      at += chunk.length;
+      const ok = res.write(chunk);
+      const go = () => (perChunkMs > 0 ? setTimeout(next, perChunkMs) : setImmediate(next));
+      if (ok) go();
+      else res.once('drain', go);
+    };
+    next();
+  }
+
+  // The chain names the CA too: Chromium trusts the emulator CA by its key only when the server presents it.
+  const server = createServer({ cert: cert.certPem + ca.certPem, key: cert.keyPem }, (req, res) => {
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    const url = new URL(req.url ?? '/', 'https://operator.invalid');
+    res.on('finish', () => events.emit('request', { host, method: req.method ?? 'GET', path: url.pathname, status: res.statusCode }));
+    if (host === hosts.config) return serveConfig(req, res, url.pathname);
+    if (host === hosts.packages) return servePackage(req, res, url.pathname);
+    if (host === hosts.site) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Only GET.\n');
+      const p = sitePage(url.pathname, url.searchParams);
+      return send(res, p.status, { ...p.headers }, req.method === 'HEAD' ? '' : p.body);
+    }
+    text(res, 421, `This server does not serve the host "${host}".\n`);
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const target = `127.0.0.1:${port}`;
+
+  return Object.assign(events, {
+    port,
+    caPem: ca.certPem,
+    hosts,
+    hostNames: [hosts.config, hosts.packages, hosts.site],
+    hostMap: { [hosts.config]: target, [hosts.packages]: target, [hosts.site]: target },
+    siteUrl: `https://${hosts.site}/`,
+    get published() {
+      return published;
+    },
+    get publishedVersion() {
+      return published.version;
+    },
+    async publish(version: string, opts: { apkStorageUrl?: string | null } = {}): Promise<void> {
+      checkPublishedVersion(version);
+      const next: PublishedConfig = { version, apkStorageUrl: opts.apkStorageUrl === undefined ? published.apkStorageUrl : opts.apkStorageUrl };
+      await writePublished(configPath, next);
+      published = next;
+      events.emit('published', next);
+    },
+    setConfig(document: unknown): void {
+      override = document === null ? null : { document };
+    },
+    setConfigFailure(failure: ConfigFailure | null): void {
+      configFailure = failure;
+    },
+    setPackageFailure(version: string, failure: PackageFailure | null): void {
+      if (failure === null) packageFailures.delete(version);
+      else packageFailures.set(version, failure);
+    },
+    setPackagePace(bytesPerSecond: number | null): void {
+      pace = bytesPerSecond;
+    },
+    url(host: keyof OperatorHosts, path = '/'): string {
+      return `https://${hosts[host]}${path}`;
+    },
+    close(): Promise<void> {
+      return new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+    },
+  });
+}
