@@ -472,8 +472,10 @@ export class ChromiumWebView implements EmbeddedWebView {
     checkPoint(x, y);
     await this.enqueue(async (s) => {
       const point = { x, y, radiusX: 1, radiusY: 1, force: 1, id: 0 };
-      await s('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await s('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await Promise.all([
+        s('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+        s('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+      ]);
     });
   }
 
