@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { crc32, nativeCrc32 } from './crc32';
+import { crc32, NATIVE_CRC32_FROM, nativeCrc32 } from './crc32';
 import { crc32 as portableCrc32 } from '../../store/format/crc32';
 
 describe('the Node CRC-32', () => {
-  it('is zlib\'s native routine on this Node', () => {
+  it('has zlib\'s native routine on this Node', () => {
     expect(nativeCrc32).toBeDefined();
-    expect(crc32).toBe(nativeCrc32);
   });
 
   it.each([
@@ -24,11 +23,14 @@ describe('the Node CRC-32', () => {
     expect(crc32(body)).toBe(0xe79739cb);
   });
 
-  it('agrees with the portable one, also when continuing from an earlier result', () => {
+  it.each([
+    ['the host choice', crc32],
+    ['zlib', nativeCrc32 ?? crc32],
+  ])('%s agrees with the portable one on both sides of the switch, also when continuing', (_name, crc) => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 2000 }), fc.uint8Array({ maxLength: 100 }), (a, b) => {
-        expect(crc32(a)).toBe(portableCrc32(a));
-        expect(crc32(b, crc32(a))).toBe(portableCrc32(b, portableCrc32(a)));
+      fc.property(fc.uint8Array({ maxLength: 2 * NATIVE_CRC32_FROM }), fc.uint8Array({ maxLength: 600 }), (a, b) => {
+        expect(crc(a)).toBe(portableCrc32(a));
+        expect(crc(b, crc(a))).toBe(portableCrc32(b, portableCrc32(a)));
       }),
     );
   });

@@ -1,5 +1,7 @@
 // CRC-32 for the Node host: zlib's native routine where this Node has one
 // (20.15 and later), else the store's portable one. Both give the same numbers.
+// For short inputs, such as single frames, the call into zlib costs more than
+// the portable loop, so those stay portable.
 
 import * as zlib from 'node:zlib';
 import type { Crc32 } from '../ports';
@@ -7,9 +9,19 @@ import { crc32 as portableCrc32 } from '../../store/format/crc32';
 
 const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
+/** From this many bytes on, zlib is faster (measured by bench/format.ts). */
+export const NATIVE_CRC32_FROM = 256;
+
 /** zlib's CRC-32, or undefined on a Node without it. */
 export const nativeCrc32: Crc32 | undefined =
   typeof zlibCrc32 === 'function' ? (data, initial = 0) => zlibCrc32(data, initial) : undefined;
 
-/** The fastest CRC-32 available here. */
-export const crc32: Crc32 = nativeCrc32 ?? portableCrc32;
+/** The fastest CRC-32 available here for each length. */
+export const crc32: Crc32 =
+  nativeCrc32 === undefined
+    ? portableCrc32
+    : (data, initial = 0) =>
+        data.length < NATIVE_CRC32_FROM ? portableCrc32(data, initial) : nativeCrc32(data, initial);
+
+/** The same as `crc32`, under the name some callers use. */
+export const nodeCrc32: Crc32 = crc32;

@@ -1,13 +1,13 @@
 // UTF-8 for the format. Encoding matches TextEncoder (a lone surrogate becomes
 // U+FFFD); decoding is strict (TextDecoder with `fatal`, which raises a
 // TypeError on malformed input) and keeps a leading BOM as a character.
-// Short ASCII strings, by far the common case, skip the native calls.
+// Very short ASCII strings skip the native call, which costs more than they do.
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
-const SHORT_DECODE = 256;
+const SHORT_DECODE = 12;
 /** Up to this many UTF-16 units, encoding is done in JavaScript. */
 const SHORT_ENCODE = 256;
 
