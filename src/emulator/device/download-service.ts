@@ -10,11 +10,10 @@
 import { EventEmitter } from 'node:events';
 import { mkdir, open, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import type { SecureContext } from 'node:tls';
 import { downloadUrlRefusal } from '../../platform/download-url';
 import type { DownloadCallbacks, DownloadService, OperatingSystem } from '../../platform/ports';
 import { devicePaths } from './paths';
@@ -64,7 +63,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
   readonly #options: DownloadServiceOptions;
   readonly #directory: string;
   // Built once: a context with every root certificate is costly to make per request.
-  readonly #tls: SecureContext;
+  readonly #agent: Agent;
   readonly #transfers = new Map<number, Transfer>();
   readonly #running = new Map<number, AbortController>();
   #nextId = 1;
@@ -73,7 +72,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
     super();
     this.#options = options;
     this.#directory = devicePaths(options.dataDir).downloads;
-    this.#tls = createSecureContext({ ca: [...rootCertificates, ...(options.extraCa ?? [])] });
+    this.#agent = new Agent({ secureContext: createSecureContext({ ca: [...rootCertificates, ...(options.extraCa ?? [])] }) });
   }
 
   /** Every transfer since the device started, oldest first. */
@@ -197,10 +196,9 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
           path: `${url.pathname}${url.search}`,
           method: 'GET',
           headers: { host: url.host, 'user-agent': 'AndroidDownloadManager/14 (Linux; U; Android 14; emulator)', 'accept-encoding': 'identity' },
-          secureContext: this.#tls,
           ...(isIp ? {} : { servername: hostname }),
           signal,
-          agent: false,
+          agent: this.#agent,
         },
         resolve,
       );
