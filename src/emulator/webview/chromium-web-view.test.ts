@@ -166,6 +166,16 @@ describe('navigations the site starts', () => {
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('second');
   });
 
+  it('opens a new window it is told to follow in the view itself, leaving no popup', async () => {
+    const { view, asked, finished } = await open('/', () => 'navigate');
+    await view.evaluate('document.getElementById("open").click()');
+    await waitFor('the opened page', () => finished.length === 2);
+    expect(asked).toEqual([{ url: `${site.origin}/popup-open`, kind: 'newWindow' }]);
+    expect(finished[1]).toBe(`${site.origin}/popup-open`);
+    expect(site.requests.filter((line) => line === 'GET /popup-open')).toHaveLength(1);
+    await waitFor('no popup left open', async () => (await popupTargets()) === 0);
+  });
+
   it('saves nothing of a download it is told to follow, and stays on the page', async () => {
     const { view, asked } = await open('/', () => 'navigate');
     await view.evaluate('document.getElementById("download").click()');
@@ -269,6 +279,29 @@ describe('standing settings', () => {
     ]);
   });
 
+  it('takes the size of the area it is given', async () => {
+    const { view } = await open('/');
+    await view.setViewportSize(360, 640);
+    expect(await view.evaluate('[innerWidth, innerHeight]')).toEqual([360, 640]);
+    await expect(view.setViewportSize(0, 640)).rejects.toThrow(/whole positive CSS pixels/);
+  });
+
+  it('dismisses the page\'s dialogs instead of hanging on them', async () => {
+    const { view } = await open('/');
+    expect(await view.evaluate('alert("hi"); [confirm("sure?"), prompt("name?")]')).toEqual([false, null]);
+  });
+
+  it('refuses a navigation when the hook throws, and reports the error', async () => {
+    const { view, asked } = await open('/', () => {
+      throw new Error('hook broke');
+    });
+    await view.evaluate('document.getElementById("link").click()');
+    await waitFor('the hook to be asked', () => asked.length === 1);
+    await view.navigationIdle();
+    expect(site.requested('/second')).toBe(false);
+    expect(uncaught).toEqual([new Error('hook broke')]);
+  });
+
   it('closes its page on dispose', async () => {
     const { view } = await open('/second');
     const pages = async (): Promise<number> =>
@@ -295,6 +328,13 @@ describe('pixels and touches', () => {
     expect(view.lastFrame()?.jpegBase64).toBe(frames.at(-1));
     expect(view.lastFrame()?.metadata.deviceWidth).toBe(412);
     await view.stopScreencast();
+  });
+
+  it('scrolls the page under the finger', async () => {
+    const { view } = await open('/');
+    await view.evaluate('document.body.style.height = "5000px"');
+    await view.scroll(200, 200, 0, 600);
+    await waitFor('the page to scroll', async () => (await view.evaluate<number>('scrollY')) > 0);
   });
 
   it('types into the focused field and presses keys', async () => {
