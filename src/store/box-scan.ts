@@ -1,0 +1,71 @@
+// Walks a whole box file the way opening does, without touching the file,
+// and says where and why its valid part ends. For tools and diagnostics.
+
+import type { Crc32 } from '../platform/ports';
+import { crc32 as portableCrc32, FrameReader, MIN_FRAME_LENGTH } from './format';
+import type { BoxFrame, CodecRegistry } from './format';
+import { KeyIndex } from './key-index';
+
+export type DamageReason = 'short tail' | 'bad length' | 'bad checksum';
+
+export interface Damage {
+  /** Where the valid part of the file ends. */
+  readonly offset: number;
+  readonly reason: DamageReason;
+  readonly detail: string;
+}
+
+export interface BoxScan {
+  readonly size: number;
+  /** Frames read before the end or the damage. */
+  readonly framesRead: number;
+  /** Live entries, in key order. */
+  readonly live: BoxFrame[];
+  /** Frames displaced by later frames or deletions. */
+  readonly deletedEntries: number;
+  readonly damage: Damage | undefined;
+}
+
+/** Raised when a frame's checksum holds but its content cannot be decoded. */
+export class FrameDecodeError extends Error {
+  readonly offset: number;
+  constructor(offset: number, cause: unknown) {
+    super(`The frame at byte ${offset} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'FrameDecodeError';
+    this.offset = offset;
+  }
+}
+
+export function scanBox(data: Uint8Array, registry: CodecRegistry, crc32: Crc32 = portableCrc32): BoxScan {
+  const reader = new FrameReader(data, registry, crc32);
+  const index = new KeyIndex<BoxFrame>();
+  let framesRead = 0;
+  let deletedEntries = 0;
+  let p = 0;
+  while (p < data.length) {
+    let frame: BoxFrame | null;
+    try {
+      frame = reader.decodeFrame(p);
+    } catch (error) {
+      throw new FrameDecodeError(p, error);
+    }
+    if (frame === null) {
+      return { size: data.length, framesRead, live: index.values(), deletedEntries, damage: diagnose(data, p) };
+    }
+    framesRead++;
+    const displaced = frame.deleted ? index.delete(frame.key) : index.set(frame.key, frame);
+    if (displaced !== undefined) deletedEntries++;
+    p += frame.length;
+  }
+  return { size: data.length, framesRead, live: index.values(), deletedEntries, damage: undefined };
+}
+
+/** Why the reader found no frame at `p`. */
+function diagnose(data: Uint8Array, p: number): Damage {
+  const left = data.length - p;
+  if (left < 4) return { offset: p, reason: 'short tail', detail: `${left} byte${left === 1 ? '' : 's'} left, too few for a frame length` };
+  const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(p, true);
+  if (length < MIN_FRAME_LENGTH) return { offset: p, reason: 'bad length', detail: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };
+  if (length > left) return { offset: p, reason: 'short tail', detail: `the frame claims ${length} bytes but only ${left} are left` };
+  return { offset: p, reason: 'bad checksum', detail: `the checksum of the ${length}-byte frame does not match` };
+}
