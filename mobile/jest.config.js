@@ -2,7 +2,12 @@
 // tests (vitest); here it only runs under the bindings.
 module.exports = {
   preset: '@react-native/jest-preset',
-  roots: ['<rootDir>/src', '<rootDir>/__tests__'],
+  roots: ['<rootDir>/src'],
+  clearMocks: true,
+  // The core in ../src finds the bindings' packages (babel's helpers) here.
+  moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
+  // chalk (in the testing library) must get the Node build of supports-color, not the browser one.
+  moduleNameMapper: { '^supports-color$': '<rootDir>/node_modules/supports-color/index.js' },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'node'],
   transformIgnorePatterns: [

@@ -98,9 +98,11 @@ class FileAccessAppendHandle implements AppendHandle {
   }
 }
 
+// One set for the whole process, however many file systems are made.
+const heldLocks = new Set<string>();
+
 export class FileAccessStoreFileSystem implements StoreFileSystem {
   readonly separator = '/';
-  readonly #locks = new Set<string>();
 
   exists(path: string): Promise<boolean> {
     return FileSystem.exists(path);
@@ -152,18 +154,18 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
   }
 
   async lockExclusive(path: string): Promise<LockHandle> {
-    if (this.#locks.has(path)) throw new FileLockedError(path);
-    this.#locks.add(path);
+    if (heldLocks.has(path)) throw new FileLockedError(path);
+    heldLocks.add(path);
     try {
       await FileSystem.writeFile(path, '', 'utf8');
     } catch (error) {
-      this.#locks.delete(path);
+      heldLocks.delete(path);
       throw error;
     }
     let held = true;
     return {
       close: async () => {
-        if (held) this.#locks.delete(path);
+        if (held) heldLocks.delete(path);
         held = false;
       },
     };

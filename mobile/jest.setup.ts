@@ -1,0 +1,135 @@
+// The one place where the native libraries are replaced for tests. Where a
+// library ships a Jest mock it is used (notifee, device-info, the file
+// library, safe-area); the web view, Firebase messaging and blob-util get
+// small mocks of ours that let a test play the native side.
+
+// Node's Buffer, typed here only: the app's own code must not see Node's types.
+type MockBufferModule = { Buffer: { from(data: string, encoding: string): { toString(encoding: string): string } } };
+
+// Top-level and "mock"-named, as jest's hoisting of the factories below requires.
+type MockEncoding = 'utf8' | 'base64' | undefined;
+type MockProgress = (received: number, total: number) => void;
+
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The file library's mock keeps each file as a string and ignores encodings;
+// the store writes bytes as base64, so its calls are taught to keep bytes
+// (one character per byte) and to convert on the way in and out. It also
+// lacks mkdir and readFileChunk.
+jest.mock('react-native-file-access', () => {
+  const mock = jest.requireActual('react-native-file-access/jest/mock');
+  const { FileSystem } = mock;
+  const dirs = new Set<string>();
+  const { Buffer } = require('buffer') as MockBufferModule;
+  const toBytes = (data: string, encoding: MockEncoding) => Buffer.from(data, encoding === 'base64' ? 'base64' : 'utf8').toString('latin1');
+  const fromBytes = (bytes: string, encoding: MockEncoding) => Buffer.from(bytes, 'latin1').toString(encoding === 'base64' ? 'base64' : 'utf8');
+  const file = (path: string): string => {
+    const data = FileSystem.filesystem.get(path);
+    if (data === undefined) throw new Error(`File ${path} not found`);
+    return data;
+  };
+  FileSystem.writeFile.mockImplementation(async (path: string, data: string, encoding?: MockEncoding) => {
+    FileSystem.filesystem.set(path, toBytes(data, encoding));
+  });
+  FileSystem.appendFile.mockImplementation(async (path: string, data: string, encoding?: MockEncoding) => {
+    FileSystem.filesystem.set(path, (FileSystem.filesystem.get(path) ?? '') + toBytes(data, encoding));
+  });
+  FileSystem.readFile.mockImplementation(async (path: string, encoding?: MockEncoding) => fromBytes(file(path), encoding));
+  FileSystem.exists.mockImplementation(async (path: string) => FileSystem.filesystem.has(path) || dirs.has(path));
+  FileSystem.readFileChunk = jest.fn(async (path: string, offset: number, length: number, encoding?: MockEncoding) => {
+    // As on Android: a read past the end comes back padded with zeros.
+    const bytes = file(path).slice(offset, offset + length).padEnd(length, '\0');
+    return fromBytes(bytes, encoding);
+  });
+  FileSystem.mkdir = jest.fn(async (path: string) => {
+    if (dirs.has(path) || FileSystem.filesystem.has(path)) throw new Error(`'${path}' already exists.`);
+    dirs.add(path);
+    return path;
+  });
+  mock.mockDirectories = dirs;
+  return mock;
+});
+
+jest.mock('@react-native-firebase/app', () => ({
+  getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
+}));
+
+jest.mock('@react-native-firebase/messaging', () => {
+  const messaging = { app: { name: '[DEFAULT]' } };
+  return {
+    getMessaging: jest.fn(() => messaging),
+    setBackgroundMessageHandler: jest.fn(),
+    onNotificationOpenedApp: jest.fn(() => jest.fn()),
+    getInitialNotification: jest.fn(async () => null),
+  };
+});
+
+// blob-util: every fetch is a transfer that the test ends by hand.
+jest.mock('react-native-blob-util', () => {
+  const transfers: unknown[] = [];
+  const config = jest.fn((options: { path?: string }) => ({
+    fetch: jest.fn((method: string, url: string) => {
+      let resolve!: (value: unknown) => void;
+      let reject!: (error: unknown) => void;
+      const promise = new Promise((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      let onProgress: MockProgress | null = null;
+      type MockTask = Promise<unknown> & { progress: jest.Mock; cancel: jest.Mock };
+      const task: MockTask = Object.assign(promise, {
+        progress: jest.fn((first: unknown, second?: MockProgress): MockTask => {
+          onProgress = typeof first === 'function' ? (first as MockProgress) : (second ?? null);
+          return task;
+        }),
+        cancel: jest.fn(),
+      });
+      transfers.push({
+        method,
+        url,
+        options,
+        progress: (received: number, total: number) => onProgress?.(received, total),
+        complete: (status = 200) => resolve({ info: () => ({ status }), path: () => options.path }),
+        fail: (error: unknown) => reject(error),
+      });
+      return task;
+    }),
+  }));
+  return {
+    __esModule: true,
+    default: {
+      config,
+      fs: { dirs: { CacheDir: '/mock/cache', DocumentDir: '/mock/documents' }, unlink: jest.fn(async () => undefined) },
+      android: { actionViewIntent: jest.fn(async () => true) },
+      mockTransfers: transfers,
+    },
+  };
+});
+
+// react-native-webview: a plain view that carries the props (so a test can
+// fire the native events) and a handle per mount whose commands are recorded.
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const handles: unknown[] = [];
+  const WebView = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+    const testID = props.testID;
+    const handle = React.useMemo(() => ({ testID, injectJavaScript: jest.fn(), goBack: jest.fn(), reload: jest.fn() }), [testID]);
+    React.useImperativeHandle(ref, () => handle, [handle]);
+    React.useEffect(() => {
+      handles.push(handle);
+    }, [handle]);
+    return React.createElement(View, props);
+  });
+  return { __esModule: true, WebView, default: WebView, mockHandles: handles };
+});
+
+beforeEach(() => {
+  const { FileSystem, mockDirectories } = require('react-native-file-access');
+  FileSystem.filesystem.clear();
+  mockDirectories.clear();
+  require('react-native-blob-util').default.mockTransfers.length = 0;
+  require('react-native-webview').mockHandles.length = 0;
+});

@@ -1,0 +1,204 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { NavigationRequest, NavigationVerdict } from '../../../src/platform/ports';
+import { FINISH_SETTLE_MS, WebViewRegistry } from '../ports/web-view';
+import type { NativeWebView } from '../ports/web-view';
+import { mockWebViewHandles } from '../test-support/mocks';
+import { SlotLayouts, WebViewLayer } from './web-view-layer';
+
+const SITE = 'https://site.example/start';
+// A hidden web view is hidden from accessibility too; the queries must still find it.
+const hidden = { includeHiddenElements: true };
+
+function setUp(verdict: NavigationVerdict = 'prevent') {
+  const log = { debugPrint: jest.fn(), reportUncaughtError: jest.fn() };
+  const registry = new WebViewRegistry({ log, setTimeout: (run, ms) => setTimeout(run, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) });
+  const slots = new SlotLayouts();
+  const requests: NavigationRequest[] = [];
+  const finished: string[] = [];
+  const view = registry.create();
+  view.setJavaScriptEnabled(true);
+  view.setBackgroundColor(0x00000000);
+  view.setHooks({
+    onNavigationRequest: (request) => {
+      requests.push(request);
+      return verdict;
+    },
+    onPageFinished: (url) => finished.push(url),
+  });
+  render(<WebViewLayer registry={registry} slots={slots} />);
+  return { registry, slots, view, requests, finished, log };
+}
+
+async function load(view: NativeWebView, url = SITE) {
+  await act(async () => {
+    await view.loadRequest(url);
+  });
+  return screen.getByTestId(`webview:${view.id}`, hidden);
+}
+
+describe('the web view binding', () => {
+  it('mounts the web view with the standing settings once a load is asked for', async () => {
+    const { view } = setUp();
+    expect(screen.queryByTestId(`webview:${view.id}`, hidden)).toBeNull();
+    const web = await load(view);
+    expect(web.props).toMatchObject({
+      source: { uri: SITE, method: 'GET' },
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      scalesPageToFit: true,
+      allowFileAccess: false,
+      mediaCapturePermissionGrantType: 'deny',
+      originWhitelist: ['*'],
+    });
+    expect(web.props.style).toMatchObject({ backgroundColor: 'rgba(0, 0, 0, 0)' });
+  });
+
+  it.each([
+    { name: 'a link on Android', event: { url: 'https://site.example/other' }, kind: 'other' },
+    { name: 'a tapped link on iOS', event: { url: 'https://site.example/other', isTopFrame: true, navigationType: 'click' }, kind: 'link' },
+    { name: 'a redirect of the own load', event: { url: 'https://site.example/moved' }, kind: 'other' },
+    { name: 'a link with another scheme', event: { url: 'whatsapp://send?phone=1' }, kind: 'other' },
+  ])('puts $name to the hook and answers with its verdict', async ({ event, kind }) => {
+    for (const verdict of ['prevent', 'navigate'] as const) {
+      const { view, requests } = setUp(verdict);
+      const web = await load(view);
+      expect(web.props.onShouldStartLoadWithRequest(event)).toBe(verdict === 'navigate');
+      expect(requests).toEqual([{ url: event.url, kind }]);
+      screen.unmount();
+    }
+  });
+
+  it('lets the own load through once without asking (iOS asks for it), and asks again afterwards', async () => {
+    const { view, requests } = setUp();
+    const web = await load(view);
+    expect(web.props.onShouldStartLoadWithRequest({ url: SITE, isTopFrame: true, navigationType: 'other' })).toBe(true);
+    expect(requests).toEqual([]);
+    expect(web.props.onShouldStartLoadWithRequest({ url: SITE, isTopFrame: true, navigationType: 'click' })).toBe(false);
+    expect(requests).toEqual([{ url: SITE, kind: 'link' }]);
+  });
+
+  it('forgets the own load once it has started, so a later link to the same address is asked for (Android never asks for its own load)', async () => {
+    const { view, requests } = setUp();
+    const web = await load(view);
+    fireEvent(web, 'loadStart', { nativeEvent: { url: SITE } });
+    expect(web.props.onShouldStartLoadWithRequest({ url: SITE })).toBe(false);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('answers prevent when the hook fails, and reports the failure', async () => {
+    const { view, log } = setUp();
+    view.setHooks({
+      onNavigationRequest: () => {
+        throw new Error('hook broke');
+      },
+      onPageFinished: () => undefined,
+    });
+    const web = await load(view);
+    expect(web.props.onShouldStartLoadWithRequest({ url: 'https://x.example/' })).toBe(false);
+    expect(log.reportUncaughtError).toHaveBeenCalledWith(expect.objectContaining({ message: 'hook broke' }));
+  });
+
+  it('puts new windows (window.open, target=_blank) to the hook and opens none', async () => {
+    const { view, requests } = setUp('prevent');
+    const web = await load(view);
+    fireEvent(web, 'openWindow', { nativeEvent: { targetUrl: 'https://elsewhere.example/w' } });
+    expect(requests).toEqual([{ url: 'https://elsewhere.example/w', kind: 'newWindow' }]);
+    expect(screen.getByTestId(`webview:${view.id}`, hidden).props.source.uri).toBe(SITE);
+  });
+
+  it('loads a new window in place when the hook lets it navigate', async () => {
+    const { view } = setUp('navigate');
+    const web = await load(view);
+    await act(async () => fireEvent(web, 'openWindow', { nativeEvent: { targetUrl: 'https://elsewhere.example/w' } }));
+    expect(screen.getByTestId(`webview:${view.id}`, hidden).props.source.uri).toBe('https://elsewhere.example/w');
+  });
+
+  it('hands the script to injectJavaScript unchanged, also one run before the view was mounted', async () => {
+    const { view } = setUp();
+    const early = 'localStorage["a"] = "1";';
+    await view.runJavaScript(early);
+    await load(view);
+    const handle = mockWebViewHandles().find((h) => h.testID === `webview:${view.id}`);
+    const script = 'caches.open("test_caches_entry"); localStorage["deviceId"] = "QP1A.190711.020";';
+    await view.runJavaScript(script);
+    expect(handle?.injectJavaScript.mock.calls).toEqual([[early], [script]]);
+  });
+
+  it.each([
+    { history: true, back: 1 },
+    { history: false, back: 0 },
+  ])('goes back when there is history ($history)', async ({ history, back }) => {
+    const { view } = setUp();
+    const web = await load(view);
+    expect(await view.canGoBack()).toBe(false);
+    fireEvent(web, 'navigationStateChange', { url: SITE, canGoBack: history });
+    expect(await view.canGoBack()).toBe(history);
+    if (await view.canGoBack()) await view.goBack();
+    const handle = mockWebViewHandles().find((h) => h.testID === `webview:${view.id}`);
+    expect(handle?.goBack).toHaveBeenCalledTimes(back);
+  });
+
+  it('lets the back step it started through on iOS, which asks for it', async () => {
+    const { view, requests } = setUp();
+    const web = await load(view);
+    fireEvent(web, 'loadStart', { nativeEvent: { url: SITE } });
+    await view.goBack();
+    expect(web.props.onShouldStartLoadWithRequest({ url: 'https://site.example/prev', isTopFrame: true, navigationType: 'backforward' })).toBe(true);
+    expect(web.props.onShouldStartLoadWithRequest({ url: 'https://site.example/prev', isTopFrame: true, navigationType: 'backforward' })).toBe(false);
+    expect(requests).toHaveLength(1);
+  });
+
+  describe('page finished', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    it('reports a successful load with its URL', async () => {
+      const { view, finished } = setUp();
+      const web = await load(view);
+      fireEvent(web, 'load', { nativeEvent: { url: SITE } });
+      expect(finished).toEqual([]);
+      act(() => jest.advanceTimersByTime(FINISH_SETTLE_MS));
+      expect(finished).toEqual([SITE]);
+      fireEvent(web, 'load', { nativeEvent: { url: 'https://site.example/after-back' } });
+      act(() => jest.advanceTimersByTime(FINISH_SETTLE_MS));
+      expect(finished).toEqual([SITE, 'https://site.example/after-back']);
+    });
+
+    it('does not report a failed load, which Android announces as finished and then as failed', async () => {
+      const { view, finished } = setUp();
+      const web = await load(view);
+      fireEvent(web, 'load', { nativeEvent: { url: SITE } });
+      fireEvent(web, 'error', { nativeEvent: { url: SITE, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' } });
+      act(() => jest.advanceTimersByTime(FINISH_SETTLE_MS * 5));
+      expect(finished).toEqual([]);
+    });
+
+    it('reports nothing after the view was disposed', async () => {
+      const { view, finished } = setUp();
+      const web = await load(view);
+      fireEvent(web, 'load', { nativeEvent: { url: SITE } });
+      act(() => view.dispose());
+      act(() => jest.advanceTimersByTime(FINISH_SETTLE_MS));
+      expect(finished).toEqual([]);
+      expect(screen.queryByTestId(`webview:${view.id}`, hidden)).toBeNull();
+    });
+  });
+
+  it('keeps a web view without a slot mounted but hidden, and shows it at its slot', async () => {
+    const { view, slots } = setUp();
+    await load(view);
+    const frame = () => screen.getByTestId(`webview-frame:${view.id}`, hidden);
+    expect(frame()).toHaveStyle({ opacity: 0 });
+    expect(frame().props.pointerEvents).toBe('none');
+    act(() => slots.set(view.id, { x: 0, y: 24, width: 360, height: 600 }));
+    expect(frame()).toHaveStyle({ opacity: 1, left: 0, top: 24, width: 360, height: 600 });
+    expect(frame().props.pointerEvents).toBe('auto');
+    act(() => slots.delete(view.id));
+    expect(frame()).toHaveStyle({ opacity: 0 });
+  });
+});

@@ -1,0 +1,33 @@
+// Typed access to the parts of the mocks (jest.setup.ts) that tests drive.
+
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import * as FileAccess from 'react-native-file-access';
+import * as WebViewModule from 'react-native-webview';
+
+export interface MockTransfer {
+  readonly method: string;
+  readonly url: string;
+  readonly options: { path?: string };
+  progress(received: number, total: number): void;
+  complete(status?: number): void;
+  fail(error: unknown): void;
+}
+
+export function mockTransfers(): MockTransfer[] {
+  return (ReactNativeBlobUtil as unknown as { mockTransfers: MockTransfer[] }).mockTransfers;
+}
+
+export interface MockWebViewHandle {
+  readonly testID: string;
+  readonly injectJavaScript: jest.Mock;
+  readonly goBack: jest.Mock;
+}
+
+export function mockWebViewHandles(): MockWebViewHandle[] {
+  return (WebViewModule as unknown as { mockHandles: MockWebViewHandle[] }).mockHandles;
+}
+
+/** The mock file library's files, one character per byte. */
+export function mockFiles(): Map<string, string> {
+  return (FileAccess.FileSystem as unknown as { filesystem: Map<string, string> }).filesystem;
+}
