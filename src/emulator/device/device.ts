@@ -460,7 +460,7 @@ export class Device implements DeviceControl {
           // The bridge: Chromium's request stays paused while the app's own hook decides.
           onNavigationRequest: (request: NavigationRequest) => this.#askApp(id, request),
           onPageFinished: (url: string) => app()?.link.channel.notify('webView.pageFinished', id, url),
-        } as unknown as Parameters<ChromiumWebView['setHooks']>[0]);
+        });
       },
       'webView.loadRequest': (id: string, url: string) => {
         view(id).loadRequest(url).catch((e: unknown) => this.log.add('app', 'uncaught', errorText(e)));

@@ -13,6 +13,15 @@ import type {
 import type { CdpConnection, CdpEvent, CdpParams } from './cdp-connection';
 import type { ChromiumBrowser } from './chromium';
 
+/**
+ * Hooks whose navigation answer may come later: the device asks an app in
+ * another process, and Chromium's request stays paused until the answer.
+ */
+export interface BridgedWebViewHooks {
+  onNavigationRequest(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict>;
+  onPageFinished(url: string): void;
+}
+
 export interface Viewport {
   readonly width: number;
   readonly height: number;
@@ -302,7 +311,7 @@ export function androidWebViewUserAgent(product: string): string {
 }
 
 export class ChromiumWebView implements EmbeddedWebView {
-  private hooks: WebViewHooks | undefined;
+  private hooks: WebViewHooks | BridgedWebViewHooks | undefined;
   private page: PageSetup | undefined;
   private disposed = false;
   private setupError: unknown = new Error('The web view has no page.');
@@ -351,7 +360,7 @@ export class ChromiumWebView implements EmbeddedWebView {
     this.enqueueReported((s) => s('Emulation.setDefaultBackgroundColorOverride', { color }));
   }
 
-  setHooks(hooks: WebViewHooks): void {
+  setHooks(hooks: WebViewHooks | BridgedWebViewHooks): void {
     this.hooks = hooks;
   }
 
@@ -642,9 +651,24 @@ export class ChromiumWebView implements EmbeddedWebView {
       void this.send('Fetch.continueRequest', { requestId });
       return;
     }
-    const verdict = this.ask({ url, kind: this.kindOf(paused, key) });
-    if (verdict === 'navigate') void this.send('Fetch.continueRequest', { requestId });
-    else void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    this.whenAnswered(this.ask({ url, kind: this.kindOf(paused, key) }), (verdict) => {
+      if (verdict === 'navigate') void this.send('Fetch.continueRequest', { requestId });
+      else void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+    });
+  }
+
+  private whenAnswered(answer: NavigationVerdict | Promise<NavigationVerdict>, then: (verdict: NavigationVerdict) => void): void {
+    if (typeof answer === 'string') {
+      then(answer);
+      return;
+    }
+    answer.then(
+      (verdict) => then(verdict === 'navigate' ? 'navigate' : 'prevent'),
+      (error: unknown) => {
+        this.reportUncaught(error);
+        then('prevent');
+      },
+    );
   }
 
   private kindOf(paused: PausedRequest, key: string | undefined): NavigationRequest['kind'] {
@@ -658,22 +682,25 @@ export class ChromiumWebView implements EmbeddedWebView {
   }
 
   private onWindowOpen(url: string): void {
-    const verdict = this.ask({ url, kind: 'newWindow' });
-    // One window per view here: a followed popup opens in the view itself.
-    if (verdict === 'navigate' && requestKey(url) !== undefined) {
-      this.enqueueReported((s) => {
-        this.startOwnLoad(s, url);
-        return Promise.resolve();
-      });
-    }
+    this.whenAnswered(this.ask({ url, kind: 'newWindow' }), (verdict) => {
+      // One window per view here: a followed popup opens in the view itself.
+      if (verdict === 'navigate' && requestKey(url) !== undefined) {
+        this.enqueueReported((s) => {
+          this.startOwnLoad(s, url);
+          return Promise.resolve();
+        });
+      }
+    });
   }
 
-  private ask(request: NavigationRequest): NavigationVerdict {
+  private ask(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict> {
     const hooks = this.hooks;
     // A view without hooks follows links, as a plain web view does.
     if (hooks === undefined) return 'navigate';
     try {
-      return hooks.onNavigationRequest(request) === 'navigate' ? 'navigate' : 'prevent';
+      const answer = hooks.onNavigationRequest(request);
+      if (typeof answer !== 'string') return answer;
+      return answer === 'navigate' ? 'navigate' : 'prevent';
     } catch (error) {
       this.reportUncaught(error);
       return 'prevent';

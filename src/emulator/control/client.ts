@@ -1,0 +1,234 @@
+// The control API's client: finds the running device through its data
+// directory and speaks to it on 127.0.0.1 with its token. `emu` and the
+// end-to-end tests use it.
+
+import { request } from 'node:http';
+import type { Frame, ViewNode } from '../../toolkit/view';
+import { walk } from '../../toolkit/view';
+import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
+import type { AppState, BoxView, LogEntry, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import type { PushRequest } from '../device/control';
+
+export class ControlRequestError extends Error {
+  readonly status: number;
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'ControlRequestError';
+    this.status = status;
+  }
+}
+
+export interface ScreenView {
+  readonly app: AppState;
+  readonly route: string | null;
+  readonly frame: Frame | null;
+  readonly installer: ScreenState['installer'];
+}
+
+/** Every text a person can read on the screen: texts, button labels, titles, the snack bar. */
+export function visibleTexts(frame: Frame | null): string[] {
+  if (!frame) return [];
+  const out: string[] = [];
+  const top = frame.pages[frame.pages.length - 1];
+  if (top) {
+    for (const n of walk(top.tree)) {
+      if (n.kind === 'text') out.push(n.text);
+      else if (n.kind === 'button') out.push(n.label);
+      else if (n.kind === 'panel') out.push(n.title);
+      else if (n.kind === 'message') out.push(n.title, n.text);
+    }
+  }
+  if (frame.snackBar) out.push(frame.snackBar.text);
+  return out;
+}
+
+/** A readable outline of a view tree, one node a line. */
+export function outline(node: ViewNode, depth = 0): string {
+  const pad = '  '.repeat(depth);
+  const line = (text: string) => `${pad}${text}\n`;
+  switch (node.kind) {
+    case 'text':
+      return line(`text "${node.text}"`);
+    case 'button':
+      return line(`button "${node.label}"`);
+    case 'image':
+      return line(`image ${node.asset}`);
+    case 'spinner':
+      return line('spinner');
+    case 'webView':
+      return line(`web view ${node.webViewId}`);
+    case 'progressBar':
+      return line(`progress bar ${node.value.toFixed(3)}`);
+    case 'message':
+      return line(`message "${node.title}": ${node.text}`);
+    case 'empty':
+      return '';
+    case 'panel':
+      return line(`panel "${node.title}"`) + outline(node.content, depth + 1);
+    case 'safeArea':
+    case 'center':
+    case 'backHandler':
+      return line(node.kind) + outline(node.child, depth + 1);
+    case 'sizedBox':
+      return node.child ? outline(node.child, depth) : '';
+    case 'stack':
+    case 'column':
+    case 'row':
+      return line(node.kind) + node.children.map((c) => outline(c, depth + 1)).join('');
+  }
+}
+
+export class EmuClient {
+  readonly entry: DeviceEntry;
+
+  constructor(entry: DeviceEntry) {
+    this.entry = entry;
+  }
+
+  static async connect(dataDir: string): Promise<EmuClient> {
+    return new EmuClient(await readDeviceEntry(dataDir));
+  }
+
+  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    return new Promise<T>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: this.entry.port,
+          method,
+          path,
+          headers: {
+            authorization: `Bearer ${this.entry.token}`,
+            ...(payload !== undefined ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {}),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let value: unknown;
+            try {
+              value = JSON.parse(text);
+            } catch {
+              reject(new ControlRequestError(`The device answered ${path} with something that is not JSON (status ${res.statusCode}).`, res.statusCode ?? 0));
+              return;
+            }
+            if ((res.statusCode ?? 500) >= 400) {
+              const message = (value as { error?: unknown }).error;
+              reject(new ControlRequestError(typeof message === 'string' ? message : `The device refused ${path} (status ${res.statusCode}).`, res.statusCode ?? 0));
+              return;
+            }
+            resolve(value as T);
+          });
+        },
+      );
+      req.on('error', (e) => reject(new ControlRequestError(`The device at 127.0.0.1:${this.entry.port} does not answer: ${e.message}`, 0)));
+      req.end(payload);
+    });
+  }
+
+  status(): Promise<Record<string, unknown>> {
+    return this.request('GET', '/api/status');
+  }
+  screen(): Promise<ScreenView> {
+    return this.request('GET', '/api/screen');
+  }
+  state(): Promise<ScreenState> {
+    return this.request('GET', '/api/state');
+  }
+  async key(key: SystemKey): Promise<void> {
+    await this.request('POST', '/api/key', { key });
+  }
+  async launch(): Promise<void> {
+    await this.request('POST', '/api/launch');
+  }
+  async kill(): Promise<void> {
+    await this.request('POST', '/api/kill');
+  }
+  async press(text: string): Promise<void> {
+    await this.request('POST', '/api/press', { text });
+  }
+  push(request: PushRequest): Promise<{ name: string }> {
+    return this.request('POST', '/api/push', request);
+  }
+  async shade(): Promise<readonly ShadeNotification[]> {
+    return (await this.request<{ notifications: ShadeNotification[] }>('GET', '/api/shade')).notifications;
+  }
+  async tap(which: number | string): Promise<void> {
+    await this.request('POST', '/api/tap', { which });
+  }
+  async logs(since = 0): Promise<readonly LogEntry[]> {
+    return (await this.request<{ entries: LogEntry[] }>('GET', `/api/logs?since=${since}`)).entries;
+  }
+  box(): Promise<BoxView> {
+    return this.request('GET', '/api/box');
+  }
+  async publish(version: string): Promise<void> {
+    await this.request('POST', '/api/publish', { version });
+  }
+  async evaluate(js: string): Promise<unknown> {
+    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js })).result;
+  }
+  async answerInstall(answer: 'confirm' | 'reject'): Promise<void> {
+    await this.request('POST', '/api/install', { answer });
+  }
+
+  /** Follows the log: each new entry, until the returned stop is called or the device goes away. */
+  followLogs(each: (entry: LogEntry) => void, since = 0): { stop(): void; ended: Promise<void> } {
+    let stop = () => {};
+    const ended = new Promise<void>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: this.entry.port, path: `/api/logs?follow=1&since=${since}`, headers: { authorization: `Bearer ${this.entry.token}` } }, (res) => {
+        if ((res.statusCode ?? 500) >= 400) {
+          reject(new ControlRequestError(`The device refused to stream its log (status ${res.statusCode}).`, res.statusCode ?? 0));
+          return;
+        }
+        let buffered = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffered += chunk;
+          let i;
+          while ((i = buffered.indexOf('\n')) >= 0) {
+            const line = buffered.slice(0, i);
+            buffered = buffered.slice(i + 1);
+            if (line.trim() !== '') each(JSON.parse(line) as LogEntry);
+          }
+        });
+        res.on('end', () => resolve());
+        res.on('close', () => resolve());
+      });
+      req.on('error', (e) => reject(new ControlRequestError(`The device does not answer: ${e.message}`, 0)));
+      req.end();
+      stop = () => req.destroy();
+    });
+    return { stop: () => stop(), ended };
+  }
+
+  /**
+   * Waits until the screen shows `target`: a route name (starting with "/"),
+   * "launcher" (the app is not in the foreground), or a text a person can read.
+   */
+  async waitFor(target: string, timeoutMs = 15_000): Promise<ScreenView> {
+    const deadline = Date.now() + timeoutMs;
+    let last: ScreenView | null = null;
+    for (;;) {
+      last = await this.screen();
+      if (screenShows(last, target)) return last;
+      if (Date.now() >= deadline) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}`;
+    throw new ControlRequestError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
+  }
+}
+
+export function screenShows(view: ScreenView, target: string): boolean {
+  if (target === 'launcher') return view.app !== 'foreground';
+  if (view.app !== 'foreground') return false;
+  if (target.startsWith('/')) {
+    // Settled on that route: no transition under way.
+    return view.route === target && (view.frame?.pages.length ?? 0) === 1;
+  }
+  return visibleTexts(view.frame).some((t) => t.includes(target));
+}

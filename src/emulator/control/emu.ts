@@ -1,0 +1,212 @@
+// `emu`: drives the running device from a terminal, a script or CI.
+
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { defaultDataDir } from '../device/data-dir';
+import type { LogEntry } from '../screen/client/protocol';
+import { EmuClient, outline, visibleTexts } from './client';
+
+const USAGE = `Usage: emu [--data DIR] [--json] COMMAND
+
+Finds the device through its data directory (--data DIR, else $EMU_DATA, else
+$XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
+
+  status                    the app's state, route, installed version, device
+  screen [--json]           the current view tree and route
+  back | home | launch | kill
+  press TEXT                press the button labelled TEXT
+  push --title T --body B [--data k=v]... [--data-only]
+  shade                     the notifications in the shade (1 is the newest)
+  tap N                     tap notification N of the shade
+  logs [--follow]           the debug log (and uncaught errors)
+  box                       the records of the box file
+  publish VERSION           the operator publishes a new Android version
+  eval JS                   run JS in the page of the web view on screen
+  install-confirm | install-reject
+                            answer the package installer's question
+  wait ROUTE|TEXT|launcher [--timeout S]
+                            wait until the screen shows it (default 15 s)
+`;
+
+class UsageError extends Error {}
+
+function print(value: unknown, json: boolean, text: () => string): void {
+  process.stdout.write(json ? `${JSON.stringify(value, null, 2)}\n` : text());
+}
+
+function logLine(e: LogEntry): string {
+  return `${new Date(e.at).toISOString().slice(11, 23)} ${e.source.padEnd(10)} ${e.level === 'uncaught' ? 'ERROR ' : ''}${e.text}\n`;
+}
+
+async function run(argv: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    options: {
+      data: { type: 'string' },
+      json: { type: 'boolean', default: false },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      data_: { type: 'string', multiple: true, default: [] },
+      'data-only': { type: 'boolean', default: false },
+      follow: { type: 'boolean', short: 'f', default: false },
+      timeout: { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    process.stdout.write(USAGE);
+    return command === undefined && !values.help ? 2 : 0;
+  }
+  const json = values.json;
+  const arg = (what: string): string => {
+    const v = rest[0];
+    if (v === undefined || rest.length > 1) throw new UsageError(`"emu ${command}" takes one ${what}${rest.length > 1 ? ' (quote it if it has spaces)' : ''}.`);
+    return v;
+  };
+  const none = () => {
+    if (rest.length > 0) throw new UsageError(`"emu ${command}" takes no arguments.`);
+  };
+  const dataDir = values.data ? resolve(values.data) : defaultDataDir();
+  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait'];
+  if (!known.includes(command)) throw new UsageError(`There is no command "${command}".`);
+  const emu = await EmuClient.connect(dataDir);
+
+  switch (command) {
+    case 'status': {
+      none();
+      const s = await emu.status();
+      const app = s.app as { state: string; pid: number | null };
+      print(s, json, () => `app: ${app.state}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nscreen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
+      return 0;
+    }
+    case 'screen': {
+      none();
+      const s = await emu.screen();
+      print(s, json, () => {
+        if (s.app !== 'foreground') return `The app is ${s.app === 'notRunning' ? 'not running' : 'in the background'}: the launcher is shown.\n`;
+        const top = s.frame?.pages[s.frame.pages.length - 1];
+        return `route: ${s.route ?? '-'}\n${top ? outline(top.tree) : ''}${s.frame?.snackBar ? `snack bar "${s.frame.snackBar.text}"\n` : ''}${s.installer ? `installer asks: update to ${s.installer.toVersion}?\n` : ''}`;
+      });
+      return 0;
+    }
+    case 'back':
+    case 'home':
+      none();
+      await emu.key(command);
+      return 0;
+    case 'launch':
+      none();
+      await emu.launch();
+      return 0;
+    case 'kill':
+      none();
+      await emu.kill();
+      return 0;
+    case 'press':
+      await emu.press(arg('button label'));
+      return 0;
+    case 'push': {
+      none();
+      const data: Record<string, string> = {};
+      for (const kv of values.data_ ?? []) {
+        const i = kv.indexOf('=');
+        if (i <= 0) throw new UsageError(`--data takes key=value, not "${kv}".`);
+        data[kv.slice(0, i)] = kv.slice(i + 1);
+      }
+      const dataOnly = values['data-only'];
+      if (!dataOnly && values.title === undefined && values.body === undefined) throw new UsageError('"emu push" needs --title and --body (or --data-only).');
+      const r = await emu.push({
+        ...(values.title !== undefined ? { title: values.title } : {}),
+        ...(values.body !== undefined ? { body: values.body } : {}),
+        data,
+        dataOnly,
+      });
+      print(r, json, () => `${r.name}\n`);
+      return 0;
+    }
+    case 'shade': {
+      none();
+      const list = await emu.shade();
+      print(list, json, () => (list.length === 0 ? 'The shade is empty.\n' : list.map((n, i) => `${i + 1}. ${n.title ?? ''} — ${n.body ?? ''}\n`).join('')));
+      return 0;
+    }
+    case 'tap': {
+      const n = Number(arg('notification number'));
+      if (!Number.isInteger(n) || n < 1) throw new UsageError('"emu tap" takes the notification\'s number in the shade (1 is the newest).');
+      await emu.tap(n);
+      return 0;
+    }
+    case 'logs': {
+      none();
+      if (!values.follow) {
+        const entries = await emu.logs();
+        print(entries, json, () => entries.map(logLine).join(''));
+        return 0;
+      }
+      const follow = emu.followLogs((e) => process.stdout.write(json ? `${JSON.stringify(e)}\n` : logLine(e)));
+      process.on('SIGINT', () => follow.stop());
+      await follow.ended;
+      return 0;
+    }
+    case 'box': {
+      none();
+      const box = await emu.box();
+      print(box, json, () => {
+        const lines = box.records.map((r) => {
+          const v = r.value as { record?: string; title?: unknown; body?: unknown };
+          return `${String(r.key)}: ${v && v.record === 'NotificationRecord' ? `NotificationRecord(title: ${JSON.stringify(v.title)}, body: ${JSON.stringify(v.body)})` : JSON.stringify(r.value)}\n`;
+        });
+        return `${box.file}${box.exists ? '' : ' (not created yet)'}: ${box.records.length} record(s)\n${lines.join('')}${box.error ? `${box.error}\n` : ''}`;
+      });
+      return 0;
+    }
+    case 'publish':
+      await emu.publish(arg('version'));
+      return 0;
+    case 'eval': {
+      const result = await emu.evaluate(arg('script'));
+      process.stdout.write(`${JSON.stringify(result ?? null)}\n`);
+      return 0;
+    }
+    case 'install-confirm':
+    case 'install-reject':
+      none();
+      await emu.answerInstall(command === 'install-confirm' ? 'confirm' : 'reject');
+      return 0;
+    case 'wait': {
+      const timeout = values.timeout === undefined ? 15 : Number(values.timeout);
+      if (!Number.isFinite(timeout) || timeout <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
+      const s = await emu.waitFor(arg('route or text'), timeout * 1000);
+      print(s, json, () => `${s.route ?? s.app}: ${visibleTexts(s.frame).join(' | ')}\n`);
+      return 0;
+    }
+  }
+  return 2;
+}
+
+// `--data` names the data directory; `--data k=v` after "push" is a message's data.
+function splitDataFlags(argv: string[]): string[] {
+  const out: string[] = [];
+  let seenPush = false;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    if (a === 'push') seenPush = true;
+    if (seenPush && a === '--data') {
+      out.push('--data_', argv[++i] ?? '');
+    } else if (seenPush && a.startsWith('--data=')) {
+      out.push(`--data_=${a.slice('--data='.length)}`);
+    } else out.push(a);
+  }
+  return out;
+}
+
+try {
+  process.exitCode = await run(splitDataFlags(process.argv.slice(2)));
+} catch (e) {
+  const message = (e as Error).message;
+  process.stderr.write(`emu: ${message}\n${e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `\n${USAGE}` : ''}`);
+  process.exitCode = e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+}
