@@ -19,6 +19,10 @@
 //   anything else                          a registered codec, by exact class, else by
 //                                          instanceof in registration order: Date 18,
 //                                          LocalDate 16, bigint 17, records 32..255
+// Read back: tag 1 as an integer number (truncated, never -0), 5 as a copied
+// Uint8Array, 11 as a Map, 16 as a LocalDate, 18 as a Date (written with the
+// UTC flag 0, the flag ignored when read). A lone UTF-16 surrogate in a string
+// is stored as U+FFFD, as TextEncoder does.
 // Every write either completes or leaves the position where it was.
 
 import type { Crc32 } from '../../platform/ports';
