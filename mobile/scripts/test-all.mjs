@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// Every check of the mobile app, in order: type check, lint, Jest, the Android
+// and iOS bundles, and the Hermes compile of the Android bundle. Each check
+// runs even after one has failed. The list of checks, with their outcome, is
+// written to <results-dir>/mobile-checks.json (Jest's own results next to it);
+// the exit status is non-zero when any check failed.
+//
+//   node scripts/test-all.mjs [--results-dir=<dir>]
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'package.json'));
+
+const arg = process.argv.slice(2).find((a) => a.startsWith('--results-dir='));
+const resultsDir = resolve(arg ? arg.slice('--results-dir='.length) : join(root, 'dist', 'test-results'));
+mkdirSync(resultsDir, { recursive: true });
+
+const bin = (name) => join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+const dist = join(root, 'dist');
+
+function hermesc() {
+  const base = join(dirname(require.resolve('hermes-compiler/package.json')), 'hermesc');
+  if (process.platform === 'darwin') return join(base, 'osx-bin', 'hermesc');
+  if (process.platform === 'win32') return join(base, 'win64-bin', 'hermesc.exe');
+  return join(base, 'linux64-bin', 'hermesc');
+}
+
+const bundle = (platform, output, assets) => [
+  bin('react-native'),
+  'bundle',
+  '--platform',
+  platform,
+  '--dev',
+  'false',
+  '--entry-file',
+  'index.js',
+  '--bundle-output',
+  output,
+  '--assets-dest',
+  assets,
+  '--reset-cache',
+];
+
+const androidBundle = join(dist, 'android', 'index.android.bundle');
+const jestResults = 'mobile-jest.json';
+
+const checks = [
+  { name: 'mobile typecheck', cmd: [bin('tsc'), '--noEmit', '-p', 'tsconfig.json'] },
+  // The repository root has a flat config of its own; this app keeps React Native's.
+  { name: 'mobile lint', cmd: [bin('eslint'), '--max-warnings=0', '.'], env: { ESLINT_USE_FLAT_CONFIG: 'false' } },
+  { name: 'mobile jest', cmd: [bin('jest'), '--ci', '--json', `--outputFile=${join(resultsDir, jestResults)}`], results: jestResults },
+  {
+    name: 'mobile bundle android',
+    before: () => mkdirSync(join(dist, 'android', 'res'), { recursive: true }),
+    cmd: bundle('android', androidBundle, join(dist, 'android', 'res')),
+  },
+  {
+    name: 'mobile bundle ios',
+    before: () => mkdirSync(join(dist, 'ios'), { recursive: true }),
+    cmd: bundle('ios', join(dist, 'ios', 'main.jsbundle'), join(dist, 'ios')),
+  },
+  {
+    name: 'mobile hermes android',
+    cmd: [hermesc(), '-emit-binary', '-O', '-w', '-out', join(dist, 'android', 'index.android.hbc'), androidBundle],
+    ready: () => existsSync(androidBundle) || 'the Android bundle was not built',
+  },
+];
+
+rmSync(join(resultsDir, jestResults), { force: true });
+const report = [];
+for (const check of checks) {
+  const started = Date.now();
+  console.log(`\n=== ${check.name}: ${check.cmd.map((c) => c.replace(root + '/', '')).join(' ')}`);
+  let ok;
+  const ready = check.ready ? check.ready() : true;
+  if (ready !== true) {
+    console.log(`skipped as failed: ${ready}`);
+    ok = false;
+  } else {
+    check.before?.();
+    const run = spawnSync(check.cmd[0], check.cmd.slice(1), {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, ...check.env },
+      shell: process.platform === 'win32',
+    });
+    if (run.error) console.log(`could not run: ${run.error.message}`);
+    ok = run.status === 0;
+  }
+  const entry = { name: check.name, ok };
+  if (check.results && existsSync(join(resultsDir, check.results))) entry.results = check.results;
+  report.push(entry);
+  console.log(`--- ${check.name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+writeFileSync(join(resultsDir, 'mobile-checks.json'), `${JSON.stringify(report, null, 2)}\n`);
+const failed = report.filter((c) => !c.ok);
+console.log(`\nmobile: ${report.length - failed.length} of ${report.length} checks ok${failed.length ? `; failed: ${failed.map((c) => c.name).join(', ')}` : ''}`);
+process.exit(failed.length > 0 ? 1 : 0);
