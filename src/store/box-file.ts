@@ -6,6 +6,7 @@ import type { AppendHandle, Crc32, DebugLog, LockHandle, ReadHandle, StoreFileSy
 import { copyFrames } from './compaction';
 import { BoxStoreError, FrameWriter } from './format';
 import type { BoxFrame, CodecRegistry } from './format';
+import type { FrameSpan } from './key-index';
 import { WriteSerialiser } from './write-serialiser';
 
 export const BOX_EXTENSION = '.box';
@@ -222,14 +223,14 @@ export class BoxFile {
   }
 
   /**
-   * Rewrites the file with only `frames()` (taken when the work starts; frames
-   * not yet written are left to their own write). On failure the box file,
-   * the handles and the offsets stay as they were.
+   * Rewrites the file with only the frames at `spans()` (taken when the work
+   * starts), in file order, then tells `moved` where each old offset went.
+   * On failure the box file, the handles and the offsets stay as they were.
    */
-  compact(frames: () => BoxFrame[]): Promise<void> {
+  compact(spans: () => FrameSpan[], moved: (relocate: (offset: number) => number) => void): Promise<void> {
     return this.#serialiser.exclusive(async () => {
       if (this.#broken) throw this.#broken;
-      const live = frames().filter((f) => f.offset >= 0).sort((a, b) => a.offset - b.offset);
+      const live = spans().sort((a, b) => a.offset - b.offset);
       const fs = this.#fs;
       const paths = this.paths;
       const out = await fs.openTruncated(paths.compaction);
@@ -250,12 +251,19 @@ export class BoxFile {
         throw error;
       }
       await this.#reopen();
+      const from = new Float64Array(live.length);
+      const to = new Float64Array(live.length);
       let offset = 0;
-      for (const frame of live) {
-        frame.offset = offset;
-        offset += frame.length;
+      for (const [i, span] of live.entries()) {
+        from[i] = span.offset;
+        to[i] = offset;
+        offset += span.length;
       }
       this.#appendOffset = offset;
+      moved((old) => {
+        const i = binarySearch(from, old);
+        return i < 0 ? -1 : (to[i] as number);
+      });
     });
   }
 
@@ -282,6 +290,19 @@ export class BoxFile {
       if (errors.length > 0) throw errors[0];
     });
   }
+}
+
+function binarySearch(sorted: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >>> 1;
+    const v = sorted[mid] as number;
+    if (v === value) return mid;
+    if (v < value) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return -1;
 }
 
 async function closeAll(handles: readonly ({ close(): Promise<void> } | undefined)[], errors: unknown[] = []): Promise<void> {

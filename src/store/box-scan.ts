@@ -38,7 +38,7 @@ export class FrameDecodeError extends Error {
 
 export function scanBox(data: Uint8Array, registry: CodecRegistry, crc32: Crc32 = portableCrc32): BoxScan {
   const reader = new FrameReader(data, registry, crc32);
-  const index = new KeyIndex<BoxFrame>();
+  const index = new KeyIndex();
   let framesRead = 0;
   let deletedEntries = 0;
   let p = 0;
@@ -50,14 +50,18 @@ export function scanBox(data: Uint8Array, registry: CodecRegistry, crc32: Crc32 
       throw new FrameDecodeError(p, error);
     }
     if (frame === null) {
-      return { size: data.length, framesRead, live: index.values(), deletedEntries, damage: diagnose(data, p) };
+      return { size: data.length, framesRead, live: liveFrames(index), deletedEntries, damage: diagnose(data, p) };
     }
     framesRead++;
-    const displaced = frame.deleted ? index.delete(frame.key) : index.set(frame.key, frame);
+    const displaced = frame.deleted ? index.remove(frame.key) : index.put(frame);
     if (displaced !== undefined) deletedEntries++;
     p += frame.length;
   }
-  return { size: data.length, framesRead, live: index.values(), deletedEntries, damage: undefined };
+  return { size: data.length, framesRead, live: liveFrames(index), deletedEntries, damage: undefined };
+}
+
+function liveFrames(index: KeyIndex): BoxFrame[] {
+  return index.keys().map((k) => index.frame(k) as BoxFrame);
 }
 
 /** Why the reader found no frame at `p`. */

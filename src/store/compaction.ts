@@ -3,16 +3,12 @@
 
 import type { AppendHandle, ReadHandle } from '../platform/ports';
 import { BoxStoreError } from './format';
-
 /** Size of the read buffer, and the amount of output that is written out at once. */
 export const COMPACTION_CHUNK = 64000;
 
 export const UNEXPECTED_EOF = 'Could not compact box: Unexpected EOF.';
 
-export interface FrameSpan {
-  readonly offset: number;
-  readonly length: number;
-}
+import type { FrameSpan } from './key-index';
 
 /**
  * Copies each span (sorted by offset, not overlapping) from `source` to

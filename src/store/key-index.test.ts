@@ -1,10 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { BoxFrame } from './format';
+import type { BoxKey } from './format';
 import { KeyIndex } from './key-index';
-import type { IndexKey } from './key-index';
 
 /** The order the index must keep: integers ascending, then strings by UTF-16 code units. */
-function reference(entries: Map<IndexKey, number>): [IndexKey, number][] {
+function sorted<V>(entries: Map<BoxKey, V>): [BoxKey, V][] {
   return [...entries].sort(([a], [b]) => {
     if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
     if (typeof b === 'number') return 1;
@@ -13,49 +14,74 @@ function reference(entries: Map<IndexKey, number>): [IndexKey, number][] {
 }
 
 describe('KeyIndex', () => {
-  it('keeps dense integer keys, then a far key moves it to sparse without losing order', () => {
-    const index = new KeyIndex<string>();
-    for (let k = 0; k < 5; k++) index.set(k, `v${k}`);
-    index.delete(2);
-    index.set(4_000_000_000, 'far');
-    index.set(1, 'again');
-    expect(index.entries()).toEqual([[0, 'v0'], [1, 'again'], [3, 'v3'], [4, 'v4'], [4_000_000_000, 'far']]);
+  it('keeps dense integer keys, then a far key moves it to sparse without losing order or offsets', () => {
+    const index = new KeyIndex();
+    for (let k = 0; k < 5; k++) index.putSettled(k, `v${k}`, k * 10, 10);
+    index.remove(2);
+    index.put(new BoxFrame(4_000_000_000, 'far', false, 7, 50));
+    index.put(new BoxFrame(1, 'again', false, 9, 60));
+    expect(index.keys()).toEqual([0, 1, 3, 4, 4_000_000_000]);
+    expect(index.map((v) => v)).toEqual(['v0', 'again', 'v3', 'v4', 'far']);
+    expect(index.frame(3)).toMatchObject({ key: 3, value: 'v3', offset: 30, length: 10 });
     expect(index.size).toBe(5);
   });
 
-  it('gives back the entry it displaced or removed', () => {
-    const index = new KeyIndex<string>();
-    expect(index.set('a', 'x')).toBeUndefined();
-    expect(index.set('a', 'y')).toBe('x');
-    expect(index.delete('a')).toBe('y');
-    expect(index.delete('a')).toBeUndefined();
-    expect(index.delete(7)).toBeUndefined();
+  it('gives back the frame it displaced or removed, with its place in the file', () => {
+    const index = new KeyIndex();
+    index.putSettled(0, 'x', 0, 12);
+    const next = new BoxFrame(0, 'y', false);
+    expect(index.put(next)).toMatchObject({ value: 'x', offset: 0, length: 12 });
+    expect(index.remove(0)).toBe(next);
+    expect(index.remove(0)).toBeUndefined();
+    expect(index.remove('a')).toBeUndefined();
     expect(index.size).toBe(0);
   });
 
-  it('matches a sorted map under any mix of sets and deletes', () => {
+  it('settles a written frame only while it is still the live one, and leaves unwritten frames out of the spans', () => {
+    const index = new KeyIndex();
+    const first = new BoxFrame(0, 'a', false);
+    index.put(first);
+    const second = new BoxFrame(0, 'b', false);
+    index.put(second);
+    first.offset = 0;
+    first.length = 10;
+    index.settle(first);
+    expect(index.value(0)).toBe('b');
+    expect(index.spans()).toEqual([]);
+    second.offset = 10;
+    second.length = 11;
+    index.settle(second);
+    index.put(new BoxFrame('s', 1, false, 5, 21));
+    expect(index.spans()).toEqual([{ offset: 10, length: 11 }, { offset: 21, length: 5 }]);
+    index.relocate((offset) => offset - 10);
+    expect(index.spans()).toEqual([{ offset: 0, length: 11 }, { offset: 11, length: 5 }]);
+  });
+
+  it('matches a sorted map under any mix of puts, settled puts and removes', () => {
     const key = fc.oneof(
       fc.integer({ min: 0, max: 40 }),
       fc.integer({ min: 0, max: 2 ** 32 - 1 }),
       fc.string({ maxLength: 3, unit: fc.constantFrom('a', 'B', 'é', '\u{1F600}', '\uFFFF', '0') }),
     );
-    const op = fc.tuple(fc.boolean(), key, fc.integer());
+    const op = fc.tuple(fc.constantFrom('put', 'settled', 'remove'), key, fc.integer({ min: 0, max: 1000 }));
     fc.assert(
       fc.property(fc.array(op, { maxLength: 200 }), (ops) => {
-        const index = new KeyIndex<number>();
-        const model = new Map<IndexKey, number>();
-        for (const [isSet, k, v] of ops) {
+        const index = new KeyIndex();
+        const model = new Map<BoxKey, number>();
+        for (const [kind, k, v] of ops) {
           const expected = model.get(k);
-          const got = isSet ? index.set(k, v) : index.delete(k);
-          expect(got).toBe(expected);
-          if (isSet) model.set(k, v);
-          else model.delete(k);
+          const got =
+            kind === 'put' ? index.put(new BoxFrame(k, v, false, 1, v)) : kind === 'settled' ? index.putSettled(k, v, v, 1) : index.remove(k);
+          expect(got?.value).toBe(expected);
+          if (got) expect(got.offset).toBe(expected);
+          if (kind === 'remove') model.delete(k);
+          else model.set(k, v);
           expect(index.size).toBe(model.size);
         }
-        const sorted = reference(model);
-        expect(index.keys()).toEqual(sorted.map(([k]) => k));
-        expect(index.values()).toEqual(sorted.map(([, v]) => v));
-        for (const [k, v] of sorted) expect(index.get(k)).toBe(v);
+        const entries = sorted(model);
+        expect(index.keys()).toEqual(entries.map(([k]) => k));
+        expect(index.map((v) => v)).toEqual(entries.map(([, v]) => v));
+        for (const [k, v] of entries) expect([index.has(k), index.value(k), index.frame(k)?.offset]).toEqual([true, v, v]);
       }),
       { numRuns: 300 },
     );

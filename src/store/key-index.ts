@@ -1,21 +1,32 @@
-// The in-memory content of a box: one live entry per key, in key order
+// The in-memory content of a box: one live frame per key, in key order
 // (integers ascending, then strings by UTF-16 code units).
 //
-// Integer keys counted up from 0, the common case, live in a plain array
-// indexed by key: no hashing, no sorting. A key far past the end of that
-// array moves every integer key to a map with a lazily sorted key list.
+// Integer keys counted up from 0, the common case, live in plain arrays
+// indexed by key: no hashing, no sorting, and once its write has landed an
+// entry is kept as its bare value plus its offset and length in typed arrays,
+// not as a frame object. A frame object is made again only when one is asked
+// for (a displaced frame, compaction). A key far past the end of the dense
+// arrays moves every integer key to a map with a lazily sorted key list.
 
-export type IndexKey = number | string;
+import { BoxFrame } from './format';
+import type { BoxKey } from './format';
 
-/** How far past the end of the dense array a new integer key may land before the index goes sparse. */
+/** How far past the end of the dense arrays a new integer key may land before the index goes sparse. */
 const DENSE_GAP = 1024;
 
-export class KeyIndex<E> {
-  /** Dense integer keys: `dense[key]` is the entry, undefined for a free slot. Null once sparse. */
-  #dense: (E | undefined)[] | null = [];
-  #sparse: Map<number, E> | null = null;
+export interface FrameSpan {
+  readonly offset: number;
+  readonly length: number;
+}
+
+export class KeyIndex {
+  /** Dense integer keys: a settled entry's value, a frame object, or undefined for a free slot. Null once sparse. */
+  #dense: unknown[] | null = [];
+  #offsets = new Float64Array(64);
+  #lengths = new Uint32Array(64);
+  #sparse: Map<number, BoxFrame> | null = null;
   #sparseOrder: number[] | null = null;
-  readonly #strings = new Map<string, E>();
+  readonly #strings = new Map<string, BoxFrame>();
   #stringOrder: string[] | null = null;
   #size = 0;
 
@@ -23,58 +34,79 @@ export class KeyIndex<E> {
     return this.#size;
   }
 
-  get(key: IndexKey): E | undefined {
+  has(key: BoxKey): boolean {
+    if (typeof key === 'string') return this.#strings.has(key);
+    const dense = this.#dense;
+    return dense ? dense[key] !== undefined : (this.#sparse as Map<number, BoxFrame>).has(key);
+  }
+
+  /** The value stored under `key`, or undefined. */
+  value(key: BoxKey): unknown {
+    if (typeof key === 'string') return this.#strings.get(key)?.value;
+    const dense = this.#dense;
+    if (!dense) return this.#sparse?.get(key)?.value;
+    const slot = dense[key];
+    return slot instanceof BoxFrame ? slot.value : slot;
+  }
+
+  /** The live frame under `key` (made afresh for a settled entry), or undefined. */
+  frame(key: BoxKey): BoxFrame | undefined {
     if (typeof key === 'string') return this.#strings.get(key);
     const dense = this.#dense;
-    return dense ? dense[key] : this.#sparse?.get(key);
+    if (!dense) return this.#sparse?.get(key);
+    return this.#frameAt(dense, key);
   }
 
-  has(key: IndexKey): boolean {
-    return this.get(key) !== undefined;
-  }
-
-  /** Puts the entry under its key; gives back the entry it displaced. */
-  set(key: IndexKey, entry: E): E | undefined {
+  /** Puts the frame under its key; gives back the frame it displaced. */
+  put(frame: BoxFrame): BoxFrame | undefined {
+    const key = frame.key;
     if (typeof key === 'string') {
       const old = this.#strings.get(key);
       if (old === undefined) {
         this.#size++;
         this.#stringOrder = null;
       }
-      this.#strings.set(key, entry);
+      this.#strings.set(key, frame);
       return old;
     }
-    let dense = this.#dense;
+    const dense = this.#denseFor(key);
     if (dense) {
-      if (key < dense.length) {
-        const old = dense[key];
-        if (old === undefined) this.#size++;
-        dense[key] = entry;
-        return old;
-      }
-      if (key - dense.length <= DENSE_GAP) {
-        while (dense.length < key) dense.push(undefined);
-        dense.push(entry);
-        this.#size++;
-        return undefined;
-      }
-      this.#goSparse(dense);
-      dense = null;
+      const old = this.#frameAt(dense, key);
+      if (old === undefined) this.#size++;
+      dense[key] = frame;
+      return old;
     }
-    const sparse = this.#sparse as Map<number, E>;
-    const old = sparse.get(key);
-    if (old === undefined) {
-      this.#size++;
-      const order = this.#sparseOrder;
-      if (order && (order.length === 0 || (order[order.length - 1] as number) < key)) order.push(key);
-      else this.#sparseOrder = null;
-    }
-    sparse.set(key, entry);
-    return old;
+    return this.#putSparse(key, frame);
   }
 
-  /** Removes the key; gives back the entry that was there. */
-  delete(key: IndexKey): E | undefined {
+  /** Puts a frame read from the file: stored bare where it can be. Gives back the frame it displaced. */
+  putSettled(key: BoxKey, value: unknown, offset: number, length: number): BoxFrame | undefined {
+    if (typeof key === 'number') {
+      const dense = this.#denseFor(key);
+      if (dense) {
+        const old = dense[key] === undefined ? undefined : this.#frameAt(dense, key);
+        if (old === undefined) this.#size++;
+        dense[key] = value;
+        this.#offsets[key] = offset;
+        this.#lengths[key] = length;
+        return old;
+      }
+    }
+    return this.put(new BoxFrame(key, value, false, length, offset));
+  }
+
+  /** After its write landed: keeps `frame` bare if it is still the live frame of its key. */
+  settle(frame: BoxFrame): void {
+    const key = frame.key;
+    const dense = this.#dense;
+    if (typeof key !== 'number' || !dense || dense[key] !== frame || frame.offset < 0) return;
+    dense[key] = frame.value;
+    this.#offsets[key] = frame.offset;
+    this.#lengths[key] = frame.length;
+  }
+
+  /** Removes the key; gives back the frame that was there. */
+  remove(key: BoxKey): BoxFrame | undefined {
     if (typeof key === 'string') {
       const old = this.#strings.get(key);
       if (old !== undefined) {
@@ -86,18 +118,18 @@ export class KeyIndex<E> {
     }
     const dense = this.#dense;
     if (dense) {
-      const old = dense[key];
+      const old = this.#frameAt(dense, key);
       if (old !== undefined) {
         dense[key] = undefined;
         this.#size--;
-        // Keep the array short when the tail empties, so later keys stay dense.
+        // Keep the arrays short when the tail empties, so later keys stay dense.
         if (key === dense.length - 1) {
           while (dense.length > 0 && dense[dense.length - 1] === undefined) dense.pop();
         }
       }
       return old;
     }
-    const sparse = this.#sparse as Map<number, E>;
+    const sparse = this.#sparse as Map<number, BoxFrame>;
     const old = sparse.get(key);
     if (old !== undefined) {
       sparse.delete(key);
@@ -108,8 +140,8 @@ export class KeyIndex<E> {
   }
 
   /** Every key in key order. */
-  keys(): IndexKey[] {
-    const out: IndexKey[] = [];
+  keys(): BoxKey[] {
+    const out: BoxKey[] = [];
     const dense = this.#dense;
     if (dense) {
       for (let k = 0; k < dense.length; k++) if (dense[k] !== undefined) out.push(k);
@@ -120,52 +152,127 @@ export class KeyIndex<E> {
     return out;
   }
 
-  /** Every entry in key order. */
-  values(): E[] {
-    return this.map((e) => e);
-  }
-
-  /** `project` of every entry, in key order. */
-  map<R>(project: (entry: E) => R): R[] {
+  /** `project` of every value, in key order. */
+  map<R>(project: (value: unknown) => R): R[] {
     const out = new Array<R>(this.#size);
     let n = 0;
     const dense = this.#dense;
     if (dense) {
       for (let k = 0; k < dense.length; k++) {
-        const e = dense[k];
-        if (e !== undefined) out[n++] = project(e);
+        const slot = dense[k];
+        if (slot !== undefined) out[n++] = project(slot instanceof BoxFrame ? slot.value : slot);
       }
     } else {
-      const sparse = this.#sparse as Map<number, E>;
-      for (const k of this.#sortedSparse()) out[n++] = project(sparse.get(k) as E);
+      const sparse = this.#sparse as Map<number, BoxFrame>;
+      for (const k of this.#sortedSparse()) out[n++] = project((sparse.get(k) as BoxFrame).value);
     }
-    for (const k of this.#sortedStrings()) out[n++] = project(this.#strings.get(k) as E);
+    for (const k of this.#sortedStrings()) out[n++] = project((this.#strings.get(k) as BoxFrame).value);
     return out;
   }
 
-  /** Every [key, entry] pair in key order. */
-  entries(): [IndexKey, E][] {
-    const keys = this.keys();
-    return keys.map((k) => [k, this.get(k) as E]);
+  /** Where every live frame that has been written lies in the file (frames still waiting for their write are left out). */
+  spans(): FrameSpan[] {
+    const out: FrameSpan[] = [];
+    const dense = this.#dense;
+    if (dense) {
+      for (let k = 0; k < dense.length; k++) {
+        const slot = dense[k];
+        if (slot === undefined) continue;
+        if (slot instanceof BoxFrame) {
+          if (slot.offset >= 0) out.push({ offset: slot.offset, length: slot.length });
+        } else {
+          out.push({ offset: this.#offsets[k] as number, length: this.#lengths[k] as number });
+        }
+      }
+    } else {
+      for (const f of (this.#sparse as Map<number, BoxFrame>).values()) if (f.offset >= 0) out.push({ offset: f.offset, length: f.length });
+    }
+    for (const f of this.#strings.values()) if (f.offset >= 0) out.push({ offset: f.offset, length: f.length });
+    return out;
   }
 
-  #goSparse(dense: (E | undefined)[]): void {
-    const sparse = new Map<number, E>();
+  /** Moves every written frame to `relocate(offset)` (after compaction). */
+  relocate(relocate: (offset: number) => number): void {
+    const move = (f: BoxFrame): void => {
+      if (f.offset >= 0) f.offset = relocate(f.offset);
+    };
+    const dense = this.#dense;
+    if (dense) {
+      const offsets = this.#offsets;
+      for (let k = 0; k < dense.length; k++) {
+        const slot = dense[k];
+        if (slot === undefined) continue;
+        if (slot instanceof BoxFrame) move(slot);
+        else offsets[k] = relocate(offsets[k] as number);
+      }
+    } else {
+      for (const f of (this.#sparse as Map<number, BoxFrame>).values()) move(f);
+    }
+    for (const f of this.#strings.values()) move(f);
+  }
+
+  #frameAt(dense: unknown[], key: number): BoxFrame | undefined {
+    const slot = dense[key];
+    if (slot === undefined || slot instanceof BoxFrame) return slot;
+    return new BoxFrame(key, slot, false, this.#lengths[key], this.#offsets[key]);
+  }
+
+  /** The dense arrays, grown to hold `key`; null when the index is (or now goes) sparse. */
+  #denseFor(key: number): unknown[] | null {
+    const dense = this.#dense;
+    if (!dense) return null;
+    if (key < dense.length) return dense;
+    if (key - dense.length > DENSE_GAP) {
+      this.#goSparse(dense);
+      return null;
+    }
+    while (dense.length < key) dense.push(undefined);
+    dense.push(undefined);
+    if (key >= this.#offsets.length) {
+      let capacity = this.#offsets.length * 2;
+      while (capacity <= key) capacity *= 2;
+      const offsets = new Float64Array(capacity);
+      offsets.set(this.#offsets);
+      const lengths = new Uint32Array(capacity);
+      lengths.set(this.#lengths);
+      this.#offsets = offsets;
+      this.#lengths = lengths;
+    }
+    return dense;
+  }
+
+  #putSparse(key: number, frame: BoxFrame): BoxFrame | undefined {
+    const sparse = this.#sparse as Map<number, BoxFrame>;
+    const old = sparse.get(key);
+    if (old === undefined) {
+      this.#size++;
+      const order = this.#sparseOrder;
+      if (order && (order.length === 0 || (order[order.length - 1] as number) < key)) order.push(key);
+      else this.#sparseOrder = null;
+    }
+    sparse.set(key, frame);
+    return old;
+  }
+
+  #goSparse(dense: unknown[]): void {
+    const sparse = new Map<number, BoxFrame>();
     const order: number[] = [];
     for (let k = 0; k < dense.length; k++) {
-      const e = dense[k];
-      if (e !== undefined) {
-        sparse.set(k, e);
+      const frame = this.#frameAt(dense, k);
+      if (frame !== undefined) {
+        sparse.set(k, frame);
         order.push(k);
       }
     }
     this.#dense = null;
+    this.#offsets = new Float64Array(0);
+    this.#lengths = new Uint32Array(0);
     this.#sparse = sparse;
     this.#sparseOrder = order;
   }
 
   #sortedSparse(): number[] {
-    if (!this.#sparseOrder) this.#sparseOrder = [...(this.#sparse as Map<number, E>).keys()].sort((a, b) => a - b);
+    if (!this.#sparseOrder) this.#sparseOrder = [...(this.#sparse as Map<number, BoxFrame>).keys()].sort((a, b) => a - b);
     return this.#sparseOrder;
   }
 

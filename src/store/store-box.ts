@@ -8,6 +8,7 @@ import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } 
 import type { BoxKey, FrameReader, RecordType } from './format';
 import { utf8Length } from './format/utf8';
 import { KeyIndex } from './key-index';
+import type { FrameSpan } from './key-index';
 
 export const BOX_CLOSED = 'Box has already been closed.';
 
@@ -55,6 +56,11 @@ class Transaction {
   *entries(): Generator<[BoxKey, BoxFrame | undefined]> {
     for (const [i, key] of this.#keys.entries()) yield [key, this.#before[i]];
   }
+
+  /** The frames this write would restore if it failed. */
+  befores(): (BoxFrame | undefined)[] {
+    return this.#before;
+  }
 }
 
 export interface StoreBoxOptions {
@@ -73,7 +79,7 @@ export class StoreBox<T = unknown> {
   readonly #file: BoxFile;
   readonly #rule: CompactionRule;
   readonly #onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
-  readonly #index = new KeyIndex<BoxFrame>();
+  readonly #index = new KeyIndex();
   readonly #pending = new Set<Transaction>();
   #open = true;
   #autoIncrement = -1;
@@ -113,19 +119,29 @@ export class StoreBox<T = unknown> {
    */
   load(reader: FrameReader): number {
     const end = reader.length;
+    const index = this.#index;
     let p = 0;
     while (p < end) {
       const frame = reader.decodeFrame(p);
       if (frame === null) break;
-      this.#insert(frame);
-      p += frame.length;
+      const { key, value, length } = frame;
+      let displaced: BoxFrame | undefined;
+      if (frame.deleted) {
+        displaced = index.remove(key);
+      } else {
+        if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
+        if (value instanceof BoxRecord) value.bindTo(this.name, key);
+        displaced = index.putSettled(key, value, p, length);
+      }
+      if (displaced !== undefined) this.#displaced(displaced, value);
+      p += length;
     }
     return p;
   }
 
   get(key: BoxKey): T | undefined {
     this.#assertOpen();
-    return this.#index.get(key)?.value as T | undefined;
+    return this.#index.value(key) as T | undefined;
   }
 
   has(key: BoxKey): boolean {
@@ -142,7 +158,7 @@ export class StoreBox<T = unknown> {
   /** The values of all live entries in key order, from memory. */
   allValues(): T[] {
     this.#assertOpen();
-    return this.#index.map((frame) => frame.value as T);
+    return this.#index.map((value) => value as T);
   }
 
   /** Stores the value under the next integer key and gives back that key. */
@@ -182,7 +198,15 @@ export class StoreBox<T = unknown> {
     }
     this.#compactionScheduled = true;
     // A failure leaves the flag set: no later compaction runs on this box while it stays open.
-    await this.#file.compact(() => this.#index.values());
+    await this.#file.compact(
+      () => this.#writtenSpans(),
+      (relocate) => {
+        this.#index.relocate(relocate);
+        for (const txn of this.#pending) {
+          for (const before of txn.befores()) if (before && before.offset >= 0) before.offset = relocate(before.offset);
+        }
+      },
+    );
     this.#compactionScheduled = false;
     this.#deleted = 0;
   }
@@ -231,6 +255,7 @@ export class StoreBox<T = unknown> {
         frames,
         committed: () => {
           this.#pending.delete(txn);
+          for (const frame of frames) this.#index.settle(frame);
           resolve();
         },
         failed: (error) => {
@@ -240,6 +265,18 @@ export class StoreBox<T = unknown> {
         },
       });
     }).then(() => this.#compactionCheck());
+  }
+
+  /**
+   * Every frame in the file that the box may still need: the live ones, and
+   * those that a write still waiting would put back if it failed.
+   */
+  #writtenSpans(): FrameSpan[] {
+    const spans = this.#index.spans();
+    for (const txn of this.#pending) {
+      for (const before of txn.befores()) if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
+    }
+    return spans;
   }
 
   #compactionCheck(): Promise<void> | undefined {
@@ -252,19 +289,21 @@ export class StoreBox<T = unknown> {
     const key = frame.key;
     let displaced: BoxFrame | undefined;
     if (frame.deleted) {
-      displaced = this.#index.delete(key);
+      displaced = this.#index.remove(key);
     } else {
       if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
       const value = frame.value;
       if (value instanceof BoxRecord) this.#bind(value, key);
-      displaced = this.#index.set(key, frame);
+      displaced = this.#index.put(frame);
     }
-    if (displaced !== undefined) {
-      this.#deleted++;
-      const old = displaced.value;
-      if (old instanceof BoxRecord && old !== frame.value) old.unbind();
-    }
+    if (displaced !== undefined) this.#displaced(displaced, frame.value);
     return displaced;
+  }
+
+  #displaced(frame: BoxFrame, by: unknown): void {
+    this.#deleted++;
+    const old = frame.value;
+    if (old instanceof BoxRecord && old !== by) old.unbind();
   }
 
   #bind(record: BoxRecord, key: BoxKey): void {
@@ -300,14 +339,14 @@ export class StoreBox<T = unknown> {
         heir.takeOver(key, before);
         continue;
       }
-      const current = this.#index.get(key);
+      const dropped = this.#index.value(key);
       if (before) {
-        this.#index.set(key, before);
+        this.#index.put(before);
+        this.#index.settle(before);
         if (before.value instanceof BoxRecord) before.value.bindTo(this.name, key);
       } else {
-        this.#index.delete(key);
+        this.#index.remove(key);
       }
-      const dropped = current?.value;
       if (dropped instanceof BoxRecord && dropped !== before?.value && dropped.boundBox === this.name) dropped.unbind();
     }
     this.#deleted = Math.max(0, this.#deleted - txn.displaced);

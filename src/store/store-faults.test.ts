@@ -138,6 +138,25 @@ describe('compaction', () => {
     expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)], [5, note(5)])));
   });
 
+  it('keeps the frame that a write queued behind it would restore, should that write fail', async () => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)]]);
+    await box.delete(1);
+    const compacting = box.compact();
+    faults.failNext('write', { pathEndsWith: '.box' });
+    // Called before the compaction runs: note 0 leaves the index but is still the one on disk.
+    const failing = box.put(0, note(9));
+    await compacting;
+    await expect(failing).rejects.toThrow(InjectedFault);
+    expect(records(box)).toEqual([['title 0', 'body 0']]);
+    expect(hex(await home.bytes())).toBe(hex(frames([0, note(0)])));
+    await box.put(2, note(2));
+    await box.delete(2);
+    await box.compact();
+    await box.close();
+    expect(records(await home.open())).toEqual([['title 0', 'body 0']]);
+  });
+
   it.each([
     ['the rename fails', () => faults.failNext('rename'), InjectedFault],
     ['the compaction file cannot be written', () => faults.failNext('write', { pathEndsWith: '.boxc' }), InjectedFault],
