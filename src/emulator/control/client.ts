@@ -7,7 +7,7 @@ import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
 import type { AppState, BoxView, LogEntry, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { PushRequest } from '../device/control';
+import type { OperatorFault, PushRequest } from '../device/control';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -167,6 +167,9 @@ export class EmuClient {
   }
   async publish(version: string): Promise<void> {
     await this.request('POST', '/api/publish', { version });
+  }
+  async fault(fault: OperatorFault): Promise<void> {
+    await this.request('POST', '/api/fault', fault);
   }
   async evaluate(js: string): Promise<unknown> {
     return (await this.request<{ result: unknown }>('POST', '/api/eval', { js })).result;

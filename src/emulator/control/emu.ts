@@ -22,6 +22,10 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   box                       the records of the box file
   publish VERSION           the operator publishes a new Android version
   eval JS                   run JS in the page of the web view on screen
+  fault config|package FAILURE [--version V] | fault pace BYTES_PER_S | fault clear
+                            make the demo backend misbehave (config: server-error,
+                            not-json, drop; package: server-error, not-found, break,
+                            not-a-package, other-app; "none" ends it)
   install-confirm | install-reject
                             answer the package installer's question
   wait ROUTE|TEXT|launcher [--timeout S]
@@ -50,6 +54,7 @@ async function run(argv: string[]): Promise<number> {
       'data-only': { type: 'boolean', default: false },
       follow: { type: 'boolean', short: 'f', default: false },
       timeout: { type: 'string' },
+      version: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     allowPositionals: true,
@@ -70,7 +75,7 @@ async function run(argv: string[]): Promise<number> {
     if (rest.length > 0) throw new UsageError(`"emu ${command}" takes no arguments.`);
   };
   const dataDir = values.data ? resolve(values.data) : defaultDataDir();
-  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait'];
+  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault'];
   if (!known.includes(command)) throw new UsageError(`There is no command "${command}".`);
   const emu = await EmuClient.connect(dataDir);
 
@@ -169,6 +174,27 @@ async function run(argv: string[]): Promise<number> {
     case 'eval': {
       const result = await emu.evaluate(arg('script'));
       process.stdout.write(`${JSON.stringify(result ?? null)}\n`);
+      return 0;
+    }
+    case 'fault': {
+      const [target, value] = rest;
+      if (target === 'clear' && value === undefined) {
+        await emu.fault({ target: 'config', failure: null });
+        await emu.fault({ target: 'package', failure: null });
+        await emu.fault({ target: 'pace', bytesPerSecond: null });
+        return 0;
+      }
+      if (value === undefined || rest.length > 2) throw new UsageError('"emu fault" takes a target (config, package, pace or clear) and a value.');
+      if (target === 'pace') {
+        const bps = value === 'none' ? null : Number(value);
+        if (bps !== null && !(bps > 0)) throw new UsageError('"emu fault pace" takes bytes per second, or none.');
+        await emu.fault({ target: 'pace', bytesPerSecond: bps });
+        return 0;
+      }
+      const failure = value === 'none' ? null : value;
+      if (target === 'config') await emu.fault({ target, failure: failure as never });
+      else if (target === 'package') await emu.fault({ target, failure: failure as never, ...(values.version ? { version: values.version } : {}) });
+      else throw new UsageError(`"emu fault" has no target "${target ?? ''}".`);
       return 0;
     }
     case 'install-confirm':

@@ -18,6 +18,15 @@ export interface PushRequest {
   readonly dataOnly?: boolean;
 }
 
+/** How the demo backend misbehaves, for trying the app's failure paths. */
+export type OperatorFault =
+  | { readonly target: 'config'; readonly failure: 'server-error' | 'not-json' | 'drop' | null }
+  | { readonly target: 'package'; readonly failure: 'server-error' | 'not-found' | 'break' | 'not-a-package' | 'other-app' | null; readonly version?: string }
+  | { readonly target: 'pace'; readonly bytesPerSecond: number | null };
+
+export const CONFIG_FAILURES = ['server-error', 'not-json', 'drop'] as const;
+export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app'] as const;
+
 export interface WebFrame {
   readonly viewId: string;
   readonly jpeg: string;
@@ -45,6 +54,7 @@ export interface DeviceControl {
   dismissNotification(id: string): Promise<void>;
   answerInstall(answer: 'confirm' | 'reject'): Promise<void>;
   publish(version: string): Promise<void>;
+  operatorFault(fault: OperatorFault): Promise<void>;
   /** Runs a script in the page of the web view on screen and gives its result. */
   evaluate(js: string): Promise<unknown>;
   webInput(viewId: string, input: WebInput): Promise<void>;

@@ -34,7 +34,7 @@ import type {
   WebInput,
 } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, PushRequest, WebFrame } from './control';
+import type { DeviceControl, OperatorFault, PushRequest, WebFrame } from './control';
 import { ControlError } from './control';
 import { LogBook } from './log-book';
 import { claimDataDir, removeDeviceEntry, writeDeviceEntry } from './data-dir';
@@ -594,6 +594,25 @@ export class Device implements DeviceControl {
     await this.backend.publish(version);
     this.log.event(`Operator published version ${version}`);
     this.#emit({ operator: this.#operatorView() });
+  }
+
+  async operatorFault(fault: OperatorFault): Promise<void> {
+    const b = this.backend;
+    if (!b) throw new ControlError('With --real-network there is no demo backend to make misbehave.');
+    switch (fault.target) {
+      case 'config':
+        b.setConfigFailure(fault.failure);
+        this.log.event(fault.failure ? `The configuration endpoint now fails: ${fault.failure}` : 'The configuration endpoint answers again');
+        return;
+      case 'package':
+        b.setPackageFailure(fault.version ?? '*', fault.failure);
+        this.log.event(fault.failure ? `Package downloads${fault.version ? ` of ${fault.version}` : ''} now fail: ${fault.failure}` : 'Package downloads work again');
+        return;
+      case 'pace':
+        b.setPackagePace(fault.bytesPerSecond);
+        this.log.event(`Package downloads paced at ${fault.bytesPerSecond === null ? 'full speed' : `${fault.bytesPerSecond} bytes/s`}`);
+        return;
+    }
   }
 
   async evaluate(js: string): Promise<unknown> {

@@ -191,7 +191,8 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
   const port = (server.address() as AddressInfo).port;
   const target = `127.0.0.1:${port}`;
 
-  return Object.assign(events, {
+  // Descriptors, not Object.assign: the getters must stay getters, or publish() would not show.
+  return Object.defineProperties(events, Object.getOwnPropertyDescriptors({
     port,
     caPem: ca.certPem,
     hosts,
@@ -233,5 +234,5 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
         for (const s of sockets) s.destroy();
       });
     },
-  });
+  })) as OperatorBackend;
 }

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControl } from '../device/control';
-import { ControlError } from '../device/control';
+import { CONFIG_FAILURES, ControlError, PACKAGE_FAILURES } from '../device/control';
 import type { SystemKey } from './client/protocol';
 import { BadMessageError } from './client-message';
 import { tokenMatches } from './token';
@@ -124,6 +124,31 @@ export async function handleControlRequest(device: DeviceControl, token: string,
       case 'POST /api/publish':
         await device.publish(text(await readJson(req), 'version'));
         return json(res, 200, { ok: true });
+      case 'POST /api/fault': {
+        const body = await readJson(req);
+        const failure = body.failure ?? null;
+        switch (body.target) {
+          case 'config':
+            if (failure !== null && !(CONFIG_FAILURES as readonly unknown[]).includes(failure)) throw new ControlError(`A configuration failure is one of ${CONFIG_FAILURES.join(', ')}, or null.`, 400);
+            await device.operatorFault({ target: 'config', failure: failure as (typeof CONFIG_FAILURES)[number] | null });
+            break;
+          case 'package': {
+            if (failure !== null && !(PACKAGE_FAILURES as readonly unknown[]).includes(failure)) throw new ControlError(`A package failure is one of ${PACKAGE_FAILURES.join(', ')}, or null.`, 400);
+            const version = optionalText(body, 'version');
+            await device.operatorFault({ target: 'package', failure: failure as (typeof PACKAGE_FAILURES)[number] | null, ...(version !== undefined ? { version } : {}) });
+            break;
+          }
+          case 'pace': {
+            const bps = body.bytesPerSecond ?? null;
+            if (bps !== null && (typeof bps !== 'number' || !Number.isFinite(bps) || bps <= 0)) throw new ControlError('"bytesPerSecond" is a number above 0, or null for full speed.', 400);
+            await device.operatorFault({ target: 'pace', bytesPerSecond: bps });
+            break;
+          }
+          default:
+            throw new ControlError('"target" is "config", "package" or "pace".', 400);
+        }
+        return json(res, 200, { ok: true });
+      }
       case 'POST /api/eval':
         return json(res, 200, { result: (await device.evaluate(text(await readJson(req), 'js'))) ?? null });
       case 'POST /api/install': {

@@ -1,0 +1,79 @@
+// A newer version is published: the prompt offers it, the download shows its
+// progress, the installer asks, and the app comes back on the new version.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startDevice, type RunningDevice } from './helpers/device';
+import { launchBrowser, Phone } from './helpers/phone';
+import { waitUntil } from './helpers/wait';
+
+let device: RunningDevice;
+let browser: Browser;
+let phone: Phone;
+
+beforeAll(async () => {
+  [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
+  phone = await Phone.open(browser, device);
+  await phone.seesSite();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await device?.stop();
+});
+
+/** Closes the app from the recents screen and starts it again from its icon. */
+async function restartFromLauncher(): Promise<void> {
+  const launches = (await device.emu.state()).app.launches;
+  await phone.page.getByTestId('key-recents').click();
+  await phone.page.getByRole('button', { name: 'Close app' }).click();
+  await phone.launcher.waitFor();
+  await phone.launcher.getByTestId('app-icon').click();
+  await waitUntil(async () => (await device.emu.state()).app.launches > launches, 'the app to start again');
+  await phone.seesSite();
+}
+
+describe('an update', { timeout: 120_000 }, () => {
+  it('is offered once the operator publishes a newer version', async () => {
+    expect(await phone.updatePrompt.count()).toBe(0);
+    const operator = phone.panel('operator');
+    await operator.locator('input[name="publish-version"]').fill('1.0.1');
+    await operator.getByRole('button', { name: 'Publish' }).click();
+    await waitUntil(async () => (await device.emu.state()).operator?.publishedVersion === '1.0.1', 'the operator to publish 1.0.1');
+    await restartFromLauncher();
+    await phone.updatePrompt.waitFor({ timeout: 30_000 });
+    await expect(phone.updatePrompt.textContent()).resolves.toContain('A new version for this app is available.');
+    expect(await phone.button('Later').isVisible()).toBe(true);
+  });
+
+  it('fails with "Error: ..." in the snack bar when the download breaks', async () => {
+    await device.emu.fault({ target: 'package', failure: 'server-error' });
+    await phone.press('Download');
+    await phone.snackBar.waitFor({ timeout: 30_000 });
+    expect(await phone.snackBar.textContent()).toMatch(/^Error: .+/);
+    await waitUntil(async () => (await phone.updatePrompt.count()) === 0, 'the prompt to close');
+    await device.emu.fault({ target: 'package', failure: null });
+  });
+
+  it('downloads with a progress bar, asks the installer, and runs the new version after confirming', async () => {
+    await restartFromLauncher();
+    await phone.updatePrompt.waitFor({ timeout: 30_000 });
+    // Slow enough that the bar is seen moving.
+    await device.emu.fault({ target: 'pace', bytesPerSecond: 256 * 1024 });
+    await phone.press('Download');
+    await phone.progressBar.waitFor({ timeout: 30_000 });
+    await expect(phone.updatePrompt.textContent()).resolves.toContain('Downloading new version for this app.');
+    const seen = Number(await phone.progressBar.getAttribute('aria-valuenow'));
+    expect(seen).toBeGreaterThanOrEqual(0);
+    expect(seen).toBeLessThanOrEqual(1);
+    await phone.installer.waitFor({ timeout: 60_000 });
+    expect(await phone.installer.textContent()).toContain('1.0.0 → 1.0.1');
+    const launches = (await device.emu.state()).app.launches;
+    await phone.installer.getByRole('button', { name: 'Update' }).click();
+    await waitUntil(async () => (await device.emu.state()).app.launches > launches, 'the app to be restarted');
+    expect((await device.emu.status()).installedVersion).toBe('1.0.1');
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+    expect(await phone.updatePrompt.count()).toBe(0);
+  });
+});
