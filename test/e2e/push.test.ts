@@ -1,0 +1,98 @@
+// Push messages as a person meets them: sent to the device's FCM endpoint,
+// seen in the shade, tapped with the app in the background or not running.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startDevice, type RunningDevice } from './helpers/device';
+import { launchBrowser, Phone } from './helpers/phone';
+import { waitUntil } from './helpers/wait';
+
+let device: RunningDevice;
+let browser: Browser;
+let phone: Phone;
+
+beforeAll(async () => {
+  [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
+  phone = await Phone.open(browser, device);
+  await phone.seesSite();
+  await phone.waitForRoute('/home');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await device?.stop();
+});
+
+/** Sends a message the way the operator's server does: the HTTP v1 send endpoint. */
+async function send(message: Record<string, unknown>): Promise<string> {
+  const { fcmToken } = (await device.emu.state()).device;
+  const res = await fetch(device.emu.entry.fcmEndpoint, {
+    method: 'POST',
+    headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
+    body: JSON.stringify({ message: { token: fcmToken, ...message } }),
+  });
+  expect(res.status).toBe(200);
+  const name = ((await res.json()) as { name: string }).name;
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+async function records(): Promise<unknown[]> {
+  return (await device.emu.box()).records.map((r) => r.value);
+}
+
+describe('a push message', { timeout: 120_000 }, () => {
+  it('in the foreground gets no handling: nothing in the shade, nothing stored', async () => {
+    const id = await send({ notification: { title: 'Now', body: 'While you look' } });
+    await phone.waitForLog(`Push ${id} received with the app in the foreground`);
+    expect(await device.emu.shade()).toEqual([]);
+    expect((await device.emu.logs()).some((e) => e.text.startsWith('Handling a background message'))).toBe(false);
+    expect(await records()).toEqual([]);
+  });
+
+  it('in the background is logged, shows in the shade, and its tap stores it and opens a fresh home page', async () => {
+    const viewBefore = await phone.page.locator('#content [data-testid=webview]').getAttribute('data-view-id');
+    await phone.home();
+    await phone.launcher.waitFor();
+    const id = await send({ notification: { title: 'Sale', body: 'Pink is 20% off' }, data: { campaign: 'spring' } });
+    await phone.waitForLog(`Handling a background message ${id}`);
+    const line = (await device.emu.logs()).find((e) => e.text === `Handling a background message ${id}`);
+    expect(line?.source).toBe('background');
+
+    const shade = await phone.openShade();
+    const note = phone.notifications().filter({ hasText: 'Sale' });
+    await note.waitFor();
+    expect(await note.textContent()).toContain('Pink is 20% off');
+    await note.locator('.notification-body').click();
+    expect(await shade.isHidden()).toBe(true);
+
+    await phone.waitForRoute('/HomePage');
+    await waitUntil(async () => (await records()).length === 1, 'the tap to be stored');
+    expect(await records()).toEqual([{ record: 'NotificationRecord', title: 'Sale', body: 'Pink is 20% off' }]);
+    await phone.seesSite();
+    expect(await phone.page.locator('#content [data-testid=webview]').getAttribute('data-view-id')).not.toBe(viewBefore);
+    await waitUntil(async () => (await phone.panel('box').textContent())?.includes('Sale — Pink is 20% off'), 'the box panel to show the record');
+  });
+
+  it('tapped with the app killed starts it and stores nothing', async () => {
+    await device.emu.kill();
+    await phone.launcher.waitFor();
+    const before = (await device.emu.state()).app.launches;
+    await send({ notification: { title: 'Later', body: 'Come back' } });
+    await waitUntil(async () => (await device.emu.shade()).length === 1, 'the notification in the shade');
+    await phone.openShade();
+    await phone.notifications().filter({ hasText: 'Later' }).locator('.notification-body').click();
+    await waitUntil(async () => (await device.emu.state()).app.launches === before + 1, 'the app to start');
+    await phone.splash.waitFor({ timeout: 30_000 });
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+    expect(await records()).toEqual([{ record: 'NotificationRecord', title: 'Sale', body: 'Pink is 20% off' }]);
+  });
+
+  it('that carries only data is logged in the background and puts nothing in the shade', async () => {
+    await device.emu.key('home');
+    const id = await send({ data: { sync: 'now' } });
+    await phone.waitForLog(`Handling a background message ${id}`);
+    expect(await device.emu.shade()).toEqual([]);
+    expect(await records()).toHaveLength(1);
+  });
+});
