@@ -1,24 +1,18 @@
-// The box file's records as the device's panel shows them: read from disk
-// without taking the lock and without changing the file (the app holds it).
+// The box file's records as the device's panel shows them, through the box
+// tool's dump: read from disk without taking the lock and without changing
+// the file (the app holds it while it runs).
 
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BOX_EXTENSION } from '../../store/box-file';
-import { createDefaultRegistry, FrameReader } from '../../store/format';
-import { NotificationRecord, NotificationRecordAdapter } from '../../app/records/notification-record';
-import type { BoxRecordView, BoxView } from '../screen/client/protocol';
+import { scanBox } from '../../store/box-scan';
+import { createDefaultRegistry } from '../../store/format';
+import { NotificationRecordAdapter } from '../../app/records/notification-record';
+import { nodeCrc32 } from '../../platform/node/crc32';
+import { toJson } from '../../tools/box';
+import type { BoxView } from '../screen/client/protocol';
 
 export const BOX_NAME = `notifications${BOX_EXTENSION}`;
-
-function plain(value: unknown): unknown {
-  if (value instanceof NotificationRecord) return { record: 'NotificationRecord', title: value.title, body: value.body };
-  if (value instanceof Uint8Array) return { bytes: Buffer.from(value).toString('hex') };
-  if (typeof value === 'bigint') return { bigint: value.toString() };
-  if (value instanceof Date) return { date: value.toISOString() };
-  if (value instanceof Map) return { map: [...value].map(([k, v]) => [plain(k), plain(v)]) };
-  if (Array.isArray(value)) return value.map(plain);
-  return value;
-}
 
 /** The live entries in key order; a damaged tail is reported, not repaired. */
 export async function readBoxView(documents: string): Promise<BoxView> {
@@ -32,25 +26,12 @@ export async function readBoxView(documents: string): Promise<BoxView> {
   }
   const registry = createDefaultRegistry();
   registry.register(new NotificationRecordAdapter());
-  const reader = new FrameReader(bytes, registry);
-  const live = new Map<number | string, unknown>();
-  let error: string | null = null;
   try {
-    while (reader.position < bytes.length) {
-      const at = reader.position;
-      const frame = reader.decodeFrame(at);
-      if (frame === null) {
-        error = `The box file is damaged from byte ${at} on (${bytes.length - at} bytes); the app cuts it at its next start.`;
-        break;
-      }
-      if (frame.deleted) live.delete(frame.key);
-      else live.set(frame.key, frame.value);
-    }
+    const scan = scanBox(bytes, registry, nodeCrc32);
+    const records = scan.live.map((f) => ({ key: f.key, value: toJson(f.value) }));
+    const error = scan.damage ? `The valid part ends at byte ${scan.damage.offset} (${scan.damage.reason}: ${scan.damage.detail}); the app cuts the rest at its next start.` : null;
+    return { file, records, error, exists: true };
   } catch (e) {
-    error = `The box file does not read: ${(e as Error).message}`;
+    return { file, records: [], error: (e as Error).message, exists: true };
   }
-  const records: BoxRecordView[] = [...live]
-    .sort(([a], [b]) => (typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === 'number' ? -1 : 1))
-    .map(([key, value]) => ({ key, value: plain(value) }));
-  return { file, records, error, exists: true };
 }
