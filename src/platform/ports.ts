@@ -199,6 +199,8 @@ export interface ReadHandle {
 
 /** A file opened for writing; every write lands at its end. */
 export interface AppendHandle {
+  /** Every write is on the device once it completes (opened `durable`); `sync` is then only needed after `truncate`. */
+  readonly durableWrites?: boolean;
   write(data: Uint8Array): Promise<void>;
   truncate(length: number): Promise<void>;
   /** Waits until written data is on the device (fdatasync). */
@@ -232,7 +234,8 @@ export interface StoreFileSystem {
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   openRead(path: string): Promise<ReadHandle>;
-  openAppend(path: string): Promise<AppendHandle>;
+  /** `durable`: each write completes only once it is on the device, where the system can do that in the write itself. */
+  openAppend(path: string, options?: { durable?: boolean }): Promise<AppendHandle>;
   /** Opens for writing, created or cut to length 0. */
   openTruncated(path: string): Promise<AppendHandle>;
   /** Opens (creating or emptying) and takes an exclusive, non-blocking lock; FileLockedError when held elsewhere. */

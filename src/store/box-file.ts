@@ -104,7 +104,7 @@ export class BoxFile {
         await fs.createEmptyFile(paths.box);
       }
       read = await fs.openRead(paths.box);
-      append = await fs.openAppend(paths.box);
+      append = await fs.openAppend(paths.box, { durable: options.durable });
       const length = await read.size();
       return new BoxFile(options, read, append, lock, length);
     } catch (error) {
@@ -178,7 +178,7 @@ export class BoxFile {
         this.#tailDirty = false;
       }
       await this.#append.write(bytes);
-      if (this.#durable) await this.#append.sync();
+      if (this.#durable && !this.#append.durableWrites) await this.#append.sync();
     } catch (error) {
       // Cut off whatever part of the write landed, so the file ends where the index says.
       try {
@@ -270,7 +270,7 @@ export class BoxFile {
   async #reopen(): Promise<void> {
     try {
       this.#read = await this.#fs.openRead(this.paths.box);
-      this.#append = await this.#fs.openAppend(this.paths.box);
+      this.#append = await this.#fs.openAppend(this.paths.box, { durable: this.#durable });
     } catch (error) {
       this.#broken = new BoxStoreError(`The box file ${this.paths.box} could not be opened again after compaction.`, { cause: error });
       throw this.#broken;

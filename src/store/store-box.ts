@@ -2,7 +2,7 @@
 // its file. Index changes happen when an operation is called, before its
 // file work; a failed write is rolled back afterwards.
 
-import type { BoxFile } from './box-file';
+import type { BoxFile, WriteCall } from './box-file';
 import type { CompactionRule } from './compaction-rule';
 import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } from './format';
 import type { BoxKey, FrameReader, RecordType } from './format';
@@ -60,6 +60,36 @@ class Transaction {
   /** The frames this write would restore if it failed. */
   befores(): (BoxFrame | undefined)[] {
     return this.#before;
+  }
+}
+
+interface WriteOutcome {
+  /** The write landed; gives back the compaction it started, if any. */
+  committed(txn: Transaction, frames: readonly BoxFrame[]): Promise<void> | undefined;
+  failed(txn: Transaction): void;
+}
+
+/** One call's frames on their way to the file; reports the outcome to the box and the caller. */
+class PendingWrite<R> implements WriteCall {
+  constructor(
+    readonly box: WriteOutcome,
+    readonly txn: Transaction,
+    readonly frames: readonly BoxFrame[],
+    readonly result: R,
+    readonly resolve: (result: R) => void,
+    readonly reject: (error: unknown) => void,
+  ) {}
+
+  committed(): void {
+    const compaction = this.box.committed(this.txn, this.frames);
+    // A compaction that the write started fails the write, after the write itself succeeded.
+    if (compaction) compaction.then(() => this.resolve(this.result), this.reject);
+    else this.resolve(this.result);
+  }
+
+  failed(error: unknown): void {
+    this.box.failed(this.txn);
+    this.reject(error);
   }
 }
 
@@ -168,7 +198,7 @@ export class StoreBox<T = unknown> {
       return Promise.reject(new BoxStoreError(`Box "${this.name}" has used every integer key up to ${MAX_UINT32}.`));
     }
     const key = ++this.#autoIncrement;
-    return this.#write([BoxFrame.of(key, value)]).then(() => key);
+    return this.#write([BoxFrame.of(key, value)], key);
   }
 
   put(key: BoxKey, value: T): Promise<void> {
@@ -232,10 +262,10 @@ export class StoreBox<T = unknown> {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.#write(built);
+    return this.#write(built, undefined);
   }
 
-  #write(frames: BoxFrame[]): Promise<void> {
+  #write<R>(frames: BoxFrame[], result: R): Promise<R> {
     if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
     const txn = new Transaction();
     try {
@@ -248,24 +278,27 @@ export class StoreBox<T = unknown> {
       this.#rollBack(txn);
       return Promise.reject(error);
     }
-    if (!txn.changed) return Promise.resolve();
+    if (!txn.changed) return Promise.resolve(result);
     this.#pending.add(txn);
-    return new Promise<void>((resolve, reject) => {
-      this.#file.write({
-        frames,
-        committed: () => {
-          this.#pending.delete(txn);
-          for (const frame of frames) this.#index.settle(frame);
-          resolve();
-        },
-        failed: (error) => {
-          this.#rollBack(txn);
-          this.#pending.delete(txn);
-          reject(error as Error);
-        },
-      });
-    }).then(() => this.#compactionCheck());
+    return new Promise<R>((resolve, reject) => {
+      this.#file.write(new PendingWrite(this.#outcome, txn, frames, result, resolve, reject));
+    });
   }
+
+  /** What the box does when a write has ended; made once, shared by every write. */
+  readonly #outcome: WriteOutcome = {
+    committed: (txn, frames) => {
+      this.#pending.delete(txn);
+      for (const frame of frames) this.#index.settle(frame);
+      // With nothing displaced compaction has nothing to do, whatever the rule says.
+      if (this.#open && this.#deleted > 0 && this.#rule(this.#index.size, this.#deleted)) return this.compact();
+      return undefined;
+    },
+    failed: (txn) => {
+      this.#rollBack(txn);
+      this.#pending.delete(txn);
+    },
+  };
 
   /**
    * Every frame in the file that the box may still need: the live ones, and
@@ -277,11 +310,6 @@ export class StoreBox<T = unknown> {
       for (const before of txn.befores()) if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
     }
     return spans;
-  }
-
-  #compactionCheck(): Promise<void> | undefined {
-    if (this.#open && this.#rule(this.#index.size, this.#deleted)) return this.compact();
-    return undefined;
   }
 
   /** Insert a frame into the index; gives back the frame it displaced. */

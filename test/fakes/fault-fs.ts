@@ -97,6 +97,7 @@ export class FaultFs implements StoreFileSystem {
     this.check('openRead', path);
     return new FaultReadHandle(this, path, await this.inner.openRead(path));
   }
+  /** Always without durable writes, so that a durable box's explicit sync can be made to fail. */
   async openAppend(path: string): Promise<AppendHandle> {
     this.check('openAppend', path);
     return new FaultAppendHandle(this, path, await this.inner.openAppend(path));
@@ -135,6 +136,7 @@ class FaultReadHandle implements ReadHandle {
 }
 
 class FaultAppendHandle implements AppendHandle {
+  readonly durableWrites = false;
   constructor(readonly fs: FaultFs, readonly path: string, readonly inner: AppendHandle) {}
   async write(data: Uint8Array): Promise<void> {
     const fault = this.fs.hit('write', this.path, data.length);

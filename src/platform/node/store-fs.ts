@@ -1,7 +1,8 @@
-// The store's file system on Node: plain files through fs/promises and the
-// native whole-file lock.
+// The store's file system on Node: plain files through fs/promises (small
+// non-durable appends through one synchronous write) and the native
+// whole-file lock.
 
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { FileLockedError } from '../ports';
@@ -29,15 +30,25 @@ class NodeReadHandle implements ReadHandle {
   }
 }
 
+/** Up to this size a non-durable append is copied to the page cache synchronously: a thread-pool round trip costs far more. */
+const SYNC_WRITE_LIMIT = 64 * 1024;
+
 class NodeAppendHandle implements AppendHandle {
   readonly #handle: FileHandle;
-  constructor(handle: FileHandle) {
+  readonly durableWrites: boolean;
+  constructor(handle: FileHandle, durableWrites: boolean) {
     this.#handle = handle;
+    this.durableWrites = durableWrites;
   }
   async write(data: Uint8Array): Promise<void> {
+    // Opened with O_APPEND: every write lands at the end of the file.
+    if (!this.durableWrites && data.length <= SYNC_WRITE_LIMIT) {
+      let done = 0;
+      while (done < data.length) done += writeSync(this.#handle.fd, data, done, data.length - done);
+      return;
+    }
     let done = 0;
     while (done < data.length) {
-      // Opened with O_APPEND: the position argument is ignored and every write lands at the end.
       const { bytesWritten } = await this.#handle.write(data, done, data.length - done);
       if (bytesWritten <= 0) throw new Error('The write made no progress.');
       done += bytesWritten;
@@ -105,12 +116,15 @@ export class NodeStoreFileSystem implements StoreFileSystem {
     return new NodeReadHandle(await fsp.open(path, 'r'));
   }
 
-  async openAppend(path: string): Promise<AppendHandle> {
-    return new NodeAppendHandle(await fsp.open(path, 'a'));
+  async openAppend(path: string, options: { durable?: boolean } = {}): Promise<AppendHandle> {
+    // O_DSYNC where there is one: the write and its flush in one system call, one trip to the thread pool.
+    const dsync = options.durable === true && constants.O_DSYNC !== undefined;
+    const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (dsync ? constants.O_DSYNC : 0);
+    return new NodeAppendHandle(await fsp.open(path, flags, 0o644), dsync);
   }
 
   async openTruncated(path: string): Promise<AppendHandle> {
-    return new NodeAppendHandle(await fsp.open(path, 'w+'));
+    return new NodeAppendHandle(await fsp.open(path, 'w+'), false);
   }
 
   async lockExclusive(path: string): Promise<LockHandle> {
