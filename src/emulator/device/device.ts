@@ -88,6 +88,8 @@ export class Device implements DeviceControl {
   readonly paths: DevicePaths;
   readonly log = new LogBook();
   readonly token = newToken();
+  /** When the app's milestones reached the device (for the benchmark and the curious). */
+  readonly timeline: { readonly at: number; readonly what: string }[] = [];
 
   // Set up by start(); a Device is only handed out once they exist.
   packages!: PackageManager;
@@ -313,6 +315,7 @@ export class Device implements DeviceControl {
     };
     this.#frame = null;
     this.#startOutcome = null;
+    this.#mark('spawn');
     const views = new Map<string, ChromiumWebView>();
     const link = launchChild<DeviceApi, AppApi>({
       entry: APP_PROCESS_ENTRY,
@@ -447,6 +450,7 @@ export class Device implements DeviceControl {
     const app = () => this.#app;
     return {
       'webView.create': (id: string) => {
+        this.#mark('webView.create');
         const v = this.webViews.create();
         views.set(id, v);
         const size = this.#viewports.get(id);
@@ -459,10 +463,14 @@ export class Device implements DeviceControl {
         view(id).setHooks({
           // The bridge: Chromium's request stays paused while the app's own hook decides.
           onNavigationRequest: (request: NavigationRequest) => this.#askApp(id, request),
-          onPageFinished: (url: string) => app()?.link.channel.notify('webView.pageFinished', id, url),
+          onPageFinished: (url: string) => {
+            this.#mark('pageFinished');
+            app()?.link.channel.notify('webView.pageFinished', id, url);
+          },
         });
       },
       'webView.loadRequest': (id: string, url: string) => {
+        this.#mark('webView.loadRequest');
         view(id).loadRequest(url).catch((e: unknown) => this.log.add('app', 'uncaught', errorText(e)));
       },
       'webView.runJavaScript': (id: string, script: string) => {
@@ -496,7 +504,9 @@ export class Device implements DeviceControl {
       },
       'notifications.createNotificationChannel': (channel: AndroidNotificationChannel) => this.notifications.createNotificationChannel(checkChannel(channel)),
       'ui.frame': (frame: Frame) => {
+        const before = this.#frame;
         this.#frame = frame;
+        this.#markFrame(before, frame);
         this.#emit({ frame });
         this.#scheduleRefresh();
       },
@@ -530,6 +540,7 @@ export class Device implements DeviceControl {
     const app = this.#app;
     this.log.event(`Notification tapped: the app comes to the front${message.notification ? ` ("${message.notification.title ?? ''}")` : ''}`);
     this.#setAppState('foreground');
+    this.#mark('openedApp');
     if (app?.subscribedOpened) app.link.channel.notify('push.openedApp', message);
   }
 
@@ -688,6 +699,22 @@ export class Device implements DeviceControl {
   #webFrame(frame: WebFrame): void {
     this.#lastWebFrames.set(frame.viewId, frame);
     for (const l of [...this.#frameListeners]) l(frame);
+  }
+
+  #mark(what: string): void {
+    this.timeline.push({ at: performance.now(), what });
+    if (this.timeline.length > 1000) this.timeline.splice(0, this.timeline.length - 1000);
+  }
+
+  /** Frame milestones: a new route on top, the web view first on screen. */
+  #markFrame(before: Frame | null, frame: Frame): void {
+    const top = frame.pages[frame.pages.length - 1];
+    if (!top) return;
+    const beforeTop = before?.pages[before.pages.length - 1];
+    if (!before) this.#mark(`frame ${top.route}`);
+    else if (beforeTop?.route !== top.route) this.#mark(`frame ${top.route}`);
+    const shows = (tree: ViewNode | undefined) => tree !== undefined && [...walk(tree)].some((n) => n.kind === 'webView');
+    if (shows(top.tree) && !shows(beforeTop?.tree)) this.#mark(`webView shown ${top.route}`);
   }
 
   #emit(patch: Partial<ScreenState>): void {
