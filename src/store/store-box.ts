@@ -12,12 +12,16 @@ import type { FrameSpan } from './key-index';
 
 export const BOX_CLOSED = 'Box has already been closed.';
 
-/** The keys one write added or displaced, with the frame each key held before it. */
+/**
+ * The keys one write added or displaced, in call order, each with the frame
+ * it held before. A key can appear twice (one call storing it twice): rolling
+ * back from the last entry to the first restores the frame from before the call.
+ */
 class Transaction {
   readonly #keys: BoxKey[] = [];
   readonly #before: (BoxFrame | undefined)[] = [];
-  /** Positions in #keys, once the write touches more than one key. */
-  #at: Map<BoxKey, number> | undefined;
+  /** First position of each key, made only when a roll-back asks. */
+  #first: Map<BoxKey, number> | undefined;
   /** Frames this write displaced, for the deleted-entry counter. */
   displaced = 0;
 
@@ -25,36 +29,33 @@ class Transaction {
     return this.#keys.length > 0;
   }
 
-  /** Notes the frame a key held before this write first touched it. */
   touch(key: BoxKey, before: BoxFrame | undefined): void {
-    const keys = this.#keys;
-    if (keys.length === 0) {
-      keys.push(key);
-      this.#before.push(before);
-      return;
-    }
-    if (!this.#at) {
-      this.#at = new Map();
-      for (const [i, k] of keys.entries()) this.#at.set(k, i);
-    }
-    if (this.#at.has(key)) return;
-    this.#at.set(key, keys.length);
-    keys.push(key);
+    this.#keys.push(key);
     this.#before.push(before);
   }
 
+  #firstOf(key: BoxKey): number | undefined {
+    if (this.#keys.length === 1) return this.#keys[0] === key ? 0 : undefined;
+    if (!this.#first) {
+      this.#first = new Map();
+      for (const [i, k] of this.#keys.entries()) if (!this.#first.has(k)) this.#first.set(k, i);
+    }
+    return this.#first.get(key);
+  }
+
   touches(key: BoxKey): boolean {
-    return this.#at ? this.#at.has(key) : this.#keys[0] === key;
+    return this.#firstOf(key) !== undefined;
   }
 
   /** An earlier write failed: the frame to restore for `key` is now this write's. */
   takeOver(key: BoxKey, before: BoxFrame | undefined): void {
-    const i = this.#at ? this.#at.get(key) : 0;
+    const i = this.#firstOf(key);
     if (i !== undefined) this.#before[i] = before;
   }
 
-  *entries(): Generator<[BoxKey, BoxFrame | undefined]> {
-    for (const [i, key] of this.#keys.entries()) yield [key, this.#before[i]];
+  /** Last entry first. */
+  *backwards(): Generator<[BoxKey, BoxFrame | undefined]> {
+    for (let i = this.#keys.length - 1; i >= 0; i--) yield [this.#keys[i] as BoxKey, this.#before[i]];
   }
 
   /** The frames this write would restore if it failed. */
@@ -360,7 +361,7 @@ export class StoreBox<T = unknown> {
       if (seen) later.push(t);
       else if (t === txn) seen = true;
     }
-    for (const [key, before] of txn.entries()) {
+    for (const [key, before] of txn.backwards()) {
       // A later write of the same key keeps its change and restores this frame if it fails too.
       const heir = later.find((t) => t.touches(key));
       if (heir) {

@@ -64,6 +64,16 @@ describe('a failed write', () => {
     expect(await box.append(note(3))).toBe(3);
   });
 
+  it('restores what was there before a failed call that stored one key twice', async () => {
+    const box = await home.open();
+    await box.put(0, note(0));
+    faults.failNext('write', { pathEndsWith: '.box' });
+    await expect(box.putAll([[0, note(1)], [1, note(2)], [0, note(3)]])).rejects.toThrow(InjectedFault);
+    expect(box.keys()).toEqual([0]);
+    expect(records(box)).toEqual([['title 0', 'body 0']]);
+    expect(box.allValues()[0]?.boundKey).toBe(0);
+  });
+
   it('hands the frame to restore to a later write of the same key that is still queued', async () => {
     const box = await home.open();
     await box.put(0, note(0));
