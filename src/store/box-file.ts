@@ -203,17 +203,18 @@ export class BoxFile {
   }
 
   /** Encodes every call it can; a call whose frames cannot be encoded fails alone. */
-  #encode(writer: FrameWriter, batch: readonly WriteCall[]): WriteCall[] {
-    let calls = batch.slice();
+  #encode(writer: FrameWriter, batch: readonly WriteCall[]): readonly WriteCall[] {
+    let calls = batch;
     for (;;) {
       writer.reset();
       let failed = -1;
       for (let i = 0; i < calls.length && failed < 0; i++) {
+        const call = calls[i] as WriteCall;
         try {
-          for (const frame of (calls[i] as WriteCall).frames) writer.encodeFrame(frame);
+          for (const frame of call.frames) writer.encodeFrame(frame);
         } catch (error) {
           failed = i;
-          (calls[i] as WriteCall).failed(error);
+          call.failed(error);
         }
       }
       if (failed < 0) return calls;

@@ -215,6 +215,15 @@ describe('file work', () => {
     expect(again.length).toBe(150);
   });
 
+  it('fails only the call that cannot be encoded when calls are written together', async () => {
+    const box = await home.store().open<unknown>('notifications');
+    const results = await Promise.allSettled([box.append('a'), box.append(Symbol('no codec')), box.put('k', 'b')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(faults.count('write', '.box')).toBe(1);
+    expect(hex(await home.bytes())).toBe(hex(frames([0, 'a'], ['k', 'b'])));
+    expect(box.keys()).toEqual([0, 'k']);
+  });
+
   it('reads the whole file through short reads when opening', async () => {
     await home.write('notifications.box', frames([0, note(0)], [1, note(1)]));
     faults.shortReadLimit = 5;
