@@ -219,7 +219,16 @@ export class Device implements DeviceControl {
       hostMap: Object.fromEntries(Object.entries(this.#hostMap).map(([h, t]) => [h, { host: '127.0.0.1', port: Number(t.split(':')[1]) }])),
       log: (line) => this.log.event(line),
     });
-    this.downloads.on('transfer', () => this.#emit({ downloads: this.#downloadViews() }));
+    const seen = new Map<number, string>();
+    this.downloads.on('transfer', (t) => {
+      if (seen.get(t.id) !== t.state) {
+        seen.set(t.id, t.state);
+        if (t.state === 'running') this.log.event(`Download ${t.id} started: ${t.url}`);
+        else if (t.state === 'completed') this.log.event(`Download ${t.id} completed: ${t.path ?? ''}`);
+        else this.log.event(`Download ${t.id} failed: ${t.error ?? ''}`);
+      }
+      this.#emit({ downloads: this.#downloadViews() });
+    });
 
     this.fcm = await startFcmEndpoint({ push: this.pushService, ...(this.#options.fcmPort !== undefined ? { port: this.#options.fcmPort } : {}) });
 
@@ -321,7 +330,8 @@ export class Device implements DeviceControl {
       entry: APP_PROCESS_ENTRY,
       args: [encodeLaunch(launch)],
       handlers: this.#appHandlers(views),
-      onOutput: (line, stream) => this.log.add('app', stream === 'stderr' ? 'uncaught' : 'line', line),
+      // Errors the app did not catch come over the link; stderr is Node's own talk (warnings, a crash before the link).
+      onOutput: (line, stream) => this.log.add('app', 'line', stream === 'stderr' ? `stderr: ${line}` : line),
     });
     const app: RunningApp = { link, views, subscribedOpened: false, killed: false };
     this.#app = app;
@@ -384,7 +394,9 @@ export class Device implements DeviceControl {
       case 'recents':
         return;
       case 'back': {
-        const app = this.#requireForeground('back');
+        // On the launcher there is nothing to go back from.
+        if (!this.#app || this.#appState !== 'foreground') return;
+        const app = this.#app;
         if (this.#startOutcome === null || !this.#startOutcome.started) {
           // No page is shown yet (or never will be): back leaves the app.
           this.#leaveApp();
@@ -559,7 +571,7 @@ export class Device implements DeviceControl {
         },
         flush: () => undefined,
       },
-      onOutput: (line, stream) => this.log.add('background', stream === 'stderr' ? 'uncaught' : 'line', line),
+      onOutput: (line, stream) => this.log.add('background', 'line', stream === 'stderr' ? `stderr: ${line}` : line),
     });
     this.#backgroundRuns.add(link);
     this.log.event(`Background context started for ${message.messageId ?? 'a message'} (pid ${link.pid})`);
