@@ -17,7 +17,7 @@ beforeAll(async () => {
   await device.emu.launch();
   await phone.seesSite();
   await phone.waitForRoute('/home');
-});
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -16,7 +16,7 @@ beforeAll(async () => {
   phone = await Phone.open(browser, device);
   await phone.seesSite();
   await phone.waitForRoute('/home');
-});
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

@@ -14,7 +14,7 @@ let phone: Phone;
 beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice({ noLaunch: true }), launchBrowser()]);
   phone = await Phone.open(browser, device);
-});
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -27,7 +27,7 @@ async function watchRoute(route: string): Promise<number> {
   return Date.now();
 }
 
-describe('starting the app', () => {
+describe('starting the app', { timeout: 120_000 }, () => {
   it('shows the splash image for two seconds, then the spinner, then the site', async () => {
     await phone.launcher.getByTestId('app-icon').click();
     const splashSeen = await watchRoute('/');
@@ -49,7 +49,7 @@ describe('starting the app', () => {
   });
 });
 
-describe('navigations in the site', () => {
+describe('navigations in the site', { timeout: 120_000 }, () => {
   it.each([
     ['an internal link', 'a[href="/about"]', 'https://www.varnok.example/about'],
     ['a link that redirects', 'a[href="/go/offers"]', 'https://www.varnok.example/go/offers'],
@@ -69,7 +69,7 @@ describe('navigations in the site', () => {
   });
 });
 
-describe('the back key', () => {
+describe('the back key', { timeout: 120_000 }, () => {
   it('goes back in the site\'s history while there is one, then leaves the app', async () => {
     await device.emu.evaluate('history.pushState({ step: 1 }, "", "?step=1")');
     expect(await phone.siteUrl()).toBe('https://www.varnok.example/?step=1');

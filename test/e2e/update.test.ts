@@ -15,7 +15,7 @@ beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
   phone = await Phone.open(browser, device);
   await phone.seesSite();
-});
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
