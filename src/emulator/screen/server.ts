@@ -87,6 +87,11 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     if (url.pathname.startsWith('/api/')) return handleControlRequest(device, token, req, res, url);
     if (req.method !== 'GET') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');
     if (url.pathname === '/screen.js') return send(res, 200, 'text/javascript; charset=utf-8', await bundleClient());
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const file = STATIC[url.pathname];
     if (file) return send(res, 200, file.type, await readFile(file.file));
     if (url.pathname.startsWith('/assets/')) {
