@@ -55,6 +55,7 @@ describe('navigations in the site', { timeout: 120_000 }, () => {
     ['a link that redirects', 'a[href="/go/offers"]', 'https://www.varnok.example/go/offers'],
     ['a download link', 'a[href="/files/price-list.pdf"]:not([download])', 'https://www.varnok.example/files/price-list.pdf'],
     ['window.open', 'button[onclick^="window.open"]', 'https://www.varnok.example/offers'],
+    ['a link to another app', 'a[href^="whatsapp:"]', 'whatsapp://send?text=Hello%20VARNOK'],
   ])('%s is refused, handed to another app, and the page stays', async (_what, selector, expected) => {
     const before = (await device.emu.state()).openedUrls.length;
     await phone.tapInSite(selector);

@@ -99,6 +99,12 @@ const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestS
 const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915 };
 
 /** The key by which an own load is recognised: requests carry no fragment. */
+/** A URL for another application: not loaded by the page itself (http, https) nor one of its own (about:, data:, blob:...). */
+function isOtherAppUrl(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+  return scheme !== undefined && !['http', 'https', 'about', 'data', 'blob', 'javascript', 'chrome-error', 'file', 'filesystem'].includes(scheme);
+}
+
 function requestKey(url: string): string | undefined {
   try {
     const parsed = new URL(url);
@@ -594,6 +600,8 @@ export class ChromiumWebView implements EmbeddedWebView {
         if (p.frameId === this.mainFrameId && typeof p.url === 'string') {
           const key = requestKey(p.url);
           if (key !== undefined) this.startedNavigations.set(key, String(p.navigationType));
+          // Links to other apps (mailto:, tel:, whatsapp:) never reach the network, so Fetch never sees them.
+          else if (isOtherAppUrl(p.url)) this.whenAnswered(this.ask({ url: p.url, kind: 'link' }), () => {});
         }
         break;
       case 'Page.frameStartedLoading':
