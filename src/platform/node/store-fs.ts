@@ -1,6 +1,5 @@
 // The store's file system on Node: plain files through fs/promises (small
-// non-durable appends through one synchronous write) and the native
-// whole-file lock.
+// appends through one synchronous write) and the native whole-file lock.
 
 import { constants, promises as fsp, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -30,7 +29,14 @@ class NodeReadHandle implements ReadHandle {
   }
 }
 
-/** Up to this size a non-durable append is copied to the page cache synchronously: a thread-pool round trip costs far more. */
+/**
+ * Up to this size an append is written synchronously on the calling thread.
+ * A thread-pool round trip costs about 100 µs here (two cross-thread wake-ups):
+ * a 150-byte O_DSYNC writeSync took 90 µs where fs.promises took 194 µs, and a
+ * non-durable one is a copy into the page cache of about 1 µs. A durable
+ * write blocks the thread on the device, as SQLite and LevelDB do; larger
+ * writes stay on the thread pool so that one bulk write does not stall it.
+ */
 const SYNC_WRITE_LIMIT = 64 * 1024;
 
 class NodeAppendHandle implements AppendHandle {
@@ -42,7 +48,7 @@ class NodeAppendHandle implements AppendHandle {
   }
   async write(data: Uint8Array): Promise<void> {
     // Opened with O_APPEND: every write lands at the end of the file.
-    if (!this.durableWrites && data.length <= SYNC_WRITE_LIMIT) {
+    if (data.length <= SYNC_WRITE_LIMIT) {
       let done = 0;
       while (done < data.length) done += writeSync(this.#handle.fd, data, done, data.length - done);
       return;
