@@ -17,6 +17,8 @@ describe('response body decoding', () => {
     ['ISO-8859-1 is not windows-1252', 'text/plain; charset=iso-8859-1', bytes(0x80), '\u0080'],
     ['US-ASCII alias', 'text/plain; charset=us', utf8('{"a":1}'), '{"a":1}'],
     ['unknown charset falls back to ISO-8859-1', 'text/plain; charset=koi8-r', utf8('ü'), '\u00c3\u00bc'],
+    ['a charset named like an object member is unknown too', 'text/plain; charset=constructor', utf8('ü'), '\u00c3\u00bc'],
+    ['so is __proto__', 'text/plain; charset=__proto__', bytes(0xe9), 'é'],
   ])('%s', (_name, contentType, body, expected) => {
     expect(decodeBody(body, contentType)).toBe(expected);
   });

@@ -63,7 +63,9 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
       return decodeLatin1(body);
     }
   }
-  switch (ALIASES[name.toLowerCase()] ?? 'iso-8859-1') {
+  // Own entries only: a name such as "constructor" must not find Object's members.
+  const key = name.toLowerCase();
+  switch ((Object.hasOwn(ALIASES, key) ? ALIASES[key] : undefined) ?? 'iso-8859-1') {
     case 'utf-8':
       return decodeUtf8(body);
     case 'us-ascii':
