@@ -24,7 +24,7 @@ function rows(pairs: readonly (readonly [string, string])[]): HTMLElement {
 }
 
 function time(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, { hour12: false }) + '.' + String(ms % 1000).padStart(3, '0');
+  return new Date(ms).toLocaleTimeString(undefined, { hour12: false }) + '.' + String(Math.floor(ms) % 1000).padStart(3, '0');
 }
 
 // Sections keep their open/closed state and scroll position across redraws.
