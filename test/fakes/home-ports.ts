@@ -74,11 +74,12 @@ export class FakeUrlOpener implements UrlOpener {
 }
 
 export class FakeDeviceIdentity implements DeviceIdentity {
-  answer: DeviceRecord | Error = { id: 'TQ3A.230805.001' };
+  answer: DeviceRecord | Error | Deferred<DeviceRecord> = { id: 'TQ3A.230805.001' };
   reads = 0;
   androidInfo(): Promise<DeviceRecord> {
     this.reads++;
     const a = this.answer;
+    if (a instanceof Deferred) return a.promise;
     return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Deferred, HomePorts, bytesResponse, jsonResponse } from '../../../../test/fakes/home-ports';
-import type { HttpResponse } from '../../../platform/ports';
+import type { DeviceRecord, HttpResponse } from '../../../platform/ports';
 import { MountedHome, settle } from '../../../../test/fakes/home-harness';
 import { pinkLightTheme } from '../../theme';
 import { HomePage } from './home-page';
@@ -186,6 +186,37 @@ describe('the site', () => {
     expect(ports.webViews.only.scripts).toEqual([]);
     expect(ports.log.errorMessages).toEqual(['device info unavailable']);
     expect(home.screen.showsSpinner).toBe(true);
+  });
+
+  it('handles overlapping page finishes in the order their device reads end', async () => {
+    const home = await started();
+    const view = ports.webViews.only;
+    const slow = new Deferred<DeviceRecord>();
+    ports.identity.answer = slow;
+    view.finishPage(SITE);
+    ports.identity.answer = { id: 'FAST.1' };
+    view.finishPage('https://site.example/next');
+    await settle();
+    expect(view.scripts).toEqual(['caches.open("test_caches_entry"); localStorage["deviceId"] = "FAST.1";']);
+    expect(home.screen.showsSpinner).toBe(false);
+    slow.resolve({ id: 'SLOW.2' });
+    await settle();
+    expect(view.scripts.at(-1)).toContain('"SLOW.2"');
+    expect(ports.log.errors).toEqual([]);
+  });
+
+  it('drops the state change of a page finish whose device read ends after the page has gone', async () => {
+    const home = await started();
+    const read = new Deferred<DeviceRecord>();
+    ports.identity.answer = read;
+    ports.webViews.only.finishPage(SITE);
+    home.remove();
+    const rebuilds = home.context.rebuilds;
+    read.resolve({ id: 'LATE.1' });
+    await settle();
+    expect(home.state.isLoading).toBe(true);
+    expect(home.context.rebuilds).toBe(rebuilds);
+    expect(ports.log.errors).toEqual([]);
   });
 
   it.each([
