@@ -97,6 +97,20 @@ describe('start-up order', () => {
     expect(await stat(join(dir, 'notifications.box'))).toMatchObject({ size: 0 });
   });
 
+  it('opens a box that already holds records, so the codec is registered first', async () => {
+    const earlier = new NotificationStore({ fileSystem: new NodeStoreFileSystem(), log: new RecordingLog() });
+    earlier.initialize(dir);
+    earlier.registerCodec(new NotificationRecordAdapter());
+    const box = await earlier.open('notifications', NotificationRecord);
+    await box.append(new NotificationRecord('Before', 'restart'));
+    await box.close();
+    const host = hostFor('android');
+    const result = await start(host);
+    expect(result.started).toBe(true);
+    expect(host.log.errors).toEqual([]);
+    expect(await storedRecords()).toEqual([{ key: 0, title: 'Before', body: 'restart' }]);
+  });
+
   it('creates the channel with every one of its settings', async () => {
     const host = hostFor('android');
     const made: unknown[] = [];
