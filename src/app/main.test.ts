@@ -327,6 +327,16 @@ describe('notification taps', () => {
     expect(await storedRecords()).toEqual([{ key: 0, ...stored }]);
   });
 
+  it('a notification with neither title nor body stores nothing, keeps the page and is reported', async () => {
+    const host = await startedHome();
+    host.push.tap({ notification: {} });
+    await until(() => host.log.errors.length === 1);
+    expect(String(host.log.errors[0])).toContain('neither a title nor a body');
+    expect(await storedRecords()).toEqual([]);
+    await host.clock.advanceAsync(TRANSITION_MS);
+    expect(host.routes).toEqual(['/home']);
+  });
+
   it('a data-only message stores nothing and keeps the page', async () => {
     const host = await startedHome();
     host.push.tap({ messageId: 'd', data: { k: 'v' } });

@@ -11,6 +11,13 @@ import { NotificationRecord } from '../records/notification-record';
 /** "/" and the name of the page's type. */
 export const TAPPED_HOME_ROUTE = '/HomePage';
 
+export class EmptyNotificationError extends Error {
+  constructor() {
+    super('The tapped notification has neither a title nor a body; nothing was stored.');
+    this.name = 'EmptyNotificationError';
+  }
+}
+
 export interface TapContext {
   readonly router: AppRouter;
   readonly homePage: HomePageFactory;
@@ -19,7 +26,9 @@ export interface TapContext {
 export async function handleNotificationTap(message: PushMessage, context: TapContext): Promise<void> {
   const notification = message.notification;
   if (!notification) return;
-  // A missing title or body is kept as "" rather than losing the tap.
+  // A notification with nothing in it is not recorded; the failure reaches the caller's report.
+  if (notification.title === undefined && notification.body === undefined) throw new EmptyNotificationError();
+  // One missing part is kept as "" rather than losing the tap.
   const title = notification.title ?? '';
   const body = notification.body ?? '';
   await notificationBox().append(new NotificationRecord(title, body));
