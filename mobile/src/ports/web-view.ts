@@ -82,6 +82,8 @@ export class NativeWebView implements EmbeddedWebView {
   }
 
   async runJavaScript(script: string): Promise<void> {
+    // A released view runs nothing and keeps nothing.
+    if (this.#disposed) return;
     if (this.#handle) this.#handle.injectJavaScript(script);
     else this.#queuedScripts.push(script);
   }
@@ -100,6 +102,7 @@ export class NativeWebView implements EmbeddedWebView {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#cancelPendingFinish();
+    this.#queuedScripts = [];
     this.#handle = null;
     this.#registry.remove(this.id);
   }
