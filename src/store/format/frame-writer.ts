@@ -42,7 +42,7 @@ import {
   ValueTag,
   WRITER_INITIAL_SIZE,
 } from './tags';
-import { encodeUtf8Into, utf8Length } from './utf8';
+import { encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, writeUtf8 } from './utf8';
 
 export class FrameWriter {
   readonly #registry: CodecRegistry;
@@ -127,7 +127,13 @@ export class FrameWriter {
   writeValue(value: unknown): void {
     const start = this.#pos;
     try {
-      this.#writeValue(value);
+      // The common case first: records are mostly strings.
+      if (typeof value === 'string') {
+        this.#tagged(ValueTag.string);
+        this.writeString(value);
+      } else {
+        this.#writeValue(value);
+      }
     } catch (error) {
       this.#pos = start;
       throw error;
@@ -177,11 +183,20 @@ export class FrameWriter {
 
   /** 4-byte byte count, then UTF-8. */
   writeString(text: string): void {
+    const at = this.#pos;
+    // With room for the longest form, encode in one pass and count as it goes.
+    if (at + 4 + MAX_UTF8_PER_UNIT * text.length <= this.#buffer.length) {
+      const end = writeUtf8(text, this.#buffer, at + 4);
+      this.#view.setUint32(at, end - at - 4, true);
+      this.#pos = end;
+      return;
+    }
+    // Otherwise grow by what the text really needs.
     const n = utf8Length(text);
     checkCount(n, 'String byte count');
     this.#ensure(4 + n);
-    this.#view.setUint32(this.#pos, n, true);
-    this.#pos = encodeUtf8Into(text, this.#buffer, this.#pos + 4, n);
+    this.#view.setUint32(at, n, true);
+    this.#pos = encodeUtf8Into(text, this.#buffer, at + 4, n);
   }
 
   #writeValue(value: unknown): void {

@@ -1,15 +1,18 @@
 // UTF-8 for the format. Encoding matches TextEncoder (a lone surrogate becomes
 // U+FFFD); decoding is strict (TextDecoder with `fatal`, which raises a
 // TypeError on malformed input) and keeps a leading BOM as a character.
-// Very short ASCII strings skip the native call, which costs more than they do.
+// Short strings skip the native call, which costs more than they do.
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
 const SHORT_DECODE = 12;
-/** Up to this many UTF-16 units, encoding is done in JavaScript. */
-const SHORT_ENCODE = 256;
+/** Up to this many UTF-16 units, encoding is done in JavaScript (measured: the native call costs about as much as 32 units). */
+const SHORT_ENCODE = 32;
+
+/** The most UTF-8 bytes one UTF-16 unit takes (a lone surrogate becomes the three bytes of U+FFFD). */
+export const MAX_UTF8_PER_UNIT = 3;
 
 /** The UTF-8 byte count of `text`. */
 export function utf8Length(text: string): number {
@@ -48,6 +51,21 @@ export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLe
     encoder.encodeInto(text, out.subarray(at, at + byteLength));
     return at + byteLength;
   }
+  return encodeShort(text, out, at);
+}
+
+/**
+ * Writes `text` as UTF-8 at `at` in one pass, counting as it goes, and
+ * returns the position after it. `out` must have room for the text's UTF-8
+ * bytes from `at`; for text of unknown length, MAX_UTF8_PER_UNIT per unit.
+ */
+export function writeUtf8(text: string, out: Uint8Array, at: number): number {
+  if (text.length > SHORT_ENCODE) return at + encoder.encodeInto(text, out.subarray(at)).written;
+  return encodeShort(text, out, at);
+}
+
+function encodeShort(text: string, out: Uint8Array, at: number): number {
+  const len = text.length;
   let p = at;
   for (let i = 0; i < len; i++) {
     let c = text.charCodeAt(i);

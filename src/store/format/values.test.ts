@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { createDefaultRegistry } from './builtin-codecs';
 import type { RecordCodec } from './codec';
 import { BoxStoreError, NOT_ENOUGH_BYTES } from './errors';
@@ -99,6 +100,20 @@ describe('round trips', () => {
 describe('byte-level rules', () => {
   it('counts UTF-8 bytes, not characters', () => {
     expect(encode('Héllö')).toEqual(hex('04 07000000 48 c3a9 6c 6c c3b6'));
+  });
+
+  it("writes any string as the platform's UTF-8 after its byte count, whether the buffer has room or must grow", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 300, size: 'max' }), fc.integer({ min: 3200, max: 4095 }), (text, before) => {
+        const writer = new FrameWriter(createDefaultRegistry());
+        writer.writeBytes(new Uint8Array(before));
+        writer.writeValue(text);
+        const utf8 = new TextEncoder().encode(text);
+        const head = [4, utf8.length & 0xff, (utf8.length >> 8) & 0xff, 0, 0];
+        expect(writer.bytes().subarray(before).join(' ')).toBe([...head, ...utf8].join(' '));
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it('stores 2^53 + 1 as 2^53', () => {
