@@ -35,17 +35,16 @@ export function crc32Range(data: Uint8Array, start: number, end: number, initial
   let i = start;
   const stop8 = end - 8;
   while (i <= stop8) {
-    const a = crc ^ ((data[i] as number) | ((data[i + 1] as number) << 8) | ((data[i + 2] as number) << 16) | ((data[i + 3] as number) << 24));
-    const b = (data[i + 4] as number) | ((data[i + 5] as number) << 8) | ((data[i + 6] as number) << 16) | ((data[i + 7] as number) << 24);
+    // Byte by byte rather than as two words: fewer operations, measured faster on frame-sized input.
     crc =
-      (T[1792 + (a & 0xff)] as number) ^
-      (T[1536 + ((a >>> 8) & 0xff)] as number) ^
-      (T[1280 + ((a >>> 16) & 0xff)] as number) ^
-      (T[1024 + (a >>> 24)] as number) ^
-      (T[768 + (b & 0xff)] as number) ^
-      (T[512 + ((b >>> 8) & 0xff)] as number) ^
-      (T[256 + ((b >>> 16) & 0xff)] as number) ^
-      (T[b >>> 24] as number);
+      (T[1792 + ((crc ^ (data[i] as number)) & 0xff)] as number) ^
+      (T[1536 + (((crc >>> 8) ^ (data[i + 1] as number)) & 0xff)] as number) ^
+      (T[1280 + (((crc >>> 16) ^ (data[i + 2] as number)) & 0xff)] as number) ^
+      (T[1024 + ((crc >>> 24) ^ (data[i + 3] as number))] as number) ^
+      (T[768 + (data[i + 4] as number)] as number) ^
+      (T[512 + (data[i + 5] as number)] as number) ^
+      (T[256 + (data[i + 6] as number)] as number) ^
+      (T[data[i + 7] as number] as number);
     i += 8;
   }
   while (i < end) crc = (T[(crc ^ (data[i++] as number)) & 0xff] as number) ^ (crc >>> 8);
