@@ -202,6 +202,12 @@ export interface AppendHandle {
   /** Every write is on the device once it completes (opened `durable`); `sync` is then only needed after `truncate`. */
   readonly durableWrites?: boolean;
   write(data: Uint8Array): Promise<void>;
+  /**
+   * Writes `data` at once, on the calling thread, where the host does that for a
+   * write of this size, and gives back true; gives back false, having written
+   * nothing, where it does not. Fails as `write` does.
+   */
+  writeNow?(data: Uint8Array): boolean;
   truncate(length: number): Promise<void>;
   /** Waits until written data is on the device (fdatasync). */
   sync(): Promise<void>;

@@ -156,21 +156,47 @@ export class BoxFile {
     }
     const batch = [call];
     this.#nextBatch = batch;
-    void this.#serialiser.write(() => {
-      if (this.#nextBatch === batch) this.#nextBatch = null;
-      return this.#flush(batch);
-    });
+    this.#batches.push(batch);
+    void this.#serialiser.write(this.#flushNext);
   }
 
-  async #flush(batch: WriteCall[]): Promise<void> {
+  /** Batches waiting for the serialiser, oldest first: its writes run in the order they were queued. */
+  readonly #batches: WriteCall[][] = [];
+
+  /** The serialiser's task for a write, made once: the oldest waiting batch. */
+  readonly #flushNext = (): Promise<void> | undefined => {
+    const batch = this.#batches.shift() as WriteCall[];
+    if (this.#nextBatch === batch) this.#nextBatch = null;
+    return this.#flush(batch);
+  };
+
+  /** Writes one batch; gives back a promise only when the write had to wait for the file. */
+  #flush(batch: WriteCall[]): Promise<void> | undefined {
     if (this.#broken) {
       for (const call of batch) call.failed(this.#broken);
-      return;
+      return undefined;
     }
-    const writer = this.#writer;
-    const calls = this.#encode(writer, batch);
-    if (calls.length === 0) return;
-    const bytes = writer.bytes();
+    const calls = this.#encode(this.#writer, batch);
+    if (calls.length === 0) return undefined;
+    const bytes = this.#writer.bytes();
+    const append = this.#append;
+    // A small write the host makes at once needs no round trip; a durable one only when it leaves no sync to wait for.
+    if (append.writeNow !== undefined && !this.#tailDirty && (!this.#durable || append.durableWrites === true)) {
+      let written: boolean;
+      try {
+        written = append.writeNow(bytes);
+      } catch (error) {
+        return this.#failed(calls, bytes, error);
+      }
+      if (written) {
+        this.#landed(calls, bytes);
+        return undefined;
+      }
+    }
+    return this.#flushLater(calls, bytes);
+  }
+
+  async #flushLater(calls: readonly WriteCall[], bytes: Uint8Array): Promise<void> {
     const start = this.#appendOffset;
     try {
       if (this.#tailDirty) {
@@ -180,18 +206,25 @@ export class BoxFile {
       await this.#append.write(bytes);
       if (this.#durable && !this.#append.durableWrites) await this.#append.sync();
     } catch (error) {
-      // Cut off whatever part of the write landed, so the file ends where the index says.
-      try {
-        await this.#append.truncate(start);
-      } catch {
-        this.#tailDirty = true;
-      }
-      for (const call of calls) call.failed(error);
-      return;
-    } finally {
-      if (bytes.length > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
+      return this.#failed(calls, bytes, error);
     }
-    let offset = start;
+    this.#landed(calls, bytes);
+  }
+
+  /** Cuts off whatever part of the write landed, so the file ends where the index says, then fails the calls. */
+  async #failed(calls: readonly WriteCall[], bytes: Uint8Array, error: unknown): Promise<void> {
+    this.#release(bytes);
+    try {
+      await this.#append.truncate(this.#appendOffset);
+    } catch {
+      this.#tailDirty = true;
+    }
+    for (const call of calls) call.failed(error);
+  }
+
+  #landed(calls: readonly WriteCall[], bytes: Uint8Array): void {
+    this.#release(bytes);
+    let offset = this.#appendOffset;
     for (const call of calls) {
       for (const frame of call.frames) {
         frame.offset = offset;
@@ -200,6 +233,11 @@ export class BoxFile {
     }
     this.#appendOffset = offset;
     for (const call of calls) call.committed();
+  }
+
+  /** Drops a writer buffer that a bulk write grew. */
+  #release(bytes: Uint8Array): void {
+    if (bytes.length > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
   }
 
   /** Encodes every call it can; a call whose frames cannot be encoded fails alone. */

@@ -17,7 +17,7 @@ export class WriteSerialiser {
   onExclusive: (() => void) | undefined;
 
   /** Runs `task` after the previous write and every earlier exclusive task. */
-  write<T>(task: () => Promise<T>): Promise<T> {
+  write<T>(task: () => T | Promise<T>): Promise<T> {
     const run = this.#lastWrite.then(task);
     this.#lastWrite = run.then(settled, settled);
     return run;

@@ -135,6 +135,9 @@ class FaultReadHandle implements ReadHandle {
   }
 }
 
+/** The largest write the fake makes at once; the Node host's limit. */
+const NOW_LIMIT = 64 * 1024;
+
 class FaultAppendHandle implements AppendHandle {
   readonly durableWrites = false;
   constructor(readonly fs: FaultFs, readonly path: string, readonly inner: AppendHandle) {}
@@ -145,6 +148,16 @@ class FaultAppendHandle implements AppendHandle {
       throw new InjectedFault('write', this.path);
     }
     return this.inner.write(data);
+  }
+  /** Small writes at once, as the Node host does them, failing as `write` does. */
+  writeNow(data: Uint8Array): boolean {
+    if (this.inner.writeNow === undefined || data.length > NOW_LIMIT) return false;
+    const fault = this.fs.hit('write', this.path, data.length);
+    if (fault) {
+      if (fault.tornAfter) this.inner.writeNow(data.subarray(0, Math.min(fault.tornAfter, data.length)));
+      throw new InjectedFault('write', this.path);
+    }
+    return this.inner.writeNow(data);
   }
   async truncate(length: number): Promise<void> {
     this.fs.check('truncate', this.path);

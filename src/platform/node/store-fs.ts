@@ -47,18 +47,20 @@ class NodeAppendHandle implements AppendHandle {
     this.durableWrites = durableWrites;
   }
   async write(data: Uint8Array): Promise<void> {
-    // Opened with O_APPEND: every write lands at the end of the file.
-    if (data.length <= SYNC_WRITE_LIMIT) {
-      let done = 0;
-      while (done < data.length) done += writeSync(this.#handle.fd, data, done, data.length - done);
-      return;
-    }
+    if (this.writeNow(data)) return;
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await this.#handle.write(data, done, data.length - done);
       if (bytesWritten <= 0) throw new Error('The write made no progress.');
       done += bytesWritten;
     }
+  }
+  writeNow(data: Uint8Array): boolean {
+    if (data.length > SYNC_WRITE_LIMIT) return false;
+    // Opened with O_APPEND: every write lands at the end of the file.
+    let done = 0;
+    while (done < data.length) done += writeSync(this.#handle.fd, data, done, data.length - done);
+    return true;
   }
   truncate(length: number): Promise<void> {
     return this.#handle.truncate(length);
