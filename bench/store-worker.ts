@@ -39,6 +39,8 @@ export function body(i: number): string {
 }
 
 const now = (): number => performance.now();
+/** Single appends are timed after this many untimed ones, for every engine alike: steady state, not JIT or cache warm-up. */
+const WARM_UP = 2_000;
 /** Keeps what a figure measures alive until the process ends. */
 const kept: unknown[] = [];
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
@@ -136,6 +138,7 @@ async function run(): Promise<Record<string, number>> {
     case 'single/ours':
     case 'single/ours-durable': {
       const box = await ours(engine === 'ours-durable');
+      for (let i = 0; i < WARM_UP; i++) await box.append(new NotificationRecord(title(i), body(i)));
       const t = now();
       for (let i = 0; i < count; i++) await box.append(new NotificationRecord(title(i), body(i)));
       const ms = now() - t;
@@ -146,6 +149,7 @@ async function run(): Promise<Record<string, number>> {
     case 'single/sqlite-full': {
       const db = sqlite(engine === 'sqlite-full' ? 'FULL' : 'NORMAL');
       const insert = db.prepare('INSERT INTO notifications (title, body) VALUES (?, ?)');
+      for (let i = 0; i < WARM_UP; i++) insert.run(title(i), body(i));
       const t = now();
       for (let i = 0; i < count; i++) insert.run(title(i), body(i));
       const ms = now() - t;
@@ -154,6 +158,7 @@ async function run(): Promise<Record<string, number>> {
     }
     case 'single/lmdb': {
       const db = lmdb();
+      for (let i = 0; i < WARM_UP; i++) await db.put(count + i, { title: title(i), body: body(i) });
       const t = now();
       for (let i = 0; i < count; i++) await db.put(i, { title: title(i), body: body(i) });
       const ms = now() - t;

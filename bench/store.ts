@@ -44,7 +44,7 @@ function row(figure: string, unit: string, ours: number, peers: Record<string, n
 }
 
 try {
-  console.log(`${records} records of about 150 bytes; ${appends} single and concurrent appends; each figure in a fresh process\n`);
+  console.log(`${records} records of about 150 bytes; ${appends} single appends (after 2,000 untimed ones) and concurrent appends; each figure in a fresh process\n`);
 
   const bulk: Record<string, number> = {};
   for (const engine of ['ours', 'sqlite', 'lmdb']) bulk[engine] = measure('bulk', engine, fresh(`data-${engine}`), records).ms;
