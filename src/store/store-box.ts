@@ -22,8 +22,6 @@ class Transaction {
   readonly #before: (BoxFrame | undefined)[] = [];
   /** First position of each key, made only when a roll-back asks. */
   #first: Map<BoxKey, number> | undefined;
-  /** Frames this write displaced, for the deleted-entry counter. */
-  displaced = 0;
 
   get changed(): boolean {
     return this.#keys.length > 0;
@@ -273,7 +271,6 @@ export class StoreBox<T = unknown> {
       for (const frame of frames) {
         const displaced = this.#insert(frame);
         if (!frame.deleted || displaced !== undefined) txn.touch(frame.key, displaced);
-        if (displaced !== undefined) txn.displaced++;
       }
     } catch (error) {
       this.#rollBack(txn);
@@ -370,7 +367,8 @@ export class StoreBox<T = unknown> {
       }
       const dropped = this.#index.value(key);
       if (before) {
-        this.#index.put(before);
+        // Putting the old frame back displaces the failed one, and counts as any displacement does.
+        if (this.#index.put(before) !== undefined) this.#deleted++;
         this.#index.settle(before);
         if (before.value instanceof BoxRecord) before.value.bindTo(this.name, key);
       } else {
@@ -378,7 +376,6 @@ export class StoreBox<T = unknown> {
       }
       if (dropped instanceof BoxRecord && dropped !== before?.value && dropped.boundBox === this.name) dropped.unbind();
     }
-    this.#deleted = Math.max(0, this.#deleted - txn.displaced);
   }
 }
 

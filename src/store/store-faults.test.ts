@@ -60,7 +60,8 @@ describe('a failed write', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(faults.calls.filter((c) => c.op === 'write').length).toBe(3);
     expect(records(box)).toEqual([['title 0', 'body 0'], ['title 1', 'body 1']]);
-    expect(box.deletedEntries).toBe(0);
+    // Two frames displaced by the calls, one more by putting note 0 back over note 9; the deleted key 1 displaced nothing when it came back.
+    expect(box.deletedEntries).toBe(3);
     expect(await box.append(note(3))).toBe(3);
   });
 
