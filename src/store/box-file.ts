@@ -216,6 +216,8 @@ export class BoxFile {
     this.#release(bytes);
     try {
       await this.#append.truncate(this.#appendOffset);
+      // On the device too, or a crash could bring back frames reported as failed.
+      if (this.#durable) await this.#append.sync();
     } catch {
       this.#tailDirty = true;
     }

@@ -216,6 +216,14 @@ describe('file work', () => {
     expect(again.length).toBe(150);
   });
 
+  it('puts the cut of a failed durable write on the device before failing the call', async () => {
+    const box = await home.open('notifications', { durable: true });
+    faults.calls.length = 0;
+    faults.failNext('write', { pathEndsWith: '.box', tornAfter: 10 });
+    await expect(box.append(note(0))).rejects.toThrow(InjectedFault);
+    expect(faults.calls.filter((c) => c.path.endsWith('.box')).map((c) => c.op)).toEqual(['write', 'truncate', 'sync']);
+  });
+
   it('fails only the call that cannot be encoded when calls are written together', async () => {
     const box = await home.store().open<unknown>('notifications');
     const results = await Promise.allSettled([box.append('a'), box.append(Symbol('no codec')), box.put('k', 'b')]);
