@@ -248,5 +248,12 @@ export interface StoreFileSystem {
   lockExclusive(path: string): Promise<LockHandle>;
 }
 
-/** CRC-32 (IEEE) over a byte range; hosts may offer a native routine. */
-export type Crc32 = (data: Uint8Array, initial?: number) => number;
+/**
+ * CRC-32 (IEEE); hosts may offer a native routine. `range`, where given, sums
+ * `data[start..end)` without a subarray (frames are summed in place in the file
+ * buffer, and a view per frame costs more than the sum of a short one).
+ */
+export interface Crc32 {
+  (data: Uint8Array, initial?: number): number;
+  range?: (data: Uint8Array, start: number, end: number) => number;
+}

@@ -5,7 +5,7 @@
 
 import * as zlib from 'node:zlib';
 import type { Crc32 } from '../ports';
-import { crc32 as portableCrc32 } from '../../store/format/crc32';
+import { crc32 as portableCrc32, crc32Range } from '../../store/format/crc32';
 
 const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
 
@@ -17,11 +17,17 @@ export const nativeCrc32: Crc32 | undefined =
   typeof zlibCrc32 === 'function' ? (data, initial = 0) => zlibCrc32(data, initial) : undefined;
 
 /** The fastest CRC-32 available here for each length. */
-export const crc32: Crc32 =
-  nativeCrc32 === undefined
-    ? portableCrc32
-    : (data, initial = 0) =>
-        data.length < NATIVE_CRC32_FROM ? portableCrc32(data, initial) : nativeCrc32(data, initial);
+export const crc32: Crc32 = nativeCrc32 === undefined ? portableCrc32 : fastest(nativeCrc32);
+
+function fastest(native: Crc32): Crc32 {
+  return Object.assign(
+    (data: Uint8Array, initial = 0) => (data.length < NATIVE_CRC32_FROM ? portableCrc32(data, initial) : native(data, initial)),
+    {
+      range: (data: Uint8Array, start: number, end: number) =>
+        end - start < NATIVE_CRC32_FROM ? crc32Range(data, start, end) : native(data.subarray(start, end)),
+    },
+  );
+}
 
 /** The same as `crc32`, under the name some callers use. */
 export const nodeCrc32: Crc32 = crc32;

@@ -59,4 +59,11 @@ export function crc32Bytewise(data: Uint8Array, initial = 0): number {
 }
 
 /** The portable CRC-32 of the store. */
-export const crc32: Crc32 = (data, initial = 0) => crc32Range(data, 0, data.length, initial);
+export const crc32: Crc32 = Object.assign((data: Uint8Array, initial = 0) => crc32Range(data, 0, data.length, initial), {
+  range: (data: Uint8Array, start: number, end: number) => crc32Range(data, start, end),
+});
+
+/** A sum over `data[start..end)` with the given routine, in place where it can. */
+export function rangeSum(sum: Crc32): (data: Uint8Array, start: number, end: number) => number {
+  return sum.range ?? ((data, start, end) => sum(data.subarray(start, end)));
+}

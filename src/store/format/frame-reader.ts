@@ -6,7 +6,7 @@
 
 import type { Crc32 } from '../../platform/ports';
 import type { CodecRegistry } from './codec';
-import { crc32 as portableCrc32, crc32Range } from './crc32';
+import { crc32 as portableCrc32, rangeSum } from './crc32';
 import { BoxStoreError, notEnoughBytes, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
 import { BoxFrame, type BoxKey } from './frame';
 import { LinkedRecords } from './linked-records';
@@ -25,7 +25,8 @@ export class FrameReader {
   readonly #buffer: Uint8Array;
   readonly #view: DataView;
   readonly #registry: CodecRegistry;
-  readonly #crc32: Crc32;
+  /** The frame checksum, summed in place. */
+  readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
   #pos = 0;
   #limit: number;
   #depth = 0;
@@ -34,7 +35,7 @@ export class FrameReader {
     this.#buffer = buffer;
     this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     this.#registry = registry;
-    this.#crc32 = crc32;
+    this.#crc32 = rangeSum(crc32);
     this.#limit = buffer.length;
   }
 
@@ -78,10 +79,7 @@ export class FrameReader {
     if (end - (p + FRAME_LENGTH_BYTES) < length - FRAME_LENGTH_BYTES) return null;
     const bodyEnd = p + length - CHECKSUM_BYTES;
     const stored = this.#view.getUint32(bodyEnd, true);
-    const computed =
-      this.#crc32 === portableCrc32
-        ? crc32Range(this.#buffer, p, bodyEnd)
-        : this.#crc32(this.#buffer.subarray(p, bodyEnd));
+    const computed = this.#crc32(this.#buffer, p, bodyEnd);
     if (stored !== computed) return null;
 
     this.#limit = bodyEnd;

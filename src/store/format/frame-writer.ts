@@ -27,7 +27,7 @@
 
 import type { Crc32 } from '../../platform/ports';
 import type { CodecRegistry } from './codec';
-import { crc32 as portableCrc32, crc32Range } from './crc32';
+import { crc32 as portableCrc32, rangeSum } from './crc32';
 import { BoxStoreError, unknownTypeMessage } from './errors';
 import type { BoxFrame, BoxKey } from './frame';
 import { LinkedRecords } from './linked-records';
@@ -46,7 +46,8 @@ import { encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, writeUtf8 } from './utf8
 
 export class FrameWriter {
   readonly #registry: CodecRegistry;
-  readonly #crc32: Crc32;
+  /** The frame checksum, summed in place. */
+  readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
   #buffer = new Uint8Array(WRITER_INITIAL_SIZE);
   #view = new DataView(this.#buffer.buffer);
   #pos = 0;
@@ -54,7 +55,7 @@ export class FrameWriter {
 
   constructor(registry: CodecRegistry, crc32: Crc32 = portableCrc32) {
     this.#registry = registry;
-    this.#crc32 = crc32;
+    this.#crc32 = rangeSum(crc32);
   }
 
   /** Bytes written so far. */
@@ -89,10 +90,7 @@ export class FrameWriter {
         throw new BoxStoreError(`Frame is ${length} bytes; the limit is ${MAX_UINT32}.`);
       }
       this.#view.setUint32(start, length, true);
-      const crc =
-        this.#crc32 === portableCrc32
-          ? crc32Range(this.#buffer, start, this.#pos)
-          : this.#crc32(this.#buffer.subarray(start, this.#pos));
+      const crc = this.#crc32(this.#buffer, start, this.#pos);
       this.writeUint32(crc);
       frame.length = length;
       return length;
