@@ -154,6 +154,12 @@ describe('the command line', () => {
     expect(result.err.at(-1)).toMatch(/box compact FILE/);
   });
 
+  it('--help prints the usage and exits 0', async () => {
+    const result = await run('--help');
+    expect(result.code).toBe(0);
+    expect(result.out.join('\n')).toMatch(/box dump FILE/);
+  });
+
   it('runs as bin/box.js with its exit code', async () => {
     await home.write('notifications.box', frames([0, note(0)]));
     await truncate(file, 20);

@@ -34,6 +34,10 @@ class UsageError extends Error {}
 export async function main(argv: readonly string[], io: ToolIo): Promise<number> {
   try {
     const [command, ...rest] = argv;
+    if (command === '--help' || command === '-h' || command === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
     if (command === undefined) throw new UsageError('A command is missing.');
     if (!['dump', 'verify', 'compact'].includes(command)) throw new UsageError(`Unknown command ${command}.`);
     const flags = rest.filter((a) => a.startsWith('--'));
