@@ -5,6 +5,7 @@ import type { ClientMessage, LogEntry, ScreenState, ServerMessage } from './prot
 import { DISPLAY } from './protocol';
 import { makeWebViewElement, renderFrame, showWebPixels } from './render';
 import { renderPanels } from './panels';
+import { el } from './dom';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const $ = (id: string): HTMLElement => {
@@ -40,14 +41,6 @@ function webViewElement(viewId: string): HTMLElement {
     const px = lastPixels.get(viewId);
     if (px) showWebPixels(e, px);
   }
-  return e;
-}
-
-function el(tag: string, className: string, text?: string, attrs: Record<string, string> = {}): HTMLElement {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
   return e;
 }
 

@@ -1,14 +1,7 @@
 // The developer panels beside the phone: what the device knows, as it happens.
 
 import type { ClientMessage, LogEntry, ScreenState } from './protocol';
-
-function el(tag: string, className: string, text?: string, attrs: Record<string, string> = {}): HTMLElement {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  if (text !== undefined) e.textContent = text;
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
-  return e;
-}
+import { el } from './dom';
 
 function section(id: string, title: string, ...children: Node[]): HTMLElement {
   const s = el('details', 'panel', undefined, { 'data-testid': `panel-${id}`, open: '' });
