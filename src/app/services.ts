@@ -13,6 +13,7 @@ import type {
   DownloadService,
   HttpClient,
   InstalledAppInfo,
+  NotificationPermissions,
   NotificationService,
   OperatingSystem,
   PushMessaging,
@@ -43,6 +44,8 @@ export interface CommonPorts {
   /** Makes the local notifications service; called on its first use only. */
   createNotificationService: () => NotificationService;
   fileSystem: StoreFileSystem;
+  /** The run-time notification permission; absent where the platform has none to ask. */
+  notificationPermissions?: NotificationPermissions;
   /** A faster CRC-32 where the host has one; the store's portable one otherwise. */
   crc32?: Crc32;
 }

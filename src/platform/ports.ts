@@ -180,6 +180,17 @@ export interface AndroidNotificationChannel {
   readonly ledColor: number | null;
 }
 
+/** The user's answer on showing notifications, as the platform reports it. */
+export type NotificationPermission = 'granted' | 'denied' | 'notAsked';
+
+/** The run-time permission to post notifications (Android 13+, iOS). */
+export interface NotificationPermissions {
+  /** The platform's current answer, without asking. */
+  status(): Promise<NotificationPermission>;
+  /** Shows the system's prompt where the platform still may, and completes with the answer. */
+  request(): Promise<NotificationPermission>;
+}
+
 export interface NotificationService {
   /** False where the service has no Android implementation. */
   readonly hasAndroidImplementation: boolean;

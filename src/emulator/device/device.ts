@@ -683,6 +683,8 @@ export class Device implements DeviceControl {
       box: this.#box,
       documents: this.#documents,
       operator: this.#operatorView(),
+      systemDialog: null,
+      permissions: { notifications: 'granted' },
     };
   }
 

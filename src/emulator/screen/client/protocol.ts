@@ -107,6 +107,23 @@ export interface ScreenState {
   readonly box: BoxView;
   readonly documents: readonly DocumentFile[];
   readonly operator: OperatorView | null;
+  /** A system dialog over the app (the run-time permission prompt), or null. */
+  readonly systemDialog: SystemDialog | null;
+  /** Run-time permissions as the platform reports them. */
+  readonly permissions: PermissionsView;
+}
+
+/** A dialog the system shows over the app; the screen draws it and sends the pressed button's label. */
+export interface SystemDialog {
+  readonly id: string;
+  readonly title: string;
+  /** Labels in the order they are drawn, such as ["Allow", "Don't allow"]. */
+  readonly buttons: readonly string[];
+}
+
+export type PermissionState = 'granted' | 'denied' | 'notAsked';
+export interface PermissionsView {
+  readonly notifications: PermissionState;
 }
 
 export type LogSource = 'app' | 'background' | 'device';
@@ -147,6 +164,7 @@ export type ClientMessage =
   | { readonly t: 'tapNotification'; readonly id: string }
   | { readonly t: 'dismissNotification'; readonly id: string }
   | { readonly t: 'install'; readonly answer: 'confirm' | 'reject' }
+  | { readonly t: 'dialog'; readonly id: string; readonly button: string }
   | { readonly t: 'publish'; readonly version: string }
   | { readonly t: 'push'; readonly title: string; readonly body: string; readonly dataOnly: boolean }
   | { readonly t: 'web'; readonly viewId: string; readonly input: WebInput }
