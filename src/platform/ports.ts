@@ -107,9 +107,17 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
+/** Bounds on one request; a request that passes one fails with an error that names it. */
+export interface HttpRequestLimits {
+  /** The whole request, redirects and body included, in milliseconds. */
+  readonly timeoutMs?: number;
+  /** The most body bytes taken; a longer body fails the request. */
+  readonly maxBodyBytes?: number;
+}
+
 export interface HttpClient {
   /** One GET of an absolute HTTPS URL; follows up to 5 redirects; checks certificates. */
-  get(url: string): Promise<HttpResponse>;
+  get(url: string, limits?: HttpRequestLimits): Promise<HttpResponse>;
 }
 
 // ---------------------------------------------------------------- update
