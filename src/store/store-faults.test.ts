@@ -1,7 +1,8 @@
-import { truncate } from 'node:fs/promises';
+import { rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
+import { BoxFileReplacedError } from './box-file';
 import { COMPACTION_CHUNK } from './compaction';
 
 let home: StoreDir;
@@ -246,5 +247,51 @@ describe('file work', () => {
     await expect(home.open()).rejects.toBeInstanceOf(InjectedFault);
     expect(await home.files()).toEqual(['notifications.box']);
     expect((await home.open()).length).toBe(0);
+  });
+});
+
+describe('a box file deleted or replaced under an open box', () => {
+  const other = frames([7, note(7)]);
+  const swaps: [string, (path: string) => Promise<void>][] = [
+    ['deleted', (path) => rm(path)],
+    ['replaced', async (path) => {
+      await writeFile(`${path}.new`, other);
+      await rename(`${path}.new`, path);
+    }],
+  ];
+  // Through the fault-injecting file system (write, then sync) and straight on Node's (one O_DSYNC write on the thread).
+  const systems: [string, () => Promise<StoreDir>][] = [
+    ['the fault-injecting fs', async () => home],
+    ['the Node fs', () => StoreDir.create()],
+  ];
+  const cases = swaps.flatMap(([what, swap]) => systems.map(([fsName, dir]) => [what, fsName, swap, dir] as const));
+
+  it.each(cases)('when %s, a durable box on %s acknowledges no append, now or later', async (what, _fs, swap, dir) => {
+    const d = await dir();
+    try {
+      const box = await d.open('notifications', { durable: true });
+      await box.append(note(0));
+      await swap(d.path('notifications.box'));
+      const results = await Promise.allSettled([box.append(note(1)), box.put('k', note(2))]);
+      expect(results.map((r) => r.status === 'rejected' && r.reason instanceof BoxFileReplacedError)).toEqual([true, true]);
+      await expect(box.append(note(3))).rejects.toThrow(/was deleted or replaced while the box was open/);
+      expect(records(box)).toEqual([['title 0', 'body 0']]);
+      await box.close();
+      if (what === 'replaced') expect(hex(await d.bytes())).toBe(hex(other));
+      else expect(await d.files()).toEqual([]);
+    } finally {
+      if (d !== home) await d.remove();
+    }
+  });
+
+  it.each(swaps)('when %s, a compaction refuses rather than put the old file back', async (what, swap) => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)]]);
+    await box.delete(0);
+    await swap(home.path('notifications.box'));
+    await expect(box.compact()).rejects.toBeInstanceOf(BoxFileReplacedError);
+    await expect(box.append(note(2))).rejects.toBeInstanceOf(BoxFileReplacedError);
+    if (what === 'replaced') expect(hex(await home.bytes())).toBe(hex(other));
+    expect((await home.files()).filter((f) => f.endsWith('.box') || f.endsWith('.boxc'))).toEqual(what === 'replaced' ? ['notifications.box'] : []);
   });
 });

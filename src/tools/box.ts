@@ -157,7 +157,7 @@ async function compact(file: string, cut: boolean, io: ToolIo): Promise<number> 
   });
   store.initialize(dirname(file));
   store.registerCodec(new NotificationRecordAdapter());
-  const open = (damagedTail: 'cut' | 'refuse') => store.open(boxName, NotificationRecord, { durable: true, compactionRule: () => false, damagedTail });
+  const open = (damagedTail: 'cut' | 'refuse') => store.open<NotificationRecord>(boxName, NotificationRecord, { durable: true, compactionRule: () => false, damagedTail });
   let box: StoreBox<NotificationRecord>;
   try {
     try {
