@@ -304,20 +304,30 @@ export class BoxFile {
       const live = spans().sort((a, b) => a.offset - b.offset);
       const fs = this.#fs;
       const paths = this.paths;
-      const out = await fs.openTruncated(paths.compaction);
+      // A partial compaction file would hold on to the space it took (a full disk stays full): it goes on failure.
+      const dropPartial = (): Promise<void> => fs.remove(paths.compaction).catch(() => undefined);
+      let out: AppendHandle;
+      try {
+        out = await fs.openTruncated(paths.compaction);
+      } catch (error) {
+        await dropPartial();
+        throw error;
+      }
       try {
         await copyFrames(this.#read, out, live);
         // On the device before it replaces the box file, or a crash could leave a shorter file in its place.
         await out.sync();
+        await out.close();
       } catch (error) {
         await out.close().catch(() => undefined);
+        await dropPartial();
         throw error;
       }
-      await out.close();
       await closeAll([this.#read, this.#append]);
       try {
         await fs.rename(paths.compaction, paths.box);
       } catch (error) {
+        await dropPartial();
         await this.#reopen();
         throw error;
       }

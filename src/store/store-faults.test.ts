@@ -1,8 +1,12 @@
 import { rename, rm, truncate, writeFile } from 'node:fs/promises';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NotificationRecordAdapter } from '../app/records/notification-record';
 import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
 import { BoxFileReplacedError } from './box-file';
+import { scanBox } from './box-scan';
+import { createDefaultRegistry } from './format';
 import { COMPACTION_CHUNK } from './compaction';
 
 let home: StoreDir;
@@ -61,8 +65,8 @@ describe('a failed write', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(faults.calls.filter((c) => c.op === 'write').length).toBe(3);
     expect(records(box)).toEqual([['title 0', 'body 0'], ['title 1', 'body 1']]);
-    // Two frames displaced by the calls, one more by putting note 0 back over note 9; the deleted key 1 displaced nothing when it came back.
-    expect(box.deletedEntries).toBe(3);
+    // None of the failed calls' frames is in the file, so no dead frame is either.
+    expect(box.deletedEntries).toBe(0);
     expect(await box.append(note(3))).toBe(3);
   });
 
@@ -98,6 +102,50 @@ describe('a failed write', () => {
   });
 });
 
+describe('the deleted-entry counter', () => {
+  type Op = { kind: 'put' | 'delete'; key: number } | { kind: 'append' | 'fail' | 'tear' | 'compact' | 'failCompaction' | 'turn' | 'settle' };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constantFrom('put' as const, 'delete' as const), key: fc.integer({ min: 0, max: 4 }) }),
+    fc.record({ kind: fc.constantFrom('append' as const, 'fail' as const, 'tear' as const, 'compact' as const, 'failCompaction' as const, 'turn' as const, 'settle' as const) }),
+  );
+  let run = 0;
+
+  it('counts the dead frames in the file, whatever writes and compactions fail, alone or queued together', async () => {
+    const registry = createDefaultRegistry();
+    registry.register(new NotificationRecordAdapter());
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
+        const name = `p${run++}`;
+        const file = `${name}.box`;
+        faults.clearFaults();
+        const box = await home.open(name, { compactionRule: () => false });
+        const inFlight: Promise<unknown>[] = [];
+        let n = 0;
+        for (const o of ops) {
+          if (o.kind === 'put') inFlight.push(box.put(o.key, note(n++)));
+          else if (o.kind === 'delete') inFlight.push(box.delete(o.key));
+          else if (o.kind === 'append') inFlight.push(box.append(note(n++)));
+          else if (o.kind === 'fail') faults.failNext('write', { pathEndsWith: file });
+          else if (o.kind === 'tear') faults.failNext('write', { pathEndsWith: file, tornAfter: 7 });
+          else if (o.kind === 'failCompaction') faults.failNext('write', { pathEndsWith: `${file}c` });
+          else if (o.kind === 'compact') inFlight.push(box.compact());
+          else if (o.kind === 'turn') await nextTurn();
+          else await Promise.allSettled(inFlight);
+        }
+        await Promise.allSettled(inFlight);
+        faults.clearFaults();
+        const scan = scanBox(await home.bytes(file), registry);
+        expect(scan.damage).toBeUndefined();
+        expect(box.deletedEntries).toBe(scan.deletedEntries);
+        expect(box.keys()).toEqual(scan.live.map((f) => f.key));
+        expect(box.allValues()).toEqual(scan.live.map((f) => f.value));
+        await box.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
 describe('compaction', () => {
   it('copies only live frames, keeps their bytes, and appends after them', async () => {
     const box = await home.open();
@@ -114,11 +162,12 @@ describe('compaction', () => {
     expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
   });
 
-  it('starts on its own when the rule holds after a write', async () => {
+  it('starts on its own when the rule holds after a write, and later writes land after it', async () => {
     const box = await home.open();
     for (let i = 0; i <= 61; i++) await box.put('same', note(i));
+    expect(await box.append(note(0))).toBe(0);
     expect(box.deletedEntries).toBe(0);
-    expect(hex(await home.bytes())).toBe(hex(frames(['same', note(61)])));
+    expect(hex(await home.bytes())).toBe(hex(frames(['same', note(61)], [0, note(0)])));
   });
 
   it('reads through a 64000-byte buffer and writes out whenever 64000 bytes or more wait, with short reads', async () => {
@@ -172,7 +221,8 @@ describe('compaction', () => {
   it.each([
     ['the rename fails', () => faults.failNext('rename'), InjectedFault],
     ['the compaction file cannot be written', () => faults.failNext('write', { pathEndsWith: '.boxc' }), InjectedFault],
-  ])('when %s, leaves box file, handles and index untouched', async (_what, inject, kind) => {
+    ['the compaction file cannot be synced', () => faults.failNext('sync', { pathEndsWith: '.boxc' }), InjectedFault],
+  ])('when %s, leaves box file, handles and index untouched and removes the compaction file', async (_what, inject, kind) => {
     const box = await home.open();
     await box.putAll([[0, note(0)], [1, note(1)]]);
     await box.delete(0);
@@ -180,17 +230,38 @@ describe('compaction', () => {
     inject();
     await expect(box.compact()).rejects.toBeInstanceOf(kind);
     expect(hex(await home.bytes())).toBe(before);
+    expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
     expect(box.deletedEntries).toBe(1);
     expect(box.keys()).toEqual([1]);
-    // The handles still work, and later compactions of this box are off while it stays open.
+    // The handles still work, and asking again compacts.
     expect(await box.append(note(2))).toBe(2);
     await box.compact();
     expect(box.deletedEntries).toBe(0);
-    expect(hex(await home.bytes())).toBe(before + hex(frames([2, note(2)])));
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)], [2, note(2)])));
     await box.close();
-    const again = await home.open();
-    expect(again.keys()).toEqual([1, 2]);
+    expect(records(await home.open())).toEqual([['title 1', 'body 1'], ['title 2', 'body 2']]);
+  });
+
+  it('that a write started and that fails (the disk is full): the write resolves, the failure is reported, later writes go on', async () => {
+    const box = await home.open();
+    for (let i = 0; i < 61; i++) await box.put('same', note(i));
+    faults.failNext('write', { pathEndsWith: '.boxc' });
+    // The 62nd frame of "same" makes the rule hold: its write lands, then the compaction fails.
+    await expect(box.put('same', note(61))).resolves.toBeUndefined();
+    await expect(box.append(note(0))).resolves.toBe(0);
+    expect(home.log.errors).toEqual([expect.any(InjectedFault)]);
     expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
+    expect(box.deletedEntries).toBe(61);
+    // Held back until the counter has doubled, rather than copying the whole file after every write.
+    faults.calls.length = 0;
+    for (let i = 62; i < 122; i++) await box.put('same', note(i));
+    expect(faults.count('openTruncated')).toBe(0);
+    await box.put('same', note(122));
+    await box.append(note(1));
+    expect(faults.count('openTruncated')).toBe(1);
+    expect(box.deletedEntries).toBe(0);
+    expect(hex(await home.bytes())).toBe(hex(frames([0, note(0)], ['same', note(122)], [1, note(1)])));
+    expect(home.log.errors).toHaveLength(1);
   });
 
   it('fails with "Could not compact box: Unexpected EOF." when the file is shorter than the index', async () => {

@@ -64,6 +64,7 @@ const consoleLog: Pick<DebugLog, 'debugPrint'> = { debugPrint: (line) => console
 export class NotificationStore {
   readonly #fs: StoreFileSystem;
   readonly #log: Pick<DebugLog, 'debugPrint'>;
+  readonly #reportUncaught: (error: unknown) => void;
   readonly #crc32: Crc32;
   readonly #registry: CodecRegistry = createDefaultRegistry();
   readonly #boxes = new Map<string, StoreBox<unknown>>();
@@ -76,6 +77,9 @@ export class NotificationStore {
   constructor(options: NotificationStoreOptions) {
     this.#fs = options.fileSystem;
     this.#log = options.log ?? consoleLog;
+    const log = options.log;
+    this.#reportUncaught =
+      log !== undefined && 'reportUncaughtError' in log ? (error) => log.reportUncaughtError(error) : (error) => console.error('Uncaught error in the store:', error);
     this.#crc32 = options.crc32 ?? portableCrc32;
   }
 
@@ -160,6 +164,7 @@ export class NotificationStore {
       recordType,
       file,
       compactionRule: options.compactionRule ?? defaultCompactionRule,
+      reportUncaughtError: this.#reportUncaught,
       onClose: (closedBox, closed) => {
         if (this.#boxes.get(closedBox.name) === closedBox) this.#boxes.delete(closedBox.name);
         const settled = closed.catch(() => undefined).then(() => {
