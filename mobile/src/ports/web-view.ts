@@ -146,6 +146,15 @@ export class NativeWebView implements EmbeddedWebView {
     if (this.#ask({ url, kind: 'newWindow' }) === 'navigate') this.#load(url);
   }
 
+  /**
+   * onFileDownload: a download the page started (a download link, an attachment answer).
+   * The library (patched on Android) starts none itself; the verdict cannot make it start
+   * one, as no download happens inside the view.
+   */
+  fileDownload(url: string): void {
+    this.#ask({ url, kind: 'download' });
+  }
+
   /** onLoadStart: a navigation has begun, so whatever was let through for it is used up (Android never asks for its own loads). */
   loadStarted(url: string): void {
     const own = this.#ownLoads.indexOf(url);

@@ -118,6 +118,14 @@ describe('the web view binding', () => {
     expect(screen.getByTestId(`webview:${view.id}`, hidden).props.source.uri).toBe('https://elsewhere.example/w');
   });
 
+  it.each(['prevent', 'navigate'] as const)('puts a download to the hook as a download, and the view stays (verdict %s)', async (verdict) => {
+    const { view, requests } = setUp(verdict);
+    const web = await load(view);
+    await act(async () => fireEvent(web, 'fileDownload', { nativeEvent: { downloadUrl: 'https://site.example/files/report.pdf' } }));
+    expect(requests).toEqual([{ url: 'https://site.example/files/report.pdf', kind: 'download' }]);
+    expect(screen.getByTestId(`webview:${view.id}`, hidden).props.source.uri).toBe(SITE);
+  });
+
   it('hands the script to injectJavaScript unchanged, also one run before the view was mounted', async () => {
     const { view } = setUp();
     const early = 'localStorage["a"] = "1";';
