@@ -6,8 +6,8 @@ import { request } from 'node:http';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
-import type { AppState, BoxView, LogEntry, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { OperatorFault, PushRequest } from '../device/control';
+import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import type { OperatorFault, PermissionCommand, PushRequest } from '../device/control';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -23,6 +23,8 @@ export interface ScreenView {
   readonly route: string | null;
   readonly frame: Frame | null;
   readonly installer: ScreenState['installer'];
+  /** The system dialog over the app (absent from an older device). */
+  readonly systemDialog?: ScreenState['systemDialog'];
 }
 
 /** Every text a person can read on the screen: texts, button labels, titles, the snack bar. */
@@ -174,6 +176,12 @@ export class EmuClient {
   async evaluate(js: string): Promise<unknown> {
     return (await this.request<{ result: unknown }>('POST', '/api/eval', { js })).result;
   }
+  async setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
+    return (await this.request<{ notifications: PermissionState }>('POST', '/api/permission', { permission, command })).notifications;
+  }
+  async answerDialog(id: string, button: string): Promise<void> {
+    await this.request('POST', '/api/dialog', { id, button });
+  }
   async answerInstall(answer: 'confirm' | 'reject'): Promise<void> {
     await this.request('POST', '/api/install', { answer });
   }
@@ -221,7 +229,7 @@ export class EmuClient {
       if (Date.now() >= deadline) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}`;
+    const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}${last.systemDialog ? `, system dialog "${last.systemDialog.title}"` : ''}`;
     throw new ControlRequestError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
   }
 }
@@ -233,5 +241,6 @@ export function screenShows(view: ScreenView, target: string): boolean {
     // Settled on that route: no transition under way.
     return view.route === target && (view.frame?.pages.length ?? 0) === 1;
   }
-  return visibleTexts(view.frame).some((t) => t.includes(target));
+  const dialog = view.systemDialog ? [view.systemDialog.title, ...view.systemDialog.buttons] : [];
+  return [...visibleTexts(view.frame), ...dialog].some((t) => t.includes(target));
 }

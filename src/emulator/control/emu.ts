@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { defaultDataDir } from '../device/data-dir';
 import type { LogEntry } from '../screen/client/protocol';
 import { EmuClient, outline, visibleTexts } from './client';
+import { PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
 
 const USAGE = `Usage: emu [--data DIR] [--json] COMMAND
 
@@ -14,7 +15,8 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   status                    the app's state, route, installed version, device
   screen [--json]           the current view tree and route
   back | home | launch | kill
-  press TEXT                press the button labelled TEXT
+  press TEXT                press the button labelled TEXT (of the system dialog
+                            when one is shown)
   push --title T --body B [--data k=v]... [--data-only]
   shade                     the notifications in the shade (1 is the newest)
   tap N                     tap notification N of the shade
@@ -28,6 +30,9 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
                             not-a-package, other-app; "none" ends it)
   install-confirm | install-reject
                             answer the package installer's question
+  permission notifications grant|revoke|reset
+                            set the app's notification permission, as settings do
+                            (press "Allow" or "Don't allow" to answer its dialog)
   wait ROUTE|TEXT|launcher [--timeout S]
                             wait until the screen shows it (default 15 s)
 `;
@@ -75,7 +80,7 @@ async function run(argv: string[]): Promise<number> {
     if (rest.length > 0) throw new UsageError(`"emu ${command}" takes no arguments.`);
   };
   const dataDir = values.data ? resolve(values.data) : defaultDataDir();
-  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault'];
+  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault', 'permission'];
   if (!known.includes(command)) throw new UsageError(`There is no command "${command}".`);
   const emu = await EmuClient.connect(dataDir);
 
@@ -84,7 +89,9 @@ async function run(argv: string[]): Promise<number> {
       none();
       const s = await emu.status();
       const app = s.app as { state: string; pid: number | null };
-      print(s, json, () => `app: ${app.state}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nscreen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
+      const notifications = (s.permissions as { notifications?: string } | undefined)?.notifications ?? '-';
+      const dialog = s.systemDialog as { title: string } | null | undefined;
+      print(s, json, () => `app: ${app.state}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
       return 0;
     }
     case 'screen': {
@@ -93,7 +100,8 @@ async function run(argv: string[]): Promise<number> {
       print(s, json, () => {
         if (s.app !== 'foreground') return `The app is ${s.app === 'notRunning' ? 'not running' : 'in the background'}: the launcher is shown.\n`;
         const top = s.frame?.pages[s.frame.pages.length - 1];
-        return `route: ${s.route ?? '-'}\n${top ? outline(top.tree) : ''}${s.frame?.snackBar ? `snack bar "${s.frame.snackBar.text}"\n` : ''}${s.installer ? `installer asks: update to ${s.installer.toVersion}?\n` : ''}`;
+        const dialog = s.systemDialog ? `system dialog "${s.systemDialog.title}"\n${s.systemDialog.buttons.map((b) => `  button "${b}"\n`).join('')}` : '';
+        return `route: ${s.route ?? '-'}\n${top ? outline(top.tree) : ''}${s.frame?.snackBar ? `snack bar "${s.frame.snackBar.text}"\n` : ''}${s.installer ? `installer asks: update to ${s.installer.toVersion}?\n` : ''}${dialog}`;
       });
       return 0;
     }
@@ -195,6 +203,15 @@ async function run(argv: string[]): Promise<number> {
       if (target === 'config') await emu.fault({ target, failure: failure as never });
       else if (target === 'package') await emu.fault({ target, failure: failure as never, ...(values.version ? { version: values.version } : {}) });
       else throw new UsageError(`"emu fault" has no target "${target ?? ''}".`);
+      return 0;
+    }
+    case 'permission': {
+      const [permission, command] = rest;
+      if (permission !== 'notifications' || rest.length !== 2 || !(PERMISSION_COMMANDS as readonly string[]).includes(command ?? '')) {
+        throw new UsageError('"emu permission" takes notifications and one of grant, revoke, reset.');
+      }
+      const now = await emu.setPermission('notifications', command as PermissionCommand);
+      print({ notifications: now }, json, () => `notifications: ${now}\n`);
       return 0;
     }
     case 'install-confirm':

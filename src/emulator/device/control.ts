@@ -4,6 +4,7 @@
 import type {
   ClientMessage,
   LogEntry,
+  PermissionState,
   ScreenState,
   SystemKey,
   WebFrameMeta,
@@ -28,6 +29,10 @@ export type OperatorFault =
   | { readonly target: 'config'; readonly failure: ConfigFailure | null }
   | { readonly target: 'package'; readonly failure: 'server-error' | 'not-found' | 'break' | 'not-a-package' | 'other-app' | null; readonly version?: string }
   | { readonly target: 'pace'; readonly bytesPerSecond: number | null };
+
+/** What settings (or adb) do to a run-time permission. */
+export type PermissionCommand = 'grant' | 'revoke' | 'reset';
+export const PERMISSION_COMMANDS: readonly PermissionCommand[] = ['grant', 'revoke', 'reset'];
 
 export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app'] as const;
 
@@ -57,6 +62,10 @@ export interface DeviceControl {
   tapNotification(which: string | number): Promise<void>;
   dismissNotification(id: string): Promise<void>;
   answerInstall(answer: 'confirm' | 'reject'): Promise<void>;
+  /** Presses `button` of the system dialog `id` on screen. */
+  answerDialog(id: string, button: string): Promise<void>;
+  /** Sets the app's notification permission as settings would; answers the new state. */
+  setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState>;
   publish(version: string): Promise<void>;
   operatorFault(fault: OperatorFault): Promise<void>;
   /** What the configuration endpoint serves; with a change, makes it first. */
@@ -96,6 +105,8 @@ export async function handleClientMessage(device: DeviceControl, m: ClientMessag
       return device.dismissNotification(m.id);
     case 'install':
       return device.answerInstall(m.answer);
+    case 'dialog':
+      return device.answerDialog(m.id, m.button);
     case 'publish':
       return device.publish(m.version);
     case 'push':

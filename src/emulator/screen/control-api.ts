@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControl } from '../device/control';
-import { CONFIG_FAILURES, ControlError, PACKAGE_FAILURES } from '../device/control';
+import { CONFIG_FAILURES, ControlError, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
 import type { SystemKey } from './client/protocol';
 import { BadMessageError } from './client-message';
 import { OperatorSettingError } from '../operator/config-state';
@@ -67,12 +67,14 @@ export async function handleControlRequest(device: DeviceControl, token: string,
           operator: s.operator,
           shade: s.shade.length,
           installer: s.installer,
+          permissions: s.permissions,
+          systemDialog: s.systemDialog,
           pid: process.pid,
         });
       }
       case 'GET /api/screen': {
         const s = device.state();
-        return json(res, 200, { app: s.app.state, route: s.app.state === 'foreground' ? (s.frame?.currentRoute ?? null) : null, frame: s.frame, installer: s.installer });
+        return json(res, 200, { app: s.app.state, route: s.app.state === 'foreground' ? (s.frame?.currentRoute ?? null) : null, frame: s.frame, installer: s.installer, systemDialog: s.systemDialog });
       }
       case 'GET /api/state':
         return json(res, 200, device.state());
@@ -163,6 +165,19 @@ export async function handleControlRequest(device: DeviceControl, token: string,
       }
       case 'POST /api/eval':
         return json(res, 200, { result: (await device.evaluate(text(await readJson(req), 'js'))) ?? null });
+      case 'POST /api/dialog': {
+        const body = await readJson(req);
+        await device.answerDialog(text(body, 'id'), text(body, 'button'));
+        return json(res, 200, { ok: true });
+      }
+      case 'POST /api/permission': {
+        const body = await readJson(req);
+        const permission = text(body, 'permission');
+        if (permission !== 'notifications') throw new ControlError(`There is no permission "${permission}"; the one modelled is "notifications".`, 400);
+        const command = text(body, 'command');
+        if (!(PERMISSION_COMMANDS as readonly string[]).includes(command)) throw new ControlError(`A permission is set with ${PERMISSION_COMMANDS.join(', ')}, not "${command}".`, 400);
+        return json(res, 200, { notifications: await device.setPermission(permission, command as PermissionCommand) });
+      }
       case 'POST /api/install': {
         const answer = text(await readJson(req), 'answer');
         if (answer !== 'confirm' && answer !== 'reject') throw new ControlError('The installer\'s answer is "confirm" or "reject".', 400);
