@@ -63,6 +63,10 @@ function logLine(e: LogEntry): string {
 }
 
 async function run(argv: string[]): Promise<number> {
+  // "--data k=v" once meant a message's data too: say so rather than look for a device in "k=v".
+  if (argv.filter((a) => a === '--data' || a.startsWith('--data=')).length > 1) {
+    throw new UsageError('--data names the data directory, once; a message\'s data is --data-pair KEY=VALUE.');
+  }
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
