@@ -133,7 +133,7 @@ describe('navigations the site starts', () => {
     await waitFor('the hook to be asked', () => asked.length === 1);
     await view.navigationIdle();
 
-    expect(asked).toEqual([{ url: site.origin + url, kind }]);
+    expect(asked).toEqual([{ url: site.origin + url, kind, isTopFrame: true }]);
     expect(view.url).toBe(`${site.origin}/`);
     expect(await view.evaluate('location.href')).toBe(`${site.origin}/`);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
@@ -150,8 +150,8 @@ describe('navigations the site starts', () => {
     await waitFor('the redirect hop', () => asked.length === 2);
     await view.navigationIdle();
     expect(asked).toEqual([
-      { url: `${site.origin}/redirect`, kind: 'link' },
-      { url: `${site.origin}/second`, kind: 'redirect' },
+      { url: `${site.origin}/redirect`, kind: 'link', isTopFrame: true },
+      { url: `${site.origin}/second`, kind: 'redirect', isTopFrame: true },
     ]);
     expect(site.requested('/second')).toBe(false);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
@@ -170,7 +170,7 @@ describe('navigations the site starts', () => {
     const { view, asked, finished } = await open('/', () => 'navigate');
     await view.evaluate('document.getElementById("open").click()');
     await waitFor('the opened page', () => finished.length === 2);
-    expect(asked).toEqual([{ url: `${site.origin}/popup-open`, kind: 'newWindow' }]);
+    expect(asked).toEqual([{ url: `${site.origin}/popup-open`, kind: 'newWindow', isTopFrame: true }]);
     expect(finished[1]).toBe(`${site.origin}/popup-open`);
     expect(site.requests.filter((line) => line === 'GET /popup-open')).toHaveLength(1);
     await waitFor('no popup left open', async () => (await popupTargets()) === 0);

@@ -3,11 +3,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
+
+// Network prediction off: no speculation-rules prefetch or prerender, whose
+// responses would serve a navigation that request interception never sees.
+const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } };
 
 export const DEFAULT_CHROMIUM_LOCATION = '/usr/lib/chromium/chromium';
 const PATH_NAMES = ['chromium', 'chromium-browser'];
@@ -155,6 +159,8 @@ export class ChromiumBrowser {
   static async launch(options: LaunchChromiumOptions = {}): Promise<ChromiumBrowser> {
     const executablePath = findChromium(options);
     const userDataDir = await mkdtemp(join(tmpdir(), 'varnok-chromium-'));
+    await mkdir(join(userDataDir, 'Default'));
+    await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
     let child: ChildProcess;
     try {
       child = spawn(executablePath, chromiumArguments(userDataDir, options), {
