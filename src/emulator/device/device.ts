@@ -20,7 +20,7 @@ import { ExternalApps } from './external-apps';
 import { PushService } from './push-service';
 import { DeviceDownloadService } from './download-service';
 import { startFcmEndpoint, type FcmEndpoint } from './fcm-endpoint';
-import { ChromiumBrowser, spkiHashOfCertificate } from '../webview/chromium';
+import { ChromiumBrowser } from '../webview/chromium';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../webview/chromium-web-view';
 import type { OperatorBackend } from '../operator/backend';
 import { startScreenServer, type ScreenServer } from '../screen/server';
@@ -169,7 +169,7 @@ export class Device implements DeviceControl {
     this.browser = await ChromiumBrowser.launch({
       ...(this.#options.chromiumPath ? { executablePath: this.#options.chromiumPath } : {}),
       hostResolverRules: hostResolverRules(network.hostMap),
-      trustedSpkiHashes: network.extraCa.map((pem) => spkiHashOfCertificate(pem)),
+      trustedAuthorities: network.extraCa,
     });
     this.webViews = new ChromiumWebViewFactory(this.browser, {
       viewport: { width: DISPLAY.width, height: DISPLAY.height - DISPLAY.statusBar - DISPLAY.navigationBar },
