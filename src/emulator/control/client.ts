@@ -171,8 +171,8 @@ export class EmuClient {
   async fault(fault: OperatorFault): Promise<void> {
     await this.request('POST', '/api/fault', fault);
   }
-  async evaluate(js: string): Promise<unknown> {
-    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js })).result;
+  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
+    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) })).result;
   }
   async answerInstall(answer: 'confirm' | 'reject'): Promise<void> {
     await this.request('POST', '/api/install', { answer });

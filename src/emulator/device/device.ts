@@ -274,10 +274,10 @@ export class Device implements DeviceControl {
     return this.#app.currentWebView();
   }
 
-  async evaluate(js: string): Promise<unknown> {
+  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
     const view = this.currentWebView();
     if (!view) throw new ControlError('No web view is on the screen.');
-    return view.evaluate(js);
+    return view.evaluate(js, timeoutMs);
   }
 
   async webInput(viewId: string, input: WebInput): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
 import { ChromiumBrowser } from './chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView, WebViewLoadError } from './chromium-web-view';
+import { ChromiumWebViewFactory, type ChromiumWebView, WebViewLoadError, WebViewScriptTimeoutError } from './chromium-web-view';
 import { startTestSite, type TestSite } from './test-site';
 
 let browser: ChromiumBrowser;
@@ -252,6 +252,16 @@ describe('scripts and storage', () => {
     const { view } = await open('/');
     expect(await view.evaluate('Promise.resolve(6 * 7)')).toBe(42);
     await expect(view.evaluate('null.x')).rejects.toThrow(/TypeError/);
+  });
+
+  it('gives up on a script whose promise never settles, with a clear error, and holds up nothing after it', async () => {
+    const { view } = await open('/');
+    const stuck = view.evaluate('new Promise(() => {})', 300);
+    expect(await view.canGoBack()).toBe(false);
+    expect(await view.evaluate('1 + 1')).toBe(2);
+    await expect(stuck).rejects.toThrow(WebViewScriptTimeoutError);
+    await expect(view.evaluate('while (true) {}', 300)).rejects.toThrow(/within 0.3 s|script/);
+    expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
   });
 });
 
