@@ -23,7 +23,7 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   logs [--follow]           the debug log (and uncaught errors)
   box                       the records of the box file
   publish VERSION           the operator publishes a new Android version
-  eval JS                   run JS in the page of the web view on screen
+  eval JS [--timeout S]     run JS in the page of the web view on screen (gives up after S s, default 10)
   fault config|package FAILURE [--version V] | fault pace BYTES_PER_S | fault clear
                             make the demo backend misbehave (config: server-error,
                             not-json, drop; package: server-error, not-found, break,
@@ -180,7 +180,9 @@ async function run(argv: string[]): Promise<number> {
       await emu.publish(arg('version'));
       return 0;
     case 'eval': {
-      const result = await emu.evaluate(arg('script'));
+      const seconds = values.timeout === undefined ? 10 : Number(values.timeout);
+      if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
+      const result = await emu.evaluate(arg('script'), seconds * 1000);
       process.stdout.write(`${JSON.stringify(result ?? null)}\n`);
       return 0;
     }
