@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
+import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
@@ -31,7 +31,7 @@ import { BackgroundContexts } from './background-contexts';
 import { AppLifecycle } from './app-lifecycle';
 import { serviceCalls } from './app-calls';
 import { InstallerFlow } from './installer-flow';
-import { operatorFault, publish, startOperatorNetwork } from './operator-wiring';
+import { operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
 import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
 import { errorText } from './error-text';
 import type { AppState, PermissionState, SystemDialog } from '../screen/client/protocol';
@@ -122,7 +122,7 @@ export class Device implements DeviceControl {
     this.backend = network.backend;
 
     this.packages = await PackageManager.open({ dataDir });
-    this.installer = new PackageInstaller({ os, packageManager: this.packages });
+    this.installer = new PackageInstaller({ os, packageManager: this.packages, downloadsDirectory: this.paths.downloads, log: (line) => log.event(line) });
     this.#installerFlow = new InstallerFlow(this.installer, this.packages, log, emit, () => this.#app.restart());
 
     this.permissions = new NotificationPermissionService({ os, packages: this.packages, packageName: APPLICATION_ID });
@@ -360,6 +360,16 @@ export class Device implements DeviceControl {
 
   async operatorFault(fault: OperatorFault): Promise<void> {
     operatorFault(this.backend, fault, this.log);
+  }
+
+  async operatorConfig(change?: OperatorConfigChange): Promise<OperatorConfigView> {
+    return operatorConfig(this.backend, change, this.log, (p) => this.#hub.emit(p));
+  }
+
+  async setBuildId(buildId: string): Promise<void> {
+    await this.identity.setBuildId(buildId);
+    this.log.event(`Build id set to ${buildId}`);
+    this.#hub.emit({ device: this.state().device });
   }
 
   // ------------------------------------------------------------------ what the screen shows

@@ -30,6 +30,8 @@ export interface StartOptions {
   readonly noLaunch?: boolean;
   /** Reuse a data directory (a second start of the same device). */
   readonly dataDir?: string;
+  /** Further environment for the device (its app process inherits it). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
@@ -37,7 +39,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const args = ['--import', tsxLoader, join(root, 'src/emulator/cli.ts'), '--data', dataDir];
   if (options.ios) args.push('--ios');
   if (options.noLaunch) args.push('--no-launch');
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_OPTIONS: '' } });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env, NODE_OPTIONS: '' } });
   const output: string[] = [];
   child.stdout.setEncoding('utf8').on('data', (d: string) => output.push(d));
   child.stderr.setEncoding('utf8').on('data', (d: string) => output.push(d));
