@@ -204,8 +204,8 @@ export class EmuClient {
   async fault(fault: OperatorFault): Promise<void> {
     await this.request('POST', '/api/fault', fault);
   }
-  async evaluate(js: string): Promise<unknown> {
-    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js })).result;
+  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
+    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) })).result;
   }
   async setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
     return (await this.request<{ notifications: PermissionState }>('POST', '/api/permission', { permission, command })).notifications;

@@ -38,7 +38,7 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
                             serve FILE's bytes as they are, as the document
   config generated          serve the generated document again
   device build-id ID        set the device's build identifier
-  eval JS                   run JS in the page of the web view on screen
+  eval JS [--timeout S]     run JS in the page of the web view on screen (gives up after S s, default 10)
   fault config|package FAILURE [--version V] | fault pace BYTES_PER_S | fault clear
                             make the demo backend misbehave (config: server-error,
                             not-json, drop, stall; package: server-error, not-found,
@@ -232,7 +232,9 @@ async function run(argv: string[]): Promise<number> {
       return 0;
     }
     case 'eval': {
-      const result = await emu.evaluate(arg('script'));
+      const seconds = values.timeout === undefined ? 10 : Number(values.timeout);
+      if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
+      const result = await emu.evaluate(arg('script'), seconds * 1000);
       process.stdout.write(`${JSON.stringify(result ?? null)}\n`);
       return 0;
     }

@@ -73,7 +73,7 @@ export interface DeviceControl {
   /** Sets the device's build identifier (the Android device record's "id"). */
   setBuildId(buildId: string): Promise<void>;
   /** Runs a script in the page of the web view on screen and gives its result. */
-  evaluate(js: string): Promise<unknown>;
+  evaluate(js: string, timeoutMs?: number): Promise<unknown>;
   webInput(viewId: string, input: WebInput): Promise<void>;
   setViewport(viewId: string, width: number, height: number): Promise<void>;
 }

@@ -20,7 +20,7 @@ import { ExternalApps } from './external-apps';
 import { PushService } from './push-service';
 import { DeviceDownloadService } from './download-service';
 import { startFcmEndpoint, type FcmEndpoint } from './fcm-endpoint';
-import { ChromiumBrowser, spkiHashOfCertificate } from '../webview/chromium';
+import { ChromiumBrowser } from '../webview/chromium';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../webview/chromium-web-view';
 import type { OperatorBackend } from '../operator/backend';
 import { startScreenServer, type ScreenServer } from '../screen/server';
@@ -183,7 +183,7 @@ export class Device implements DeviceControl {
     this.browser = await ChromiumBrowser.launch({
       ...(this.#options.chromiumPath ? { executablePath: this.#options.chromiumPath } : {}),
       hostResolverRules: hostResolverRules(network.hostMap),
-      trustedSpkiHashes: network.extraCa.map((pem) => spkiHashOfCertificate(pem)),
+      trustedAuthorities: network.extraCa,
     });
     this.webViews = new ChromiumWebViewFactory(this.browser, {
       viewport: { width: DISPLAY.width, height: DISPLAY.height - DISPLAY.statusBar - DISPLAY.navigationBar },
@@ -321,10 +321,10 @@ export class Device implements DeviceControl {
     return this.#app.currentWebView();
   }
 
-  async evaluate(js: string): Promise<unknown> {
+  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
     const view = this.currentWebView();
     if (!view) throw new ControlError('No web view is on the screen.');
-    return view.evaluate(js);
+    return view.evaluate(js, timeoutMs);
   }
 
   async webInput(viewId: string, input: WebInput): Promise<void> {

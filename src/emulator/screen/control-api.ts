@@ -163,8 +163,12 @@ export async function handleControlRequest(device: DeviceControl, token: string,
         await device.setBuildId(buildId);
         return json(res, 200, { ok: true, buildId });
       }
-      case 'POST /api/eval':
-        return json(res, 200, { result: (await device.evaluate(text(await readJson(req), 'js'))) ?? null });
+      case 'POST /api/eval': {
+        const body = await readJson(req);
+        const timeoutMs = body.timeoutMs;
+        if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || timeoutMs > 3_600_000)) throw new ControlError('"timeoutMs" must be a number of milliseconds, above 0 and at most an hour.', 400);
+        return json(res, 200, { result: (await device.evaluate(text(body, 'js'), timeoutMs)) ?? null });
+      }
       case 'POST /api/dialog': {
         const body = await readJson(req);
         await device.answerDialog(text(body, 'id'), text(body, 'button'));
