@@ -65,9 +65,16 @@ describe('simulated power losses with the real store reopening', () => {
     if (roundOptions(i, 0, dir, 0).durable) expect(result.acknowledged).toBeGreaterThan(0);
   });
 
-  it('finds the loss when a device drops the syncs', async () => {
-    const base = roundOptions(0, 77, join(dir, 'dropped'), 8);
-    const result = await simRound({ ...base, durable: true, calls: 60, fs: { ...base.fs, dropSyncs: true }, losses: ['synced'] });
-    expect(result.lost).toBeGreaterThan(0);
+  // The checker itself: a sync that never happens must show as lost writes.
+  it.each<[string, boolean | ((path: string) => boolean), number]>([
+    ['every sync', true, 0],
+    ['the sync of a compaction file before it replaces the box file', (path) => path.endsWith('c'), 2],
+  ])('finds the loss when %s is dropped', async (_what, dropSyncs, setting) => {
+    let lost = 0;
+    for (let seed = 0; seed < 4 && lost === 0; seed++) {
+      const base = roundOptions(setting, 77 + seed, join(dir, 'dropped'), 30);
+      lost += (await simRound({ ...base, durable: true, calls: 150, fs: { ...base.fs, dropSyncs }, losses: ['synced'] })).lost;
+    }
+    expect(lost).toBeGreaterThan(0);
   });
 });

@@ -15,7 +15,8 @@ import { FileLockedError } from '../../src/platform/ports';
 export type CrashOp =
   | { readonly kind: 'write'; readonly file: number; readonly offset: number; readonly data: Uint8Array }
   | { readonly kind: 'truncate'; readonly file: number; readonly length: number }
-  | { readonly kind: 'sync'; readonly file: number }
+  /** fdatasync; with a range, only those bytes and the size (a write through O_DSYNC). */
+  | { readonly kind: 'sync'; readonly file: number; readonly range?: readonly [number, number] }
   /** `path` names `file` (null: removed); a rename also drops `from`, in the same entry, as a journal does. */
   | { readonly kind: 'name'; readonly path: string; readonly file: number | null; readonly from?: string }
   | { readonly kind: 'mark'; readonly value: number };
@@ -40,10 +41,10 @@ export const LOSSES: readonly Loss[] = ['synced', 'prefix', 'torn', 'zeros', 'ju
 export interface CrashFsOptions {
   /** Writes up to this size are offered through `writeNow`; undefined: handles have no `writeNow`. */
   readonly writeNowLimit?: number;
-  /** Handles opened `durable` report durable writes (each write is synced as it lands, like O_DSYNC). */
+  /** Handles opened `durable` report durable writes (each write's own bytes are synced as it lands, like O_DSYNC). */
   readonly durableWrites?: boolean;
-  /** A faulty device for checking the checker: syncs are logged as nothing. */
-  readonly dropSyncs?: boolean;
+  /** A faulty device (or store) for checking the checker: these syncs are logged as nothing (all, or of the paths for which this is true). */
+  readonly dropSyncs?: boolean | ((path: string) => boolean);
 }
 
 /** A small seeded generator (mulberry32), so a failing round can be replayed from its seed. */
@@ -130,8 +131,11 @@ export class CrashFs implements StoreFileSystem {
     this.log.push({ kind: 'truncate', file, length });
   }
 
-  sync(file: number): void {
-    if (!this.#options.dropSyncs) this.log.push({ kind: 'sync', file });
+  /** `path`: the one the syncing handle was opened at. */
+  sync(file: number, path: string, range?: readonly [number, number]): void {
+    const drop = this.#options.dropSyncs;
+    if (drop === true || (typeof drop === 'function' && drop(path))) return;
+    this.log.push(range ? { kind: 'sync', file, range } : { kind: 'sync', file });
   }
 
   async exists(path: string): Promise<boolean> {
@@ -224,10 +228,27 @@ export class CrashFs implements StoreFileSystem {
 /** One file's bytes after the loss: its synced state, then what `loss` lets through of the rest. */
 function fileAfterLoss(ops: readonly CrashOp[], file: number, loss: Loss, random: () => number): Uint8Array {
   const own = ops.filter((op): op is Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' }> => (op.kind === 'write' || op.kind === 'truncate' || op.kind === 'sync') && op.file === file);
-  let synced = 0;
-  for (const [i, op] of own.entries()) if (op.kind === 'sync') synced = i + 1;
+  // `data`: what the syncs so far made durable; `current`: what a reader saw.
+  let current: Uint8Array = new Uint8Array(0);
   let data: Uint8Array = new Uint8Array(0);
-  for (const op of own.slice(0, synced)) data = apply(data, op);
+  let synced = 0;
+  for (const [i, op] of own.entries()) {
+    if (op.kind !== 'sync') {
+      current = apply(current, op);
+      continue;
+    }
+    synced = i + 1;
+    if (!op.range) {
+      data = current.slice();
+      continue;
+    }
+    // The size and these bytes only: anything else written since the last sync is lost, grown space reads as zeros.
+    const [start, end] = op.range;
+    const next = new Uint8Array(current.length);
+    next.set(data.subarray(0, Math.min(data.length, next.length)));
+    next.set(current.subarray(start, end), start);
+    data = next;
+  }
   const rest = own.slice(synced).filter((op) => op.kind !== 'sync');
   if (loss === 'synced' || rest.length === 0) return data;
   if (loss === 'scatter') {
@@ -281,9 +302,11 @@ class CrashAppendHandle implements AppendHandle {
     }
   }
 
+  /** A durable write syncs its own bytes only, as O_DSYNC does (not what earlier writes left unsynced). */
   #land(data: Uint8Array): void {
+    const start = this.#fs.content(this.#file).length;
     this.#fs.write(this.#file, data);
-    if (this.durableWrites) this.#fs.sync(this.#file);
+    if (this.durableWrites) this.#fs.sync(this.#file, this.#path, [start, start + data.length]);
   }
 
   async write(data: Uint8Array): Promise<void> {
@@ -299,7 +322,7 @@ class CrashAppendHandle implements AppendHandle {
   }
   async sync(): Promise<void> {
     await tick();
-    this.#fs.sync(this.#file);
+    this.#fs.sync(this.#file, this.#path);
   }
   async close(): Promise<void> {}
 }
