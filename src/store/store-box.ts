@@ -167,11 +167,12 @@ export class StoreBox<T = unknown> {
     const index = this.#index;
     let p = 0;
     while (p < end) {
-      const frame = reader.decodeFrame(p);
-      if (frame === null) break;
-      const { key, value, length } = frame;
+      const length = reader.decodeEntry();
+      if (length === 0) break;
+      const key = reader.entryKey;
+      const value = reader.entryValue;
       let displaced: BoxFrame | undefined;
-      if (frame.deleted) {
+      if (reader.entryDeleted) {
         displaced = index.remove(key);
       } else {
         if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
