@@ -60,6 +60,7 @@ describe('the device process', { timeout: 180_000 }, () => {
     expect(status.code).toBe(0);
     expect(JSON.parse(status.stdout)).toMatchObject({ app: { state: 'foreground' }, route: '/home', installedVersion: '1.0.0' });
 
+    expect((await emu(dataDir, 'permission', 'notifications', 'grant')).stdout).toBe('notifications: granted\n');
     expect((await emu(dataDir, 'push', '--title', 'Kept', '--body', 'Across runs')).code).toBe(0);
     // In the foreground a message is not posted; from the background it is.
     expect((await emu(dataDir, 'home')).code).toBe(0);
