@@ -45,10 +45,13 @@ class Transaction {
     return this.#firstOf(key) !== undefined;
   }
 
-  /** An earlier write failed: the frame to restore for `key` is now this write's. */
-  takeOver(key: BoxKey, before: BoxFrame | undefined): void {
+  /** An earlier write failed: the frame to restore for `key` is now this write's. Gives back the one it replaces. */
+  takeOver(key: BoxKey, before: BoxFrame | undefined): BoxFrame | undefined {
     const i = this.#firstOf(key);
-    if (i !== undefined) this.#before[i] = before;
+    if (i === undefined) return undefined;
+    const was = this.#before[i];
+    this.#before[i] = before;
+    return was;
   }
 
   /** Last entry first. */
@@ -60,11 +63,18 @@ class Transaction {
   befores(): (BoxFrame | undefined)[] {
     return this.#before;
   }
+
+  /** How many frames this write displaced: each stays in the file, dead, once the write lands. */
+  displaced(): number {
+    let n = 0;
+    for (const before of this.#before) if (before !== undefined) n++;
+    return n;
+  }
 }
 
 interface WriteOutcome {
-  /** The write landed; gives back the compaction it started, if any. */
-  committed(txn: Transaction, frames: readonly BoxFrame[]): Promise<void> | undefined;
+  /** The write landed. */
+  committed(txn: Transaction, frames: readonly BoxFrame[]): void;
   failed(txn: Transaction): void;
 }
 
@@ -79,11 +89,10 @@ class PendingWrite<R> implements WriteCall {
     readonly reject: (error: unknown) => void,
   ) {}
 
+  // The write resolves by its own frames' outcome; the box reports a compaction it started.
   committed(): void {
-    const compaction = this.box.committed(this.txn, this.frames);
-    // A compaction that the write started fails the write, after the write itself succeeded.
-    if (compaction) compaction.then(() => this.resolve(this.result), this.reject);
-    else this.resolve(this.result);
+    this.box.committed(this.txn, this.frames);
+    this.resolve(this.result);
   }
 
   failed(error: unknown): void {
@@ -99,6 +108,8 @@ export interface StoreBoxOptions {
   readonly compactionRule: CompactionRule;
   /** Tells the store the box is gone. */
   readonly onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
+  /** Where a failure that nobody waits for goes (a compaction that a write started). */
+  readonly reportUncaughtError: (error: unknown) => void;
 }
 
 export class StoreBox<T = unknown> {
@@ -110,10 +121,14 @@ export class StoreBox<T = unknown> {
   readonly #onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
   readonly #index = new KeyIndex();
   readonly #pending = new Set<Transaction>();
+  readonly #reportUncaught: (error: unknown) => void;
   #open = true;
   #autoIncrement = -1;
   #deleted = 0;
-  #compactionScheduled = false;
+  /** The compaction scheduled or running, if any. */
+  #compaction: Promise<void> | undefined;
+  /** After a failed compaction the rule starts no other until the counter reaches this (a full disk would fail each one). */
+  #retryAt = 0;
 
   constructor(options: StoreBoxOptions) {
     this.name = options.name;
@@ -121,6 +136,7 @@ export class StoreBox<T = unknown> {
     this.#file = options.file;
     this.#rule = options.compactionRule;
     this.#onClose = options.onClose;
+    this.#reportUncaught = options.reportUncaughtError;
   }
 
   get isOpen(): boolean {
@@ -132,7 +148,7 @@ export class StoreBox<T = unknown> {
     return this.#index.size;
   }
 
-  /** Frames displaced (overwritten or deleted) since the last compaction. */
+  /** Frames displaced (overwritten or deleted) that are still in the file, or will be once their writes land. */
   get deletedEntries(): number {
     return this.#deleted;
   }
@@ -217,17 +233,12 @@ export class StoreBox<T = unknown> {
     return this.#checked(() => [BoxFrame.deletion(checkKey(key))]);
   }
 
-  /** Rewrites the box file with only its live frames. */
-  async compact(): Promise<void> {
-    this.#assertOpen();
-    if (this.#deleted === 0) return;
-    if (this.#compactionScheduled) {
-      this.#deleted = 0;
-      return;
-    }
-    this.#compactionScheduled = true;
-    // A failure leaves the flag set: no later compaction runs on this box while it stays open.
-    await this.#file.compact(
+  /** Rewrites the box file with only its live frames; a call while one is scheduled shares it. */
+  compact(): Promise<void> {
+    if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
+    if (this.#compaction) return this.#compaction;
+    if (this.#deleted === 0) return Promise.resolve();
+    const compaction = this.#file.compact(
       () => this.#writtenSpans(),
       (relocate) => {
         this.#index.relocate(relocate);
@@ -236,8 +247,24 @@ export class StoreBox<T = unknown> {
         }
       },
     );
-    this.#compactionScheduled = false;
-    this.#deleted = 0;
+    const done = compaction.then(
+      () => {
+        this.#compaction = undefined;
+        this.#retryAt = 0;
+        // What the file now holds dead: the frames that writes still waiting displaced (kept for their roll-back, or theirs to write).
+        let dead = 0;
+        for (const txn of this.#pending) dead += txn.displaced();
+        this.#deleted = dead;
+      },
+      (error: unknown) => {
+        // The counter stays: the file still holds every dead frame it counts.
+        this.#compaction = undefined;
+        this.#retryAt = 2 * this.#deleted;
+        throw error;
+      },
+    );
+    this.#compaction = done;
+    return done;
   }
 
   /** Closes the handles and removes the lock file, after all earlier file work. */
@@ -289,8 +316,10 @@ export class StoreBox<T = unknown> {
       this.#pending.delete(txn);
       for (const frame of frames) this.#index.settle(frame);
       // With nothing displaced compaction has nothing to do, whatever the rule says.
-      if (this.#open && this.#deleted > 0 && this.#rule(this.#index.size, this.#deleted)) return this.compact();
-      return undefined;
+      const deleted = this.#deleted;
+      if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#rule(this.#index.size, deleted)) {
+        this.compact().catch(this.#reportUncaught);
+      }
     },
     failed: (txn) => {
       this.#rollBack(txn);
@@ -358,17 +387,20 @@ export class StoreBox<T = unknown> {
       if (seen) later.push(t);
       else if (t === txn) seen = true;
     }
+    // The counter ends as if the write had never been made: its frames are not in the file.
     for (const [key, before] of txn.backwards()) {
+      if (before !== undefined) this.#deleted--;
       // A later write of the same key keeps its change and restores this frame if it fails too.
       const heir = later.find((t) => t.touches(key));
       if (heir) {
-        heir.takeOver(key, before);
+        // That write now displaces `before` instead of this write's frame.
+        const was = heir.takeOver(key, before);
+        this.#deleted += (before !== undefined ? 1 : 0) - (was !== undefined ? 1 : 0);
         continue;
       }
       const dropped = this.#index.value(key);
       if (before) {
-        // Putting the old frame back displaces the failed one, and counts as any displacement does.
-        if (this.#index.put(before) !== undefined) this.#deleted++;
+        this.#index.put(before);
         this.#index.settle(before);
         if (before.value instanceof BoxRecord) before.value.bindTo(this.name, key);
       } else {

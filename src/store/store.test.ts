@@ -5,7 +5,7 @@ import { NotificationRecord } from '../app/records/notification-record';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
 import { BoxFrame, BoxRecord, BoxStoreError, createDefaultRegistry, FrameWriter } from './format';
 import type { FrameReader, RecordCodec } from './format';
-import { BoxLockedError, NotificationStore } from './store';
+import { BoxDamagedError, BoxLockedError, NotificationStore } from './store';
 
 let home: StoreDir;
 beforeEach(async () => {
@@ -68,6 +68,21 @@ describe('opening', () => {
     const after = await home.bytes();
     expect(hex(after.subarray(0, cut))).toBe(hex(whole.subarray(0, cut)));
     expect(after.length).toBe(cut + 31);
+  });
+
+  it('with damagedTail "refuse", fails naming where and why the valid part ends, and leaves the file byte for byte', async () => {
+    const whole = frames([0, note(0)], [1, note(1)], [2, note(2)]);
+    const damaged = flip(whole, 2 * FRAME - 1, [(whole[2 * FRAME - 1] ?? 0) ^ 0xff]);
+    await home.write('notifications.box', damaged);
+    const error: unknown = await home.open('notifications', { damagedTail: 'refuse' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxDamagedError);
+    expect((error as BoxDamagedError).damage).toMatchObject({ offset: FRAME, reason: 'bad checksum' });
+    expect((error as Error).message).toBe(
+      `${home.path('notifications.box')}: the valid part ends at byte ${FRAME} of ${3 * FRAME}: bad checksum (the checksum of the ${FRAME}-byte frame does not match)`,
+    );
+    expect(hex(await home.bytes())).toBe(hex(damaged));
+    expect(await home.files()).toEqual(['notifications.box']);
+    expect(home.log.lines).toEqual([]);
   });
 
   class Other extends BoxRecord {}
