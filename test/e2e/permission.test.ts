@@ -2,17 +2,14 @@
 // system asks over the app at its first start; what they answer decides
 // whether a push ever reaches the shade.
 
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
+import { NOTIFICATIONS_DENIED_LINE } from '../../src/app/push/notification-permission';
 
 const TITLE = 'Allow VARNOK to send you notifications?';
-
-// The app asks at start-up once its core does; until then there is no dialog to see.
-const coreAsks = readFileSync(new URL('../../src/app/main.ts', import.meta.url), 'utf8').includes('notificationPermissions');
 
 let browser: Browser;
 let allowing: { device: RunningDevice; phone: Phone };
@@ -36,7 +33,7 @@ async function send(device: RunningDevice, message: Record<string, unknown>): Pr
   return name.slice(name.lastIndexOf('/') + 1);
 }
 
-describe.runIf(coreAsks)('the notification permission', { timeout: 120_000 }, () => {
+describe('the notification permission', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     [allowing, denying] = await Promise.all([freshPhone(), freshPhone()]);
@@ -82,7 +79,8 @@ describe.runIf(coreAsks)('the notification permission', { timeout: 120_000 }, ()
     await phone.seesSite();
     await phone.waitForRoute('/home');
     expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
-    await waitUntil(async () => (await device.emu.logs()).some((e) => e.source === 'app' && /denied/i.test(e.text)), 'the app to log the denial');
+    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
+    expect((await device.emu.logs()).find((e) => e.text === NOTIFICATIONS_DENIED_LINE)?.source).toBe('app');
 
     await phone.home();
     await phone.launcher.waitFor();
