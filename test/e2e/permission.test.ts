@@ -14,9 +14,10 @@ const TITLE = 'Allow VARNOK to send you notifications?';
 let browser: Browser;
 let allowing: { device: RunningDevice; phone: Phone };
 let denying: { device: RunningDevice; phone: Phone };
+let iphone: { device: RunningDevice; phone: Phone };
 
-async function freshPhone(): Promise<{ device: RunningDevice; phone: Phone }> {
-  const device = await startDevice();
+async function freshPhone(ios = false): Promise<{ device: RunningDevice; phone: Phone }> {
+  const device = await startDevice({ ios });
   return { device, phone: await Phone.open(browser, device) };
 }
 
@@ -36,12 +37,12 @@ async function send(device: RunningDevice, message: Record<string, unknown>): Pr
 describe('the notification permission', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     browser = await launchBrowser();
-    [allowing, denying] = await Promise.all([freshPhone(), freshPhone()]);
+    [allowing, denying, iphone] = await Promise.all([freshPhone(), freshPhone(), freshPhone(true)]);
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([allowing?.device.stop(), denying?.device.stop()]);
+    await Promise.all([allowing?.device.stop(), denying?.device.stop(), iphone?.device.stop()]);
   });
 
   it('is asked for over the app on a fresh device, with the system\'s dialog', async () => {
@@ -96,5 +97,17 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     await phone.seesSite();
     expect((await device.emu.screen()).systemDialog).toBeNull();
     expect((await device.emu.box()).records).toEqual([]);
+  });
+
+  it('on iOS is Apple\'s prompt, answered once and for good', async () => {
+    const { device, phone } = iphone;
+    const title = '\u201cVARNOK\u201d Would Like to Send You Notifications';
+    const seen = await device.emu.waitFor(title, 60_000);
+    expect(seen.systemDialog?.buttons).toEqual(['Don\u2019t Allow', 'Allow']);
+    // Typed as a person types it, with a straight apostrophe.
+    await device.emu.press("Don't Allow");
+    await phone.seesSite();
+    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
+    expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
   });
 });
