@@ -223,7 +223,7 @@ async function run(argv: string[]): Promise<number> {
       const timeout = values.timeout === undefined ? 15 : Number(values.timeout);
       if (!Number.isFinite(timeout) || timeout <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
       const s = await emu.waitFor(arg('route or text'), timeout * 1000);
-      print(s, json, () => `${s.route ?? s.app}: ${visibleTexts(s.frame).join(' | ')}\n`);
+      print(s, json, () => `${s.route ?? s.app}: ${visibleTexts(s.frame).join(' | ')}${s.systemDialog ? `${visibleTexts(s.frame).length > 0 ? ' | ' : ''}system dialog "${s.systemDialog.title}"` : ''}\n`);
       return 0;
     }
   }
