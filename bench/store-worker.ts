@@ -33,7 +33,7 @@ interface SqliteDatabase {
 }
 type Sqlite = new (path: string) => SqliteDatabase;
 type Lmdb = typeof LmdbModule;
-type LmdbDb = ReturnType<Lmdb['open']>;
+type LmdbDb = LmdbModule.RootDatabase<Value, number>;
 interface Value {
   title: string;
   body: string;

@@ -6,7 +6,7 @@
 // Usage: npm run bench:store [-- RECORDS] [--rounds=5] [--appends=10000] [--only=bulk,read,single,concurrent]
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ const records = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ??
 const rounds = Number(flag('rounds') ?? 5);
 const appends = Number(flag('appends') ?? 10_000);
 const only = new Set((flag('only') ?? 'bulk,read,single,concurrent').split(','));
+/** K independent appenders; K = 1 is the single-append row. */
 const APPENDERS = [1, 10, 100];
 const worker = fileURLToPath(new URL('./store-worker.ts', import.meta.url));
 const root = mkdtempSync(join(tmpdir(), 'bench-store-'));
@@ -35,15 +36,19 @@ function measure(scenario: string, engine: string, dir: string, count: number, a
   return JSON.parse(out.trim().split('\n').at(-1) as string) as Figure;
 }
 
+/** The 1-minute load average over the measurements of the latest `interleaved` call. */
+let phaseLoad = '';
 /** Runs `take` for every engine in every round, the engines' order rotating; gives every figure per engine. */
 function interleaved(engines: readonly string[], take: (engine: string, round: number) => Figure): Map<string, Figure[]> {
   const out = new Map<string, Figure[]>(engines.map((e) => [e, []]));
+  const before = loadavg()[0] as number;
   for (let r = 0; r < rounds; r++) {
     for (let i = 0; i < engines.length; i++) {
       const engine = engines[(i + r) % engines.length] as string;
       out.get(engine)?.push(take(engine, r));
     }
   }
+  phaseLoad = `${before.toFixed(1)}-${(loadavg()[0] as number).toFixed(1)}`;
   return out;
 }
 
@@ -66,6 +71,7 @@ function size(dir: string): number {
 /** One printed row: our cell, the peers' cells, and a goal with its verdict where there is one. */
 interface Row {
   figure: string;
+  load: string;
   ours: string;
   peers: string;
   goal: string;
@@ -85,6 +91,7 @@ interface Goal {
 function row(figure: string, ours: string, peers: [string, string][], goal?: Goal): void {
   rows.push({
     figure,
+    load: phaseLoad,
     ours,
     peers: peers.map(([name, c]) => `${name} ${c}`).join('; '),
     goal: goal?.text ?? '',
@@ -101,7 +108,16 @@ function fresh(name: string): string {
 }
 
 const started = Date.now();
-const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+/** The load average, and the share of time some task waited for I/O over the last minute (durable figures follow it). */
+const load = () => {
+  let io = '';
+  try {
+    io = `, I/O pressure ${/^some .*avg60=([\d.]+)/m.exec(readFileSync('/proc/pressure/io', 'utf8'))?.[1] ?? '?'}%`;
+  } catch {
+    // No pressure accounting on this kernel.
+  }
+  return `${loadavg().map((l) => l.toFixed(2)).join(' ')}${io}`;
+};
 const header =
   `bench:store: ${records} records of about 150 bytes; ${appends} timed appends per append figure (after 2,000 untimed); ` +
   `${rounds} interleaved rounds, each figure in a fresh process; median (min-max)\n` +
@@ -151,47 +167,64 @@ try {
   }
 
   if (only.has('single')) {
-    console.error('single awaited appends...');
-    const engines = ['ours', 'ours-durable', 'sqlite-normal', 'sqlite-full', 'lmdb-nosync', 'lmdb-durable'];
-    const single = interleaved(engines, (engine, r) => measure('single', engine, fresh(`single-${engine}-${r}`), appends));
-    const s = (e: string) => stat((single.get(e) ?? []).map((f) => (f.ms * 1000) / appends));
-    row('single awaited append, not durable', cell(s('ours'), 1, 'µs'), [['sqlite NORMAL', cell(s('sqlite-normal'), 1, 'µs')], ['lmdb noSync', cell(s('lmdb-nosync'), 1, 'µs')]]);
-    const ratio = sqliteVsOurs(s('sqlite-full'), s('ours-durable'));
-    row('single awaited append, durable', cell(s('ours-durable'), 1, 'µs'), [['sqlite FULL', cell(s('sqlite-full'), 1, 'µs')], ['lmdb sync', cell(s('lmdb-durable'), 1, 'µs')]], {
-      text: '>= 0.9x SQLite FULL (speed)',
-      ratio,
-      met: ratio >= 0.9,
+    // One appender awaiting each append: ours and lmdb as in the concurrent rows with K = 1; SQLite both as
+    // autocommit inserts and through its group commit (one transaction per turn, here of one insert).
+    console.error('single awaited appends (1 appender)...');
+    const jobs = ['ours', 'ours-durable', 'sqlite-normal', 'sqlite-full', 'sqlite-normal+group', 'sqlite-full+group', 'lmdb-nosync', 'lmdb-durable'];
+    const single = interleaved(jobs, (job, r) => {
+      const [engine, group] = job.split('+') as [string, string?];
+      const dir = fresh(`single-${engine}-${group ?? ''}-${r}`);
+      return group ? measure('concurrent', engine, dir, appends, 1) : measure('single', engine, dir, appends);
     });
+    const s = (e: string) => stat((single.get(e) ?? []).map((f) => (f.ms * 1000) / appends));
+    const what = `${appends} single awaited appends (1 appender), per append`;
+    row(`${what}, not durable`, cell(s('ours'), 1, 'µs'), [
+      ['sqlite NORMAL', cell(s('sqlite-normal'), 1, 'µs')],
+      ['sqlite NORMAL group commit', cell(s('sqlite-normal+group'), 1, 'µs')],
+      ['lmdb noSync', cell(s('lmdb-nosync'), 1, 'µs')],
+    ]);
+    const best = s('sqlite-full').median <= s('sqlite-full+group').median ? s('sqlite-full') : s('sqlite-full+group');
+    const ratio = sqliteVsOurs(best, s('ours-durable'));
+    row(
+      `${what}, durable`,
+      cell(s('ours-durable'), 1, 'µs'),
+      [
+        ['sqlite FULL', cell(s('sqlite-full'), 1, 'µs')],
+        ['sqlite FULL group commit', cell(s('sqlite-full+group'), 1, 'µs')],
+        ['lmdb sync', cell(s('lmdb-durable'), 1, 'µs')],
+      ],
+      { text: '>= 0.9x SQLite FULL, its faster form (speed)', ratio, met: ratio >= 0.9 },
+    );
   }
 
   if (only.has('concurrent')) {
-    for (const k of APPENDERS) {
+    for (const k of APPENDERS.filter((n) => n > 1)) {
       console.error(`${k} concurrent appenders...`);
       const engines = ['ours', 'ours-durable', 'sqlite-normal', 'sqlite-full', 'lmdb-nosync', 'lmdb-durable'];
       const figures = interleaved(engines, (engine, r) => measure('concurrent', engine, fresh(`k${k}-${engine}-${r}`), appends, k));
       const s = (e: string) => stat((figures.get(e) ?? []).map((f) => (f.ms * 1000) / appends));
-      const what = `${appends} appends from ${k} appender${k === 1 ? '' : 's'}, per append`;
+      const what = `${appends} appends from ${k} appenders, per append`;
       row(`${what}, not durable`, cell(s('ours'), 1, 'µs'), [['sqlite NORMAL group commit', cell(s('sqlite-normal'), 1, 'µs')], ['lmdb noSync', cell(s('lmdb-nosync'), 1, 'µs')]]);
       const ratio = sqliteVsOurs(s('sqlite-full'), s('ours-durable'));
-      row(
-        `${what}, durable`,
-        cell(s('ours-durable'), 1, 'µs'),
-        [['sqlite FULL group commit', cell(s('sqlite-full'), 1, 'µs')], ['lmdb sync', cell(s('lmdb-durable'), 1, 'µs')]],
-        k === 1 ? undefined : { text: '>= 1.0x SQLite FULL group commit (speed)', ratio, met: ratio >= 1 },
-      );
+      row(`${what}, durable`, cell(s('ours-durable'), 1, 'µs'), [['sqlite FULL group commit', cell(s('sqlite-full'), 1, 'µs')], ['lmdb sync', cell(s('lmdb-durable'), 1, 'µs')]], {
+        text: '>= 1.0x SQLite FULL group commit (speed)',
+        ratio,
+        met: ratio >= 1,
+      });
     }
   }
 
   console.log(header);
   console.log(`load average at end ${load()}; ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
-  const columns: (keyof Row)[] = ['figure', 'ours', 'peers', 'goal', 'ratio', 'verdict'];
-  const titles: Record<keyof Row, string> = { figure: 'figure', ours: 'ours', peers: 'peers', goal: 'goal', ratio: 'ratio', verdict: 'verdict' };
+  const columns: (keyof Row)[] = ['figure', 'ours', 'peers', 'goal', 'ratio', 'verdict', 'load'];
+  const titles: Record<keyof Row, string> = { figure: 'figure', ours: 'ours', peers: 'peers', goal: 'goal', ratio: 'ratio', verdict: 'verdict', load: 'load' };
   const widths = columns.map((c) => Math.max(titles[c].length, ...rows.map((r) => r[c].length)));
   const line = (r: Record<keyof Row, string>) => columns.map((c, i) => r[c].padEnd(widths[i] as number)).join(' | ').trimEnd();
   console.log(line(titles));
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const r of rows) console.log(line(r));
-  console.log('\nratio: for time goals ours / peer (lower is better); for speed goals peer time / our time (higher is better); from the medians.');
+  console.log('\nload: the 1-minute load average before and after the row\'s measurements.');
+  console.log('ratio: for time goals ours / peer (lower is better); for speed goals peer time / our time (higher is better); from the medians.');
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

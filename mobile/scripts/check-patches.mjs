@@ -19,6 +19,8 @@ const expected = [
   { file: join(webview, 'events', 'TopFileDownloadEvent.kt'), has: 'const val EVENT_NAME = "topFileDownload"' },
   // A file chooser is answered with no file.
   { file: join(webview, 'RNCWebChromeClient.java'), has: 'filePathCallback.onReceiveValue(null);', lacks: 'startPhotoPickerIntent(filePathCallback' },
+  // Navigations say which frame they are for.
+  { file: join(webview, 'RNCWebViewClient.java'), has: 'event.putBoolean("isTopFrame", isTopFrame);' },
 ];
 
 const bin = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'patch-package.cmd' : 'patch-package');

@@ -16,27 +16,60 @@ export const BOX_CLOSED = 'Box has already been closed.';
  * The keys one write added or displaced, in call order, each with the frame
  * it held before. A key can appear twice (one call storing it twice): rolling
  * back from the last entry to the first restores the frame from before the call.
+ * The first entry lives in fields: most writes are one append.
  */
 class Transaction {
-  readonly #keys: BoxKey[] = [];
-  readonly #before: (BoxFrame | undefined)[] = [];
+  #count = 0;
+  #key0: BoxKey = 0;
+  #before0: BoxFrame | undefined;
+  /** Entries after the first, made only for a write of several frames. */
+  #keys: BoxKey[] | undefined;
+  #befores: (BoxFrame | undefined)[] | undefined;
   /** First position of each key, made only when a roll-back asks. */
   #first: Map<BoxKey, number> | undefined;
 
   get changed(): boolean {
-    return this.#keys.length > 0;
+    return this.#count > 0;
+  }
+
+  /** Number of entries. */
+  get size(): number {
+    return this.#count;
   }
 
   touch(key: BoxKey, before: BoxFrame | undefined): void {
-    this.#keys.push(key);
-    this.#before.push(before);
+    if (this.#count === 0) {
+      this.#key0 = key;
+      this.#before0 = before;
+    } else {
+      (this.#keys ??= []).push(key);
+      (this.#befores ??= []).push(before);
+    }
+    this.#count++;
+  }
+
+  keyAt(i: number): BoxKey {
+    return i === 0 ? this.#key0 : ((this.#keys as BoxKey[])[i - 1] as BoxKey);
+  }
+
+  /** The frame entry `i` displaced, which a roll-back restores. */
+  beforeAt(i: number): BoxFrame | undefined {
+    return i === 0 ? this.#before0 : (this.#befores as (BoxFrame | undefined)[])[i - 1];
+  }
+
+  #setBeforeAt(i: number, before: BoxFrame | undefined): void {
+    if (i === 0) this.#before0 = before;
+    else (this.#befores as (BoxFrame | undefined)[])[i - 1] = before;
   }
 
   #firstOf(key: BoxKey): number | undefined {
-    if (this.#keys.length === 1) return this.#keys[0] === key ? 0 : undefined;
+    if (this.#count === 1) return this.#key0 === key ? 0 : undefined;
     if (!this.#first) {
       this.#first = new Map();
-      for (const [i, k] of this.#keys.entries()) if (!this.#first.has(k)) this.#first.set(k, i);
+      for (let i = 0; i < this.#count; i++) {
+        const k = this.keyAt(i);
+        if (!this.#first.has(k)) this.#first.set(k, i);
+      }
     }
     return this.#first.get(key);
   }
@@ -49,25 +82,15 @@ class Transaction {
   takeOver(key: BoxKey, before: BoxFrame | undefined): BoxFrame | undefined {
     const i = this.#firstOf(key);
     if (i === undefined) return undefined;
-    const was = this.#before[i];
-    this.#before[i] = before;
+    const was = this.beforeAt(i);
+    this.#setBeforeAt(i, before);
     return was;
-  }
-
-  /** Last entry first. */
-  *backwards(): Generator<[BoxKey, BoxFrame | undefined]> {
-    for (let i = this.#keys.length - 1; i >= 0; i--) yield [this.#keys[i] as BoxKey, this.#before[i]];
-  }
-
-  /** The frames this write would restore if it failed. */
-  befores(): (BoxFrame | undefined)[] {
-    return this.#before;
   }
 
   /** How many frames this write displaced: each stays in the file, dead, once the write lands. */
   displaced(): number {
     let n = 0;
-    for (const before of this.#before) if (before !== undefined) n++;
+    for (let i = 0; i < this.#count; i++) if (this.beforeAt(i) !== undefined) n++;
     return n;
   }
 }
@@ -167,11 +190,12 @@ export class StoreBox<T = unknown> {
     const index = this.#index;
     let p = 0;
     while (p < end) {
-      const frame = reader.decodeFrame(p);
-      if (frame === null) break;
-      const { key, value, length } = frame;
+      const length = reader.decodeEntry();
+      if (length === 0) break;
+      const key = reader.entryKey;
+      const value = reader.entryValue;
       let displaced: BoxFrame | undefined;
-      if (frame.deleted) {
+      if (reader.entryDeleted) {
         displaced = index.remove(key);
       } else {
         if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
@@ -243,7 +267,10 @@ export class StoreBox<T = unknown> {
       (relocate) => {
         this.#index.relocate(relocate);
         for (const txn of this.#pending) {
-          for (const before of txn.befores()) if (before && before.offset >= 0) before.offset = relocate(before.offset);
+          for (let i = 0; i < txn.size; i++) {
+            const before = txn.beforeAt(i);
+            if (before && before.offset >= 0) before.offset = relocate(before.offset);
+          }
         }
       },
     );
@@ -305,9 +332,9 @@ export class StoreBox<T = unknown> {
     }
     if (!txn.changed) return Promise.resolve(result);
     this.#pending.add(txn);
-    return new Promise<R>((resolve, reject) => {
-      this.#file.write(new PendingWrite(this.#outcome, txn, frames, result, resolve, reject));
-    });
+    const promise = new Promise<R>(capture);
+    this.#file.write(new PendingWrite(this.#outcome, txn, frames, result, captured.resolve as (r: R) => void, captured.reject));
+    return promise;
   }
 
   /** What the box does when a write has ended; made once, shared by every write. */
@@ -334,7 +361,10 @@ export class StoreBox<T = unknown> {
   #writtenSpans(): FrameSpan[] {
     const spans = this.#index.spans();
     for (const txn of this.#pending) {
-      for (const before of txn.befores()) if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
+      for (let i = 0; i < txn.size; i++) {
+        const before = txn.beforeAt(i);
+        if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
+      }
     }
     return spans;
   }
@@ -388,7 +418,9 @@ export class StoreBox<T = unknown> {
       else if (t === txn) seen = true;
     }
     // The counter ends as if the write had never been made: its frames are not in the file.
-    for (const [key, before] of txn.backwards()) {
+    for (let i = txn.size - 1; i >= 0; i--) {
+      const key = txn.keyAt(i);
+      const before = txn.beforeAt(i);
       if (before !== undefined) this.#deleted--;
       // A later write of the same key keeps its change and restores this frame if it fails too.
       const heir = later.find((t) => t.touches(key));
@@ -409,6 +441,13 @@ export class StoreBox<T = unknown> {
       if (dropped instanceof BoxRecord && dropped !== before?.value && dropped.boundBox === this.name) dropped.unbind();
     }
   }
+}
+
+/** The resolving functions of the promise made last: one executor for every write, no closure each. */
+const captured: { resolve: (value: never) => void; reject: (error: unknown) => void } = { resolve: () => undefined, reject: () => undefined };
+function capture(resolve: (value: never) => void, reject: (error: unknown) => void): void {
+  captured.resolve = resolve;
+  captured.reject = reject;
 }
 
 function describeKey(key: BoxKey | undefined): string {

@@ -10,6 +10,11 @@ import type {
   WebFrameMeta,
   WebInput,
 } from '../screen/client/protocol';
+import { CONFIG_FAILURES } from '../operator/config-state';
+import type { ConfigFailure, OperatorConfigChange, OperatorConfigView } from '../operator/config-state';
+
+export { CONFIG_FAILURES };
+export type { OperatorConfigChange, OperatorConfigView };
 
 export interface PushRequest {
   readonly title?: string;
@@ -21,7 +26,7 @@ export interface PushRequest {
 
 /** How the demo backend misbehaves, for trying the app's failure paths. */
 export type OperatorFault =
-  | { readonly target: 'config'; readonly failure: 'server-error' | 'not-json' | 'drop' | null }
+  | { readonly target: 'config'; readonly failure: ConfigFailure | null }
   | { readonly target: 'package'; readonly failure: 'server-error' | 'not-found' | 'break' | 'not-a-package' | 'other-app' | null; readonly version?: string }
   | { readonly target: 'pace'; readonly bytesPerSecond: number | null };
 
@@ -29,7 +34,6 @@ export type OperatorFault =
 export type PermissionCommand = 'grant' | 'revoke' | 'reset';
 export const PERMISSION_COMMANDS: readonly PermissionCommand[] = ['grant', 'revoke', 'reset'];
 
-export const CONFIG_FAILURES = ['server-error', 'not-json', 'drop'] as const;
 export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app'] as const;
 
 export interface WebFrame {
@@ -64,8 +68,12 @@ export interface DeviceControl {
   setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState>;
   publish(version: string): Promise<void>;
   operatorFault(fault: OperatorFault): Promise<void>;
+  /** What the configuration endpoint serves; with a change, makes it first. */
+  operatorConfig(change?: OperatorConfigChange): Promise<OperatorConfigView>;
+  /** Sets the device's build identifier (the Android device record's "id"). */
+  setBuildId(buildId: string): Promise<void>;
   /** Runs a script in the page of the web view on screen and gives its result. */
-  evaluate(js: string): Promise<unknown>;
+  evaluate(js: string, timeoutMs?: number): Promise<unknown>;
   webInput(viewId: string, input: WebInput): Promise<void>;
   setViewport(viewId: string, width: number, height: number): Promise<void>;
 }

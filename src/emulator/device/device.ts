@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
+import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
@@ -20,7 +20,7 @@ import { ExternalApps } from './external-apps';
 import { PushService } from './push-service';
 import { DeviceDownloadService } from './download-service';
 import { startFcmEndpoint, type FcmEndpoint } from './fcm-endpoint';
-import { ChromiumBrowser, spkiHashOfCertificate } from '../webview/chromium';
+import { ChromiumBrowser } from '../webview/chromium';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../webview/chromium-web-view';
 import type { OperatorBackend } from '../operator/backend';
 import { startScreenServer, type ScreenServer } from '../screen/server';
@@ -31,7 +31,7 @@ import { BackgroundContexts } from './background-contexts';
 import { AppLifecycle } from './app-lifecycle';
 import { serviceCalls } from './app-calls';
 import { InstallerFlow } from './installer-flow';
-import { operatorFault, publish, startOperatorNetwork } from './operator-wiring';
+import { operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
 import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
 import { errorText } from './error-text';
 import type { AppState, PermissionState, SystemDialog } from '../screen/client/protocol';
@@ -122,7 +122,7 @@ export class Device implements DeviceControl {
     this.backend = network.backend;
 
     this.packages = await PackageManager.open({ dataDir });
-    this.installer = new PackageInstaller({ os, packageManager: this.packages });
+    this.installer = new PackageInstaller({ os, packageManager: this.packages, downloadsDirectory: this.paths.downloads, log: (line) => log.event(line) });
     this.#installerFlow = new InstallerFlow(this.installer, this.packages, log, emit, () => this.#app.restart());
 
     this.permissions = new NotificationPermissionService({ os, packages: this.packages, packageName: APPLICATION_ID });
@@ -183,7 +183,7 @@ export class Device implements DeviceControl {
     this.browser = await ChromiumBrowser.launch({
       ...(this.#options.chromiumPath ? { executablePath: this.#options.chromiumPath } : {}),
       hostResolverRules: hostResolverRules(network.hostMap),
-      trustedSpkiHashes: network.extraCa.map((pem) => spkiHashOfCertificate(pem)),
+      trustedAuthorities: network.extraCa,
     });
     this.webViews = new ChromiumWebViewFactory(this.browser, {
       viewport: { width: DISPLAY.width, height: DISPLAY.height - DISPLAY.statusBar - DISPLAY.navigationBar },
@@ -321,10 +321,10 @@ export class Device implements DeviceControl {
     return this.#app.currentWebView();
   }
 
-  async evaluate(js: string): Promise<unknown> {
+  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
     const view = this.currentWebView();
     if (!view) throw new ControlError('No web view is on the screen.');
-    return view.evaluate(js);
+    return view.evaluate(js, timeoutMs);
   }
 
   async webInput(viewId: string, input: WebInput): Promise<void> {
@@ -360,6 +360,16 @@ export class Device implements DeviceControl {
 
   async operatorFault(fault: OperatorFault): Promise<void> {
     operatorFault(this.backend, fault, this.log);
+  }
+
+  async operatorConfig(change?: OperatorConfigChange): Promise<OperatorConfigView> {
+    return operatorConfig(this.backend, change, this.log, (p) => this.#hub.emit(p));
+  }
+
+  async setBuildId(buildId: string): Promise<void> {
+    await this.identity.setBuildId(buildId);
+    this.log.event(`Build id set to ${buildId}`);
+    this.#hub.emit({ device: this.state().device });
   }
 
   // ------------------------------------------------------------------ what the screen shows

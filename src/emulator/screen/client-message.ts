@@ -69,6 +69,7 @@ export function parseClientMessage(value: unknown): ClientMessage {
       return { t: 'install', answer };
     }
     case 'dialog':
+      // The label is the answer: the device matches it against the buttons it drew.
       return { t: 'dialog', id: str(m, 'id', 200), button: str(m, 'button', 200) };
     case 'publish':
       return { t: 'publish', version: str(m, 'version', 40) };
