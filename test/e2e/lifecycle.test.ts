@@ -64,7 +64,7 @@ describe('the device process', { timeout: 180_000 }, () => {
     expect((await emu(dataDir, 'push', '--title', 'Kept', '--body', 'Across runs')).code).toBe(0);
     // In the foreground a message is not posted; from the background it is.
     expect((await emu(dataDir, 'home')).code).toBe(0);
-    expect((await emu(dataDir, 'push', '--title', 'Kept', '--body', 'Across runs', '--data', 'k=v')).code).toBe(0);
+    expect((await emu(dataDir, 'push', '--title', 'Kept', '--body', 'Across runs', '--data-pair', 'k=v')).code).toBe(0);
     expect((await emu(dataDir, 'shade')).stdout).toContain('1. Kept — Across runs');
     expect((await emu(dataDir, 'tap', '1')).code).toBe(0);
     expect((await emu(dataDir, 'wait', '/HomePage', '--timeout', '60')).code).toBe(0);
