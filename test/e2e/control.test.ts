@@ -44,6 +44,8 @@ async function relaunch(): Promise<void> {
 
 beforeAll(async () => {
   device = await startDevice({ env: { EMU_HTTP_DEADLINE_MS: String(DEADLINE_MS) } });
+  // Answered as settings would, so no permission dialog is part of what the screen shows.
+  await device.emu.setPermission('notifications', 'grant');
   await waitUntil(showsSite, 'the site to show', 60_000);
 }, 120_000);
 

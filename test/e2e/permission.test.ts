@@ -2,24 +2,22 @@
 // system asks over the app at its first start; what they answer decides
 // whether a push ever reaches the shade.
 
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
+import { NOTIFICATIONS_DENIED_LINE } from '../../src/app/push/notification-permission';
 
 const TITLE = 'Allow VARNOK to send you notifications?';
-
-// The app asks at start-up once its core does; until then there is no dialog to see.
-const coreAsks = readFileSync(new URL('../../src/app/main.ts', import.meta.url), 'utf8').includes('notificationPermissions');
 
 let browser: Browser;
 let allowing: { device: RunningDevice; phone: Phone };
 let denying: { device: RunningDevice; phone: Phone };
+let iphone: { device: RunningDevice; phone: Phone };
 
-async function freshPhone(): Promise<{ device: RunningDevice; phone: Phone }> {
-  const device = await startDevice();
+async function freshPhone(ios = false): Promise<{ device: RunningDevice; phone: Phone }> {
+  const device = await startDevice({ ios });
   return { device, phone: await Phone.open(browser, device) };
 }
 
@@ -36,15 +34,15 @@ async function send(device: RunningDevice, message: Record<string, unknown>): Pr
   return name.slice(name.lastIndexOf('/') + 1);
 }
 
-describe.runIf(coreAsks)('the notification permission', { timeout: 120_000 }, () => {
+describe('the notification permission', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     browser = await launchBrowser();
-    [allowing, denying] = await Promise.all([freshPhone(), freshPhone()]);
+    [allowing, denying, iphone] = await Promise.all([freshPhone(), freshPhone(), freshPhone(true)]);
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([allowing?.device.stop(), denying?.device.stop()]);
+    await Promise.all([allowing?.device.stop(), denying?.device.stop(), iphone?.device.stop()]);
   });
 
   it('is asked for over the app on a fresh device, with the system\'s dialog', async () => {
@@ -82,7 +80,8 @@ describe.runIf(coreAsks)('the notification permission', { timeout: 120_000 }, ()
     await phone.seesSite();
     await phone.waitForRoute('/home');
     expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
-    await waitUntil(async () => (await device.emu.logs()).some((e) => e.source === 'app' && /denied/i.test(e.text)), 'the app to log the denial');
+    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
+    expect((await device.emu.logs()).find((e) => e.text === NOTIFICATIONS_DENIED_LINE)?.source).toBe('app');
 
     await phone.home();
     await phone.launcher.waitFor();
@@ -98,5 +97,17 @@ describe.runIf(coreAsks)('the notification permission', { timeout: 120_000 }, ()
     await phone.seesSite();
     expect((await device.emu.screen()).systemDialog).toBeNull();
     expect((await device.emu.box()).records).toEqual([]);
+  });
+
+  it('on iOS is Apple\'s prompt, answered once and for good', async () => {
+    const { device, phone } = iphone;
+    const title = '\u201cVARNOK\u201d Would Like to Send You Notifications';
+    const seen = await device.emu.waitFor(title, 60_000);
+    expect(seen.systemDialog?.buttons).toEqual(['Don\u2019t Allow', 'Allow']);
+    // Typed as a person types it, with a straight apostrophe.
+    await device.emu.press("Don't Allow");
+    await phone.seesSite();
+    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
+    expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
   });
 });

@@ -63,6 +63,7 @@ export function describeView(view: ScreenView): string {
   }
   if (view.frame?.snackBar) seen.push(`the snack bar "${view.frame.snackBar.text}"`);
   if (view.installer) seen.push(`the installer asking to update to ${view.installer.toVersion}`);
+  if (view.systemDialog) seen.push(`the system dialog "${view.systemDialog.title}" (${view.systemDialog.buttons.map((b) => `"${b}"`).join(', ')})`);
   return `route ${view.route ?? 'none'}, showing ${seen.length === 0 ? 'nothing' : seen.join(', ')}`;
 }
 
