@@ -136,6 +136,12 @@ const VECTORS: Vector[] = [
   { name: 'window.open, then a link in it', path: '/plain', action: "const w = window.open(); const a = w.document.createElement('a'); a.href = location.origin + '/target'; w.document.body.append(a); a.click()", asked: [{ url: '/target', kind: 'newWindow' }] },
   { name: 'window.open, then document.write', path: '/plain', action: "const w = window.open(); w.document.write('<script>location.href = ' + JSON.stringify(location.origin + '/target') + '<\\/script>'); w.document.close()", asked: [{ url: '/target', kind: 'newWindow' }] },
   { name: 'window.open of an address', path: '/plain', action: "void window.open('/target')", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'window.open without an opener', path: '/plain', action: "void window.open('/target', '_blank', 'noopener')", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'a form posted into a new window', path: '/plain', action: "const f = document.getElementById('post'); f.target = '_blank'; f.submit()", asked: [{ url: '/target', kind: 'newWindow' }] },
+  // Neither leaves the page, and Chromium reports neither: a data: address set by script is dropped,
+  // a javascript: one runs in the page as its own script would.
+  { name: 'a data: address set by script (dropped by Chromium)', path: '/plain', action: "location.href = 'data:text/html,<p>x'", asked: [] },
+  { name: 'a javascript: address set by script (runs in place)', path: '/plain', action: "location.href = 'javascript:void(document.title = 1)'", asked: [] },
 ];
 
 function expectedUrl(url: string | RegExp): string | RegExp {
