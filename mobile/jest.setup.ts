@@ -52,6 +52,53 @@ jest.mock('react-native-file-access', () => {
   return mock;
 });
 
+// Our native module for the box file (specs/NativeDurableFile.ts), over the
+// file library's mock: it keeps what each file held at its last sync, which is
+// what a power cut would leave on the device.
+jest.mock('./specs/NativeDurableFile', () => {
+  const { FileSystem, mockDirectories } = require('react-native-file-access');
+  const calls: string[] = [];
+  const synced = new Map<string, string>();
+  const held = new Map<number, string>();
+  let nextLock = 1;
+  const isDirectory = (path: string) => mockDirectories.has(path) || [...FileSystem.filesystem.keys()].some((p: string) => p.startsWith(`${path}/`));
+  const module = {
+    sync: jest.fn(async (path: string) => {
+      calls.push(`sync ${path}`);
+      const data = FileSystem.filesystem.get(path);
+      if (data !== undefined) synced.set(path, data);
+      else if (!isDirectory(path)) throw new Error(`Cannot open ${path}: No such file or directory`);
+    }),
+    truncate: jest.fn(async (path: string, length: number) => {
+      calls.push(`truncate ${path} ${length}`);
+      const data = FileSystem.filesystem.get(path);
+      if (data === undefined) throw new Error(`Cannot open ${path}: No such file or directory`);
+      const cut = data.slice(0, length).padEnd(length, '\0');
+      FileSystem.filesystem.set(path, cut);
+      synced.set(path, cut);
+    }),
+    lock: jest.fn(async (path: string) => {
+      calls.push(`lock ${path}`);
+      if ([...held.values()].includes(path)) throw Object.assign(new Error(`The lock file ${path} is held by another holder.`), { code: 'ELOCKED' });
+      if (!FileSystem.filesystem.has(path)) FileSystem.filesystem.set(path, '');
+      const id = nextLock++;
+      held.set(id, path);
+      return id;
+    }),
+    unlock: jest.fn(async (id: number) => {
+      calls.push(`unlock ${id}`);
+      held.delete(id);
+    }),
+  };
+  const reset = () => {
+    calls.length = 0;
+    synced.clear();
+    held.clear();
+    nextLock = 1;
+  };
+  return { __esModule: true, default: module, mockCalls: calls, mockSynced: synced, mockHeld: held, mockReset: reset };
+});
+
 jest.mock('@react-native-firebase/app', () => ({
   getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
 }));
@@ -132,4 +179,5 @@ beforeEach(() => {
   mockDirectories.clear();
   require('react-native-blob-util').default.mockTransfers.length = 0;
   require('react-native-webview').mockHandles.length = 0;
+  require('./specs/NativeDurableFile').mockReset();
 });
