@@ -116,6 +116,7 @@ jest.mock('@react-native-firebase/messaging', () => {
 // blob-util: every fetch is a transfer that the test ends by hand.
 jest.mock('react-native-blob-util', () => {
   const transfers: unknown[] = [];
+  const sizes = new Map<string, number>();
   const config = jest.fn((options: { path?: string }) => ({
     fetch: jest.fn((method: string, url: string) => {
       let resolve!: (value: unknown) => void;
@@ -125,20 +126,32 @@ jest.mock('react-native-blob-util', () => {
         reject = rej;
       });
       let onProgress: MockProgress | null = null;
+      let received = 0;
       type MockTask = Promise<unknown> & { progress: jest.Mock; cancel: jest.Mock };
       const task: MockTask = Object.assign(promise, {
         progress: jest.fn((first: unknown, second?: MockProgress): MockTask => {
           onProgress = typeof first === 'function' ? (first as MockProgress) : (second ?? null);
           return task;
         }),
-        cancel: jest.fn(),
+        // As the library does: a cancelled transfer ends with an error.
+        cancel: jest.fn((): MockTask => {
+          reject(new Error('canceled'));
+          return task;
+        }),
       });
       transfers.push({
         method,
         url,
         options,
-        progress: (received: number, total: number) => onProgress?.(received, total),
-        complete: (status = 200) => resolve({ info: () => ({ status }), path: () => options.path }),
+        progress: (got: number, total: number) => {
+          received = got;
+          onProgress?.(got, total);
+        },
+        // The stored file is as long as the last progress report said, unless told otherwise.
+        complete: (status = 200, size = received) => {
+          if (options.path) sizes.set(options.path, size);
+          resolve({ info: () => ({ status }), path: () => options.path });
+        },
         fail: (error: unknown) => reject(error),
       });
       return task;
@@ -148,9 +161,20 @@ jest.mock('react-native-blob-util', () => {
     __esModule: true,
     default: {
       config,
-      fs: { dirs: { CacheDir: '/mock/cache', DocumentDir: '/mock/documents' }, unlink: jest.fn(async () => undefined) },
+      fs: {
+        dirs: { CacheDir: '/mock/cache', DocumentDir: '/mock/documents' },
+        unlink: jest.fn(async (path: string) => {
+          sizes.delete(path);
+        }),
+        stat: jest.fn(async (path: string) => ({ path, size: sizes.get(path) ?? 0 })),
+        // Android's answer: byte counts as text.
+        df: jest.fn(async () => ({ internal_free: String(8 * 1024 ** 3), internal_total: String(64 * 1024 ** 3) })),
+        exists: jest.fn(async () => false),
+        ls: jest.fn(async () => []),
+      },
       android: { actionViewIntent: jest.fn(async () => true) },
       mockTransfers: transfers,
+      mockSizes: sizes,
     },
   };
 });
@@ -178,6 +202,7 @@ beforeEach(() => {
   FileSystem.filesystem.clear();
   mockDirectories.clear();
   require('react-native-blob-util').default.mockTransfers.length = 0;
+  require('react-native-blob-util').default.mockSizes.clear();
   require('react-native-webview').mockHandles.length = 0;
   require('./specs/NativeDurableFile').mockReset();
 });

@@ -10,7 +10,8 @@ export interface MockTransfer {
   readonly url: string;
   readonly options: { path?: string };
   progress(received: number, total: number): void;
-  complete(status?: number): void;
+  /** Ends the transfer; the stored file is `size` bytes long (the last progress report's count by default). */
+  complete(status?: number, size?: number): void;
   fail(error: unknown): void;
 }
 
