@@ -46,16 +46,20 @@ describe('the notification permission', { timeout: 120_000 }, () => {
   });
 
   it('is asked for over the app on a fresh device, with the system\'s dialog', async () => {
-    for (const { device } of [allowing, denying]) {
+    for (const { device, phone } of [allowing, denying]) {
       const seen = await device.emu.waitFor(TITLE, 60_000);
       expect(seen.systemDialog).toMatchObject({ title: TITLE, buttons: ['Allow', "Don't allow"] });
       expect(((await device.emu.status()).permissions as { notifications: string }).notifications).toBe('notAsked');
+      await phone.systemDialog.waitFor();
+      expect(await phone.systemDialog.textContent()).toContain(TITLE);
     }
   });
 
   it('with "Allow": a push in the background reaches the shade, and its tap is stored', async () => {
     const { device, phone } = allowing;
-    await device.emu.press('Allow');
+    // Pressed on the screen, as a finger would.
+    await phone.answerSystemDialog('Allow');
+    await waitUntil(async () => (await phone.systemDialog.count()) === 0, 'the dialog to go');
     expect((await device.emu.screen()).systemDialog).toBeNull();
     expect((await device.emu.state()).permissions).toEqual({ notifications: 'granted' });
     await phone.seesSite();
@@ -76,6 +80,7 @@ describe('the notification permission', { timeout: 120_000 }, () => {
 
   it('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade, and a later start does not ask again', async () => {
     const { device, phone } = denying;
+    // Pressed from the control tool.
     await device.emu.press("Don't allow");
     await phone.seesSite();
     await phone.waitForRoute('/home');
