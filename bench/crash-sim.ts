@@ -5,7 +5,7 @@
 // box must open, hold exactly what some prefix of the calls wrote, and, when
 // durable, hold every call acknowledged before the crash.
 
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { NotificationRecord, NotificationRecordAdapter } from '../src/app/records/notification-record';
 import { NodeStoreFileSystem } from '../src/platform/node/store-fs';
@@ -13,7 +13,7 @@ import type { BoxKey } from '../src/store/format';
 import { NotificationStore, RECOVERING_CORRUPTED_BOX } from '../src/store/store';
 import type { StoreBox } from '../src/store/store-box';
 import { CrashFs, LOSSES, seeded } from '../test/fakes/crash-fs';
-import type { CrashFsOptions, Loss } from '../test/fakes/crash-fs';
+import type { CrashFsOptions, CrashOp, Loss } from '../test/fakes/crash-fs';
 
 export interface SimRoundOptions {
   readonly seed: number;
@@ -45,6 +45,10 @@ export interface SimRoundResult {
   readonly compactions: number;
   /** Crash points at which a call writing several frames was found cut inside (no call of the box promises otherwise on a crash). */
   readonly partialCalls: number;
+  /** Calls whose write failed on the full disk the round simulated. */
+  readonly failedCalls: number;
+  /** Crash points of a box that is not durable at which frames of failed calls came back. */
+  readonly failedBack: number;
   readonly problems: string[];
 }
 
@@ -64,12 +68,15 @@ interface Workload {
   /** Frame index at which each call's frames end (0 for a call that wrote nothing). */
   readonly callEnds: readonly number[];
   readonly isAppend: readonly boolean[];
+  /** Calls whose write failed (reported to the caller). */
+  readonly failed: ReadonlySet<number>;
   readonly compactions: number;
 }
 
 export async function runWorkload(options: SimRoundOptions, random: () => number): Promise<Workload> {
-  const fs = new CrashFs(options.fs);
-  const store = new NotificationStore({ fileSystem: fs, log: { debugPrint: () => undefined } });
+  const fs = new CrashFs(options.fs, random);
+  // A compaction that fails on a full disk is reported here and changes nothing the box holds.
+  const store = new NotificationStore({ fileSystem: fs, log: { debugPrint: () => undefined, reportUncaughtError: () => undefined } });
   store.initialize(HOME);
   store.registerCodec(new NotificationRecordAdapter());
   let compactions = 0;
@@ -89,12 +96,10 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
   let nextKey = 0;
   let issued = 0;
   const problems: string[] = [];
-  /** The index as the calls left it, at call time, as the store's own index changes. */
-  const live = new Set<BoxKey>();
+  const failed = new Set<number>();
   const record = (key: BoxKey, call: number) => {
     const title = `${String(key)}#${frames.length}`;
     frames.push({ key, title, call });
-    live.add(key);
     // Bodies of many sizes, so that tears fall at many places in a frame.
     return new NotificationRecord(title, 'b'.repeat(Math.floor(random() * 300)));
   };
@@ -118,7 +123,7 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
     } else if (r < 0.87) {
       const key = anyKey();
       // Deleting an absent key writes nothing and is acknowledged at once: it vouches for no earlier call.
-      if (live.delete(key)) frames.push({ key, title: null, call });
+      if (box.has(key)) frames.push({ key, title: null, call });
       else noOp = true;
       done = box.delete(key);
     } else {
@@ -134,7 +139,14 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
     }
     callEnds[call] = noOp ? 0 : frames.length;
     isAppend[call] ??= false;
-    return done.then(() => fs.mark(call));
+    return done.then(
+      () => fs.mark(call),
+      (error: unknown) => {
+        if (!options.fs.failWriteChance) throw error;
+        failed.add(call);
+        fs.mark(call, true);
+      },
+    );
   };
 
   const appender = async (): Promise<void> => {
@@ -143,7 +155,7 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
   await Promise.all(Array.from({ length: options.appenders }, appender));
   await box.close();
   if (problems.length > 0) throw new Error(problems.join('; '));
-  return { fs, frames, callEnds, isAppend, compactions };
+  return { fs, frames, callEnds, isAppend, failed, compactions };
 }
 
 async function writeImage(dir: string, image: Map<string, Uint8Array>): Promise<void> {
@@ -179,6 +191,7 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
   let failedOpens = 0;
   let recovered = 0;
   let partialCalls = 0;
+  let failedBack = 0;
 
   const points = [fs.log.length];
   while (points.length < options.points) points.push(Math.floor(random() * (fs.log.length + 1)));
@@ -216,30 +229,27 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
       continue;
     }
 
-    // Walk the frames: the box must equal the state after some prefix p >= required.
-    const state = new Map<BoxKey, string>();
-    let differing = found.size;
-    const set = (key: BoxKey, title: string | null) => {
-      const before = state.get(key);
-      const was = before === found.get(key);
-      if (title === null) state.delete(key);
-      else state.set(key, title);
-      const now = state.get(key) === found.get(key);
-      differing += (was ? 1 : 0) - (now ? 1 : 0);
-    };
-    let match = -1;
-    let requiredState: Map<BoxKey, string> | undefined;
-    let nearest: { p: number; differing: number; state: Map<BoxKey, string> } | undefined;
-    for (let p = 0; p <= frames.length; p++) {
-      if (p === required) requiredState = new Map(state);
-      if (p >= required && differing === 0) {
-        match = p;
-        break;
-      }
-      if (p >= required && (!nearest || differing < nearest.differing)) nearest = { p, differing, state: new Map(state) };
-      const frame = frames[p];
-      if (frame) set(frame.key, frame.title);
+    // Failed calls are never in the file once reported; before that their frames may still be there.
+    const reported = new Set<number>();
+    for (const op of fs.log.slice(0, at)) if (op.kind === 'mark' && op.failed) reported.add(op.value);
+    let walked = walk(found, frames, required, work.failed);
+    if (walked.match < 0 && reported.size < work.failed.size) {
+      const other = walk(found, frames, required, reported);
+      if (other.match >= 0) walked = other;
     }
+    // A box that is not durable does not sync the cut after a failed write: a crash may bring back the
+    // frames of one failed write (the last one whose cut was lost).
+    if (walked.match < 0 && !options.durable) {
+      for (const batch of failedBatches(fs.log)) {
+        const back = walk(found, frames, required, new Set([...reported].filter((c) => !batch.has(c))));
+        if (back.match >= 0) {
+          walked = back;
+          failedBack++;
+          break;
+        }
+      }
+    }
+    const { match, requiredState, nearest } = walked;
     if (match < 0) {
       inconsistent++;
       const diff: string[] = [];
@@ -258,8 +268,10 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
     for (const [key, title] of acked) {
       const got = found.get(key);
       if (got === title) continue;
-      const later = frames.slice(required).some((f) => f.key === key && f.title === (got ?? null));
-      if (!later) lost++;
+      const later = frames.slice(required).some((f) => f.key === key && f.title === (got ?? null) && !reported.has(f.call));
+      if (later) continue;
+      lost++;
+      problems.push(`${where}: key ${String(key)} holds ${got ?? 'nothing'}, acknowledged ${title}`);
     }
   }
   return {
@@ -272,11 +284,58 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
     recovered,
     compactions: work.compactions,
     partialCalls,
+    failedCalls: work.failed.size,
+    failedBack,
     problems,
   };
 }
 
-/** The setting of round `i`: durable or not, how writes reach the device, how many appenders. */
+/** The calls of each failed write, by the failure reports that came together. */
+function failedBatches(log: readonly CrashOp[]): Set<number>[] {
+  const batches: Set<number>[] = [];
+  let current: Set<number> | undefined;
+  for (const op of log) {
+    if (op.kind === 'mark' && op.failed) {
+      if (!current) batches.push((current = new Set()));
+      current.add(op.value);
+    } else current = undefined;
+  }
+  return batches;
+}
+
+interface Walk {
+  /** The shortest prefix of frames (at least `required`) whose state the box holds; -1 for none. */
+  readonly match: number;
+  /** The state after `required` frames. */
+  readonly requiredState: Map<BoxKey, string> | undefined;
+  /** The prefix that comes closest, for the report. */
+  readonly nearest: { p: number; differing: number; state: Map<BoxKey, string> } | undefined;
+}
+
+/** Applies the frames in call order (leaving out those of the `skip` calls), comparing with `found` after each. */
+function walk(found: ReadonlyMap<BoxKey, string>, frames: readonly Frame[], required: number, skip: ReadonlySet<number>): Walk {
+  const state = new Map<BoxKey, string>();
+  let differing = found.size;
+  const set = (key: BoxKey, title: string | null) => {
+    const was = state.get(key) === found.get(key);
+    if (title === null) state.delete(key);
+    else state.set(key, title);
+    const now = state.get(key) === found.get(key);
+    differing += (was ? 1 : 0) - (now ? 1 : 0);
+  };
+  let requiredState: Map<BoxKey, string> | undefined;
+  let nearest: Walk['nearest'];
+  for (let p = 0; p <= frames.length; p++) {
+    if (p === required) requiredState = new Map(state);
+    if (p >= required && differing === 0) return { match: p, requiredState, nearest };
+    if (p >= required && (!nearest || differing < nearest.differing)) nearest = { p, differing, state: new Map(state) };
+    const frame = frames[p];
+    if (frame && !skip.has(frame.call)) set(frame.key, frame.title);
+  }
+  return { match: -1, requiredState, nearest };
+}
+
+/** The setting of round `i`: durable or not, how writes reach the device, whether some fail, how many appenders. */
 export function roundOptions(i: number, seed: number, dir: string, points: number): SimRoundOptions {
   const random = seeded(seed ^ 0x5bd1e995);
   const setups: CrashFsOptions[] = [
@@ -289,15 +348,11 @@ export function roundOptions(i: number, seed: number, dir: string, points: numbe
   return {
     seed,
     durable: i % 4 !== 3,
-    fs: setups[i % setups.length] as CrashFsOptions,
+    // Every third round on a disk that fills up now and then.
+    fs: { ...(setups[i % setups.length] as CrashFsOptions), ...(i % 3 === 2 ? { failWriteChance: 0.04 } : {}) },
     calls: 40 + Math.floor(random() * 200),
     appenders: [1, 3, 10][Math.floor(random() * 3)] as number,
     points,
     dir,
   };
-}
-
-/** Removes every file of a scratch directory left by the rounds. */
-export async function clearDir(dir: string): Promise<void> {
-  for (const name of await readdir(dir).catch(() => [] as string[])) await rm(join(dir, name), { recursive: true, force: true });
 }

@@ -28,7 +28,7 @@ let failed = false;
 {
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'crash-sim-'));
-  const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0 };
+  const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0, failedCalls: 0, failedBack: 0 };
   try {
     for (let i = 0; i < simRounds; i++) {
       const options = roundOptions(i, firstSeed + i, dir, points);
@@ -42,6 +42,8 @@ let failed = false;
       total.recovered += result.recovered;
       total.compactions += result.compactions;
       total.partialCalls += result.partialCalls;
+      total.failedCalls += result.failedCalls;
+      total.failedBack += result.failedBack;
       for (const problem of result.problems.slice(0, 5)) console.log(`  ${problem}`);
       if ((i + 1) % 50 === 0) console.log(`${i + 1} simulated rounds...`);
     }
@@ -57,6 +59,7 @@ let failed = false;
   console.log(`  opens that cut a damaged tail: ${total.recovered}`);
   console.log(`  compactions in the workloads: ${total.compactions}`);
   console.log(`  crash points inside a multi-frame call (unacknowledged putAll cut part-way): ${total.partialCalls}`);
+  console.log(`  calls failed on a full disk: ${total.failedCalls}; crash points where a box that is not durable brought such a call back: ${total.failedBack}`);
   console.log(`  time: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   failed ||= total.lost > 0 || total.inconsistent > 0 || total.failedOpens > 0;
 }

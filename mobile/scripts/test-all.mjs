@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Every check of the mobile app, in order: the patched libraries, type check,
-// lint, Jest, the Android and iOS bundles, and the Hermes compile of the
+// Every check of the mobile app, in order: the patched libraries, the codegen
+// of our native module against its sources, type check, lint, Jest, the Android and iOS bundles, and the Hermes compile of the
 // Android bundle. Each check
 // runs even after one has failed. The list of checks, with their outcome, is
 // written to <results-dir>/mobile-checks.json (Jest's own results next to it);
@@ -67,6 +67,7 @@ const jestResults = 'mobile-jest.json';
 
 const checks = [
   { name: 'mobile patches', cmd: [process.execPath, join(root, 'scripts', 'check-patches.mjs')] },
+  { name: 'mobile native module', cmd: [process.execPath, join(root, 'scripts', 'check-native-module.mjs')] },
   { name: 'mobile typecheck', cmd: [bin('tsc'), '--noEmit', '-p', 'tsconfig.json'] },
   // The repository root has a flat config of its own; this app keeps React Native's.
   { name: 'mobile lint', cmd: [bin('eslint'), '--max-warnings=0', '.'], env: { ESLINT_USE_FLAT_CONFIG: 'false' } },

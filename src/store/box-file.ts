@@ -25,6 +25,11 @@ export class BoxFileReplacedError extends BoxStoreError {
   }
 }
 
+/** From this many frames in one call, the writer's buffer is sized for the whole call after its first frame. */
+const BULK_FRAMES = 256;
+/** The most that guess reserves; pages of it that are never written take no memory. */
+const RESERVE_LIMIT = 256 << 20;
+
 /** The writer's buffer is dropped after a write larger than this, so one bulk write does not pin its memory. */
 const WRITER_KEEP_BYTES = 1 << 20;
 
@@ -280,7 +285,12 @@ export class BoxFile {
       for (let i = 0; i < calls.length && failed < 0; i++) {
         const call = calls[i] as WriteCall;
         try {
-          for (const frame of call.frames) writer.encodeFrame(frame);
+          const frames = call.frames;
+          for (let f = 0; f < frames.length; f++) {
+            writer.encodeFrame(frames[f] as BoxFrame);
+            // A bulk call: room for all of its frames at once, guessed from the first, instead of growing the buffer step by step.
+            if (f === 0 && frames.length >= BULK_FRAMES) writer.reserve(Math.min(RESERVE_LIMIT, writer.position * frames.length * 1.25));
+          }
         } catch (error) {
           failed = i;
           call.failed(error);

@@ -36,6 +36,19 @@ describe('opening', () => {
     expect(await box.append(note(5))).toBe(5);
   });
 
+  it.each([
+    ['spaced 1025 apart', (i: number) => i * 1025],
+    ['random', (i: number) => (i * 2_654_435_761) % 2 ** 32],
+  ])('opens a file of keys %s in key order, the next append after the greatest', async (_what, keyOf) => {
+    const keys = Array.from({ length: 3000 }, (_, i) => keyOf(i));
+    await home.write('notifications.box', frames(...keys.map((k) => [k, null] as [number, unknown])));
+    const box = await home.store().open<null>('notifications');
+    expect(box.keys()).toEqual([...keys].sort((a, b) => a - b));
+    const top = Math.max(...keys);
+    if (top < 2 ** 32 - 1) expect(await box.append(null)).toBe(top + 1);
+    await box.close();
+  });
+
   it('a file holding only a deletion of key 5 opens empty and the first append is key 0', async () => {
     await home.write('notifications.box', frames([5]));
     const box = await home.open();

@@ -57,8 +57,8 @@ describe('simulated power losses with the real store reopening', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  // Durable with O_DSYNC-like writes now or later, with explicit syncs, and a non-durable box.
-  it.each([0, 1, 2, 3, 4])('setting %i: every acknowledged durable write survives and the box opens with a prefix of the calls', async (i) => {
+  // Durable with O_DSYNC-like writes now or later, with explicit syncs, a non-durable box, and writes failing (2, 5).
+  it.each([0, 1, 2, 3, 4, 5])('setting %i: every acknowledged durable write survives and the box opens with a prefix of the calls', async (i) => {
     const result = await simRound(roundOptions(i, 1000 + i, join(dir, `r${i}`), 12));
     expect(result.problems).toEqual([]);
     expect(result.lost).toBe(0);

@@ -11,7 +11,7 @@
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
 import { FileLockedError } from '../../src/platform/ports';
 
-/** One logged change; `mark` is a note of the caller's (an acknowledgement), never a change. */
+/** One logged change; `mark` is a note of the caller's (a call acknowledged, or reported failed), never a change. */
 export type CrashOp =
   | { readonly kind: 'write'; readonly file: number; readonly offset: number; readonly data: Uint8Array }
   | { readonly kind: 'truncate'; readonly file: number; readonly length: number }
@@ -19,7 +19,7 @@ export type CrashOp =
   | { readonly kind: 'sync'; readonly file: number; readonly range?: readonly [number, number] }
   /** `path` names `file` (null: removed); a rename also drops `from`, in the same entry, as a journal does. */
   | { readonly kind: 'name'; readonly path: string; readonly file: number | null; readonly from?: string }
-  | { readonly kind: 'mark'; readonly value: number };
+  | { readonly kind: 'mark'; readonly value: number; readonly failed?: boolean };
 
 /** What a crash lets through of the changes after each file's last sync. */
 export type Loss =
@@ -43,6 +43,8 @@ export interface CrashFsOptions {
   readonly writeNowLimit?: number;
   /** Handles opened `durable` report durable writes (each write's own bytes are synced as it lands, like O_DSYNC). */
   readonly durableWrites?: boolean;
+  /** Each write fails with this chance (ENOSPC), after a random part of it landed. */
+  readonly failWriteChance?: number;
   /** A faulty device (or store) for checking the checker: these syncs are logged as nothing (all, or of the paths for which this is true). */
   readonly dropSyncs?: boolean | ((path: string) => boolean);
 }
@@ -76,13 +78,25 @@ export class CrashFs implements StoreFileSystem {
   readonly #directories = new Set<string>();
   readonly #locked = new Set<string>();
 
-  constructor(options: CrashFsOptions = {}) {
+  readonly #random: () => number;
+
+  constructor(options: CrashFsOptions = {}, random: () => number = Math.random) {
     this.#options = options;
+    this.#random = random;
   }
 
-  /** Notes an acknowledgement at this point of the log. */
-  mark(value: number): void {
-    this.log.push({ kind: 'mark', value });
+  /** Notes an acknowledgement (or a reported failure) at this point of the log. */
+  mark(value: number, failed = false): void {
+    this.log.push(failed ? { kind: 'mark', value, failed } : { kind: 'mark', value });
+  }
+
+  /** Fails a write now and then, as a full disk does, after part of it landed. */
+  maybeFail(file: number, data: Uint8Array): void {
+    const chance = this.#options.failWriteChance ?? 0;
+    if (chance === 0 || this.#random() >= chance) return;
+    const landed = Math.floor(this.#random() * data.length);
+    if (landed > 0) this.write(file, data.subarray(0, landed));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
   }
 
   /** The file a path names now. */
@@ -304,6 +318,7 @@ class CrashAppendHandle implements AppendHandle {
 
   /** A durable write syncs its own bytes only, as O_DSYNC does (not what earlier writes left unsynced). */
   #land(data: Uint8Array): void {
+    this.#fs.maybeFail(this.#file, data);
     const start = this.#fs.content(this.#file).length;
     this.#fs.write(this.#file, data);
     if (this.durableWrites) this.#fs.sync(this.#file, this.#path, [start, start + data.length]);

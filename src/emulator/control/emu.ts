@@ -33,7 +33,7 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   config                    the configuration document the endpoint serves
   config site URL|default   the site address the document hands out
   config packages URL|default
-                            the package base ("apkStorageUrl"; default: none)
+                            the package base ("apkStorageUrl"; default: the app's own)
   config serve FILE [--status N] [--content-type TYPE|none]
                             serve FILE's bytes as they are, as the document
   config generated          serve the generated document again

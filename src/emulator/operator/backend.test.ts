@@ -126,18 +126,18 @@ describe('the configuration endpoint', () => {
   it.each([
     ['a missing file', async () => join(dataDir, 'nope.json'), 'there is no such file'],
     ['a directory', async () => dataDir, 'it is not a regular file'],
-    ['a file that is not readable', async () => {
-      const f = join(dataDir, 'locked.json');
-      await writeFile(f, '{}');
-      await chmod(f, 0o000);
-      return f;
-    }, 'it is not readable (permission denied)'],
   ])('refuses to serve %s and keeps serving what it served', async (_name, make, reason) => {
     const path = await make();
-    // Root reads any file: the permission case then has nothing to show.
-    if (reason.includes('permission') && process.getuid?.() === 0) return;
     await expect(backend.changeConfig({ set: 'file', path })).rejects.toThrow(`The file ${path} cannot be served: ${reason}.`);
     expect(backend.configView().source).toBe('generated');
+  });
+
+  // Root reads any file, so only another user can see this refusal.
+  it.skipIf(process.getuid?.() === 0)('refuses to serve a file that is not readable', async () => {
+    const path = join(dataDir, 'locked.json');
+    await writeFile(path, '{}');
+    await chmod(path, 0o000);
+    await expect(backend.changeConfig({ set: 'file', path })).rejects.toThrow(`The file ${path} cannot be served: it is not readable (permission denied).`);
   });
 
   it('serves a document set at run time, and the generated one again after null', async () => {

@@ -145,11 +145,12 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         }
         return;
       }
-      // Workers and anything else: let them run, we do not drive them.
+      // Workers and anything else auto-attached: let them run, we do not drive them.
+      // (A session someone attached on purpose is not waiting, and is theirs.)
       if (attached.waitingForDebugger) {
         void this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+        void this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       }
-      void this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
     } else if (event.method === 'Target.detachedFromTarget') {
       const targetId = event.params.targetId;
       if (typeof targetId === 'string') {

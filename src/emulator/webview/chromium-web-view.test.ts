@@ -203,6 +203,16 @@ describe('history', () => {
     expect(await view.canGoBack()).toBe(false);
   });
 
+  it('goes back to a page that holds a beforeunload handler', async () => {
+    const { view, finished } = await open('/second', () => 'navigate');
+    await view.evaluate('location.href = "/unload"');
+    await waitFor('the unload page', () => finished.length === 2);
+    await view.evaluate('document.body.click()'); // a gesture, so the handler counts
+    await view.goBack();
+    await waitFor('the first page again', () => finished.length === 3);
+    expect(finished[2]).toBe(`${site.origin}/second`);
+  });
+
   it('goes back over a pushState entry within the page, and still asks about the next link', async () => {
     const { view, asked, finished } = await open('/history');
     await view.evaluate('document.getElementById("push").click()');
@@ -262,6 +272,34 @@ describe('scripts and storage', () => {
     await expect(stuck).rejects.toThrow(WebViewScriptTimeoutError);
     await expect(view.evaluate('while (true) {}', 300)).rejects.toThrow(/within 0.3 s|script/);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
+  });
+});
+
+describe('frames that belong to no view', () => {
+  it('a page nobody opened through the factory loads nothing', async () => {
+    await open('/'); // the factory is set up
+    const before = site.requests.length;
+    const c = browser.connection;
+    const { targetId } = await c.send<{ targetId: string }>('Target.createTarget', { url: `${site.origin}/second` });
+    try {
+      const { sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const shown: string[] = [];
+      let stopped = false;
+      const stop = c.onEvent((e) => {
+        if (e.sessionId !== sessionId) return;
+        if (e.method === 'Page.frameNavigated') shown.push(String((e.params.frame as { url: string }).url));
+        if (e.method === 'Page.frameStoppedLoading') stopped = true;
+      });
+      await c.send('Page.enable', {}, sessionId);
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      // The factory waits up to a second for a frame to be placed, then refuses.
+      await waitFor('the load to end', () => stopped);
+      stop();
+      expect(shown).toEqual([]);
+      expect(site.requests.slice(before)).not.toContain('GET /second');
+    } finally {
+      await c.send('Target.closeTarget', { targetId });
+    }
   });
 });
 

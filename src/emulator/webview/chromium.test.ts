@@ -122,7 +122,8 @@ describe('the web view\'s trust: a private store with the name-constrained demo 
   it.each([
     { name: 'a forged chain from another CA', url: `https://forged.${host}/second`, error: /ERR_CERT_AUTHORITY_INVALID/ },
     { name: 'a forged leaf with the demo CA appended', url: `https://forged-with-ca.${host}/second`, error: /ERR_CERT_AUTHORITY_INVALID/ },
-    { name: 'a leaf the CA signed for a host outside its names', url: 'https://bank.example/second', error: /ERR_CERT_/ },
+    // Chromium's code for a name-constraint violation.
+    { name: 'a leaf the CA signed for a host outside its names', url: 'https://bank.example/second', error: /ERR_CERT_INVALID/ },
   ])('refuses $name', async ({ url, error }) => {
     const { finished, errors } = await load(url);
     expect(finished).toEqual([]);

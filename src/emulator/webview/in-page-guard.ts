@@ -46,6 +46,8 @@ type Send = (method: string, params?: CdpParams) => Promise<unknown>;
 
 /** Installs the guard in every frame of a session's target, now and on every new document. */
 export async function installGuard(send: Send): Promise<void> {
+  // Bindings report only while Runtime is enabled.
+  await send('Runtime.enable');
   await send('Runtime.addBinding', { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
   await send('Page.addScriptToEvaluateOnNewDocument', { source: GUARD_SOURCE, worldName: GUARD_WORLD, runImmediately: true });
 }

@@ -161,10 +161,10 @@ function Recents({ s, store, send, close }: { s: ScreenState; store: ScreenStore
     <div class="recents-card">
       <button type="button" class="recents-title" onClick=${open}>
         <span class="app-icon-glyph small" aria-hidden="true">V</span><span>${s.frame?.title ?? 'VARNOK'}</span>
+        ${s.frame?.currentRoute ? html`<span class="recents-route">${s.frame.currentRoute}</span>` : null}
       </button>
       <button type="button" class="recents-preview" aria-label="Open VARNOK" tabindex="-1" onClick=${open}>
         ${jpeg ? html`<img src=${pixelUrl(jpeg)} alt="" draggable="false" />` : html`<span class="recents-blank"></span>`}
-        <span class="recents-route">${s.frame?.currentRoute ?? ''}</span>
       </button>
     </div>
     <button type="button" class="recents-close pill" aria-label="Close app" onClick=${() => (close(), send({ t: 'kill' }))}>Close app</button>
