@@ -44,6 +44,7 @@ describe('the device process', { timeout: 180_000 }, () => {
     const first = await startDevice({ dataDir });
     await first.emu.setPermission('notifications', 'grant');
     await first.emu.waitFor('/home', 60_000);
+    await first.emu.setPermission('notifications', 'grant');
     await first.emu.key('home');
     await first.emu.push({ title: 'Kept', body: 'Across runs' });
     await waitUntil(async () => (await first.emu.shade()).length === 1, 'the notification in the shade');
