@@ -229,6 +229,12 @@ export interface AppendHandle {
    * nothing, where it does not. Fails as `write` does.
    */
   writeNow?(data: Uint8Array): boolean;
+  /**
+   * Whether the path the handle was opened at still names the file it writes
+   * to (false once that file was deleted or replaced), looked up at once on
+   * the calling thread. Absent where the host cannot tell.
+   */
+  stillAtPath?(): boolean;
   truncate(length: number): Promise<void>;
   /** Waits until written data is on the device (fdatasync). */
   sync(): Promise<void>;

@@ -16,6 +16,7 @@ import type { DeviceDownloadService } from './download-service';
 import type { PackageInstaller } from './package-installer';
 import type { PushService } from './push-service';
 import { checkChannel, type DeviceNotificationService } from './notification-service';
+import type { NotificationPermissionService } from './notification-permission';
 import { errorText } from './error-text';
 
 export interface AppServices {
@@ -28,6 +29,7 @@ export interface AppServices {
   readonly installer: PackageInstaller;
   readonly pushService: PushService;
   readonly notifications: DeviceNotificationService;
+  readonly permissions: NotificationPermissionService;
   readonly hub: ScreenStateHub;
   readonly log: LogBook;
 }
@@ -110,5 +112,7 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
     'push.getInitialMessage': () => s.pushService.takeLaunchMessage(),
     'push.subscribeOpenedApp': () => app.subscribeOpened(),
     'notifications.createNotificationChannel': (channel: AndroidNotificationChannel) => s.notifications.createNotificationChannel(checkChannel(channel)),
+    'permissions.notificationStatus': () => s.permissions.status,
+    'permissions.requestNotifications': () => s.permissions.request(),
   };
 }

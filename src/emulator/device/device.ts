@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, OperatorFault, PushRequest, WebFrame } from './control';
+import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
@@ -31,10 +31,11 @@ import { BackgroundContexts } from './background-contexts';
 import { AppLifecycle } from './app-lifecycle';
 import { serviceCalls } from './app-calls';
 import { InstallerFlow } from './installer-flow';
-import { operatorFault, publish, startOperatorNetwork } from './operator-wiring';
+import { operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
 import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
 import { errorText } from './error-text';
-import type { AppState } from '../screen/client/protocol';
+import type { AppState, PermissionState, SystemDialog } from '../screen/client/protocol';
+import { NotificationPermissionService } from './notification-permission';
 
 export interface DeviceOptions {
   readonly dataDir: string;
@@ -69,6 +70,7 @@ export class Device implements DeviceControl {
   installer!: PackageInstaller;
   identity!: DeviceIdentityService;
   notifications!: DeviceNotificationService;
+  permissions!: NotificationPermissionService;
   externalApps!: ExternalApps;
   pushService!: PushService;
   downloads!: DeviceDownloadService;
@@ -120,8 +122,19 @@ export class Device implements DeviceControl {
     this.backend = network.backend;
 
     this.packages = await PackageManager.open({ dataDir });
-    this.installer = new PackageInstaller({ os, packageManager: this.packages });
+    this.installer = new PackageInstaller({ os, packageManager: this.packages, downloadsDirectory: this.paths.downloads, log: (line) => log.event(line) });
     this.#installerFlow = new InstallerFlow(this.installer, this.packages, log, emit, () => this.#app.restart());
+
+    this.permissions = new NotificationPermissionService({ os, packages: this.packages, packageName: APPLICATION_ID });
+    this.permissions.on('changed', (p) => {
+      log.event(`Notification permission: ${p}`);
+      emit({ permissions: { notifications: p } });
+    });
+    this.permissions.on('dialog', (d) => {
+      if (d) log.event(`The system asks: "${d.title}" (${d.buttons.map((b) => `"${b}"`).join(', ')})`);
+      emit({ systemDialog: this.#shownDialog() });
+    });
+    this.permissions.on('answered', ({ button, result }) => log.event(button === null ? `The permission dialog went away unanswered: the app is told ${result}` : `"${button}" pressed: notifications ${result}`));
 
     this.identity = await DeviceIdentityService.open({ dataDir });
     this.notifications = await DeviceNotificationService.open({ dataDir, os });
@@ -138,6 +151,7 @@ export class Device implements DeviceControl {
       os,
       onBackgroundMessage: (m) => this.#background.run(m),
       onBackgroundHandlerError: (e) => log.add('background', 'uncaught', errorText(e)),
+      mayPostNotifications: () => this.permissions.status === 'granted',
     });
     wirePushService(this.pushService, {
       log,
@@ -196,10 +210,16 @@ export class Device implements DeviceControl {
         installer: this.installer,
         pushService: this.pushService,
         notifications: this.notifications,
+        permissions: this.permissions,
         hub: this.#hub,
         log,
       }, app),
-      onAppState: (state) => this.pushService.setAppState(state),
+      onAppState: (state) => {
+        this.pushService.setAppState(state);
+        // The dialog belongs to the app's task: it goes with the process, and hides with the task.
+        if (state === 'notRunning') this.permissions.dismiss();
+        emit({ systemDialog: this.#shownDialog() });
+      },
       onFrame: () => this.#documents.schedule(),
     });
 
@@ -259,15 +279,42 @@ export class Device implements DeviceControl {
   }
 
   async key(key: SystemKey): Promise<void> {
+    // Back closes the system dialog first, unanswered.
+    if (key === 'back' && this.#shownDialog()) {
+      this.permissions.dismiss();
+      return;
+    }
     return this.#app.key(key);
   }
 
   async dispatchAction(id: string): Promise<void> {
+    this.#refuseUnderDialog();
     return this.#app.dispatchAction(id);
   }
 
+  /** A button of the system dialog when one is shown, else of the app's screen. */
   async press(text: string): Promise<void> {
+    if (this.#shownDialog()) return this.permissions.answer(null, text);
     return this.#app.press(text);
+  }
+
+  async answerDialog(id: string, button: string): Promise<void> {
+    if (!this.#shownDialog()) throw new ControlError('No system dialog is shown.');
+    return this.permissions.answer(id, button);
+  }
+
+  async setPermission(_permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
+    return this.permissions.set(command);
+  }
+
+  /** The system dialog over the app, while the app is in front. */
+  #shownDialog(): SystemDialog | null {
+    return this.appState === 'foreground' ? this.permissions.dialog : null;
+  }
+
+  #refuseUnderDialog(): void {
+    const d = this.#shownDialog();
+    if (d) throw new ControlError(`The system dialog "${d.title}" covers the app: answer it first (${d.buttons.map((b) => `"${b}"`).join(' or ')}).`);
   }
 
   currentWebView(): ChromiumWebView | null {
@@ -281,6 +328,7 @@ export class Device implements DeviceControl {
   }
 
   async webInput(viewId: string, input: WebInput): Promise<void> {
+    this.#refuseUnderDialog();
     return this.#app.webInput(viewId, input);
   }
 
@@ -314,6 +362,16 @@ export class Device implements DeviceControl {
     operatorFault(this.backend, fault, this.log);
   }
 
+  async operatorConfig(change?: OperatorConfigChange): Promise<OperatorConfigView> {
+    return operatorConfig(this.backend, change, this.log, (p) => this.#hub.emit(p));
+  }
+
+  async setBuildId(buildId: string): Promise<void> {
+    await this.identity.setBuildId(buildId);
+    this.log.event(`Build id set to ${buildId}`);
+    this.#hub.emit({ device: this.state().device });
+  }
+
   // ------------------------------------------------------------------ what the screen shows
 
   state(): ScreenState {
@@ -339,8 +397,8 @@ export class Device implements DeviceControl {
       box: this.#documents.box,
       documents: this.#documents.documents,
       operator: operatorView(this.backend),
-      systemDialog: null,
-      permissions: { notifications: 'granted' },
+      systemDialog: this.#shownDialog(),
+      permissions: { notifications: this.permissions.status },
     };
   }
 

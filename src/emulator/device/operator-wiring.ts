@@ -4,7 +4,8 @@
 
 import type { ScreenState } from '../screen/client/protocol';
 import { startOperatorBackend, type OperatorBackend } from '../operator/backend';
-import type { OperatorFault } from './control';
+import type { OperatorConfigChange, OperatorConfigView, OperatorFault } from './control';
+import { describeConfigChange } from '../operator/config-state';
 import { ControlError } from './control';
 import type { LogBook } from './log-book';
 import { operatorView } from './screen-state';
@@ -50,4 +51,13 @@ export function operatorFault(backend: OperatorBackend | null, fault: OperatorFa
       log.event(`Package downloads paced at ${fault.bytesPerSecond === null ? 'full speed' : `${fault.bytesPerSecond} bytes/s`}`);
       return;
   }
+}
+
+export async function operatorConfig(backend: OperatorBackend | null, change: OperatorConfigChange | undefined, log: LogBook, emit: (patch: Partial<ScreenState>) => void): Promise<OperatorConfigView> {
+  if (!backend) throw new ControlError('With --real-network the configuration is served by the operator\'s own servers.');
+  if (change === undefined) return backend.configView();
+  const view = await backend.changeConfig(change);
+  log.event(`Operator configuration: ${describeConfigChange(change)}`);
+  emit({ operator: operatorView(backend) });
+  return view;
 }

@@ -20,6 +20,7 @@ export interface PushDeliveryHooks {
 export function wirePushService(push: PushService, hooks: PushDeliveryHooks): void {
   const { log, emit } = hooks;
   push.on('received', (m, state) => log.event(`Push ${m.messageId ?? '(no id)'} received with the app ${describeState(state)}${m.notification ? `: "${m.notification.title ?? ''}"` : ' (data only)'}`));
+  push.on('notificationSuppressed', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app may not post notifications`));
   push.on('notificationPosted', () => emit({ shade: shadeViews(push) }));
   push.on('notificationRemoved', () => emit({ shade: shadeViews(push) }));
   push.on('openedApp', (m) => hooks.openedApp(m));
