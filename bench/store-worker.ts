@@ -1,7 +1,12 @@
-// One benchmark figure in a fresh process: `tsx bench/store-worker.ts SCENARIO ENGINE DIR [N]`.
-// Prints one JSON line {"ms": ..., "rss": ..., ...}.
+// One benchmark figure in a fresh process: `tsx bench/store-worker.ts SCENARIO ENGINE DIR [N] [K]`.
+// Prints one JSON line {"ms": ..., "rss": ..., "anon": ..., ...}.
+//
+// Engines: ours, ours-durable; sqlite-normal, sqlite-full (WAL); lmdb-nosync
+// (noSync: nothing flushed), lmdb-durable (overlappingSync off: a put resolves
+// once its commit is flushed), lmdb-flushed (overlappingSync on, each put also
+// awaits `flushed`).
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as LmdbModule from 'lmdb';
@@ -14,21 +19,29 @@ import type { StoreBox } from '../src/store/store-box';
 const require = createRequire(import.meta.url);
 /** The part of better-sqlite3 used here (it ships no types). */
 interface SqliteStatement {
-  run(...values: unknown[]): unknown;
+  run(...values: unknown[]): { lastInsertRowid: number | bigint };
   all(): unknown[];
+  iterate(): IterableIterator<unknown>;
+  raw(on?: boolean): SqliteStatement;
 }
 interface SqliteDatabase {
   pragma(text: string): unknown;
   exec(sql: string): void;
   prepare(sql: string): SqliteStatement;
-  transaction(fn: () => void): () => void;
+  transaction<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   close(): void;
 }
 type Sqlite = new (path: string) => SqliteDatabase;
 type Lmdb = typeof LmdbModule;
+type LmdbDb = LmdbModule.RootDatabase<Value, number>;
+interface Value {
+  title: string;
+  body: string;
+}
 
-const [scenario, engine, dir, countArg] = process.argv.slice(2) as [string, string, string, string?];
+const [scenario, engine, dir, countArg, appendersArg] = process.argv.slice(2) as [string, string, string, string?, string?];
 const count = Number(countArg ?? 1_000_000);
+const appenders = Number(appendersArg ?? 1);
 
 /** About 150 bytes per record in our file: title 30 characters, body 93. */
 export function title(i: number): string {
@@ -39,18 +52,29 @@ export function body(i: number): string {
 }
 
 const now = (): number => performance.now();
-/** Single appends are timed after this many untimed ones, for every engine alike: steady state, not JIT or cache warm-up. */
+/** Appends are timed after this many untimed ones, for every engine alike: steady state, not JIT or cache warm-up. */
 const WARM_UP = 2_000;
 /** Keeps what a figure measures alive until the process ends. */
 const kept: unknown[] = [];
 const gc = (): void => (globalThis as { gc?: () => void }).gc?.();
-/** Resident memory once the garbage of opening is gone (external buffers are freed by the second collection). */
-async function settledRss(): Promise<number> {
+
+/** Resident and anonymous (heap, not file-mapped) memory in bytes, from the kernel's own account. */
+function memory(): { rss: number; anon: number } {
+  const status = readFileSync('/proc/self/status', 'utf8');
+  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), anon: kb('RssAnon') };
+}
+/** Memory once the garbage of opening is gone (external buffers are freed by the second collection). */
+async function settledMemory(): Promise<{ rss: number; anon: number }> {
   gc();
   await new Promise((resolve) => setTimeout(resolve, 50));
   gc();
-  return process.memoryUsage().rss;
+  return memory();
 }
+
+// The peers' modules are loaded before any timing, as ours are by the static imports above.
+const Database = engine.startsWith('sqlite') ? (require('better-sqlite3') as Sqlite) : undefined;
+const lmdbModule = engine.startsWith('lmdb') ? (require('lmdb') as Lmdb) : undefined;
 
 async function ours(durable: boolean): Promise<StoreBox<NotificationRecord>> {
   const store = new NotificationStore({ fileSystem: new NodeStoreFileSystem(), crc32: nodeCrc32, log: { debugPrint: () => undefined } });
@@ -59,8 +83,8 @@ async function ours(durable: boolean): Promise<StoreBox<NotificationRecord>> {
   return store.open<NotificationRecord>('notifications', NotificationRecord, { durable });
 }
 
-function sqlite(synchronous: 'FULL' | 'NORMAL') {
-  const Database = require('better-sqlite3') as Sqlite;
+function sqlite(synchronous: 'FULL' | 'NORMAL'): SqliteDatabase {
+  if (!Database) throw new Error('better-sqlite3 not loaded');
   mkdirSync(dir, { recursive: true });
   const db = new Database(join(dir, 'notifications.sqlite'));
   db.pragma('journal_mode = WAL');
@@ -69,13 +93,77 @@ function sqlite(synchronous: 'FULL' | 'NORMAL') {
   return db;
 }
 
-function lmdb() {
-  const { open } = require('lmdb') as Lmdb;
-  return open<{ title: string; body: string }, number>({ path: join(dir, 'notifications.lmdb') });
+function lmdb(kind: string): LmdbDb {
+  if (!lmdbModule) throw new Error('lmdb not loaded');
+  const options =
+    kind === 'lmdb-nosync' ? { noSync: true } : kind === 'lmdb-durable' ? { overlappingSync: false } : {};
+  return lmdbModule.open<Value, number>({ path: join(dir, 'notifications.lmdb'), ...options });
+}
+
+/** An lmdb put that resolves once its data is as durable as the engine variant promises. */
+function lmdbPut(db: LmdbDb, kind: string): (key: number, value: Value) => Promise<unknown> {
+  if (kind === 'lmdb-flushed') return async (key, value) => {
+    await db.put(key, value);
+    await db.flushed;
+  };
+  return (key, value) => db.put(key, value);
+}
+
+/**
+ * SQLite's group commit as an application would write it over a synchronous
+ * driver: appends queued in one event-loop turn go into one transaction at
+ * the next turn, and each resolves with its row id.
+ */
+function sqliteGroupCommit(db: SqliteDatabase): (value: Value) => Promise<number> {
+  const insert = db.prepare('INSERT INTO notifications (title, body) VALUES (?, ?)');
+  interface Queued {
+    value: Value;
+    id: number;
+    resolve: (id: number) => void;
+    reject: (error: unknown) => void;
+  }
+  let queue: Queued[] = [];
+  const commit = db.transaction((rows: Queued[]) => {
+    for (const row of rows) row.id = Number(insert.run(row.value.title, row.value.body).lastInsertRowid);
+  });
+  const flush = (): void => {
+    const rows = queue;
+    queue = [];
+    try {
+      commit(rows);
+    } catch (error) {
+      for (const row of rows) row.reject(error);
+      return;
+    }
+    for (const row of rows) row.resolve(row.id);
+  };
+  return (value) =>
+    new Promise<number>((resolve, reject) => {
+      if (queue.length === 0) setImmediate(flush);
+      queue.push({ value, id: -1, resolve, reject });
+    });
+}
+
+/** K appenders, each awaiting its own append in a loop, `total` appends between them; gives back the ms. */
+async function appendLoops(total: number, k: number, append: (i: number) => Promise<unknown>): Promise<number> {
+  let next = 0;
+  const loop = async (): Promise<void> => {
+    while (next < total) await append(next++);
+  };
+  const t = now();
+  await Promise.all(Array.from({ length: k }, loop));
+  return now() - t;
+}
+
+/** Warms up with the same shape of load, then times `count` appends. */
+async function timedAppends(k: number, append: (i: number) => Promise<unknown>): Promise<number> {
+  await appendLoops(WARM_UP, k, (i) => append(count + i));
+  return appendLoops(count, k, append);
 }
 
 async function run(): Promise<Record<string, number>> {
-  switch (`${scenario}/${engine}`) {
+  const [family] = engine.split('-') as [string];
+  switch (`${scenario}/${family}`) {
     case 'bulk/ours': {
       const box = await ours(false);
       const t = now();
@@ -98,7 +186,7 @@ async function run(): Promise<Record<string, number>> {
       return { ms };
     }
     case 'bulk/lmdb': {
-      const db = lmdb();
+      const db = lmdb(engine);
       const t = now();
       db.transactionSync(() => {
         for (let i = 0; i < count; i++) db.putSync(i, { title: title(i), body: body(i) });
@@ -114,39 +202,41 @@ async function run(): Promise<Record<string, number>> {
       const values = box.allValues();
       const ms = now() - t;
       kept.push(box, values);
-      return { ms, n: values.length, rss: await settledRss() };
+      return { ms, n: values.length, ...(await settledMemory()) };
     }
     case 'read/sqlite': {
       gc();
       const t = now();
       const db = sqlite('NORMAL');
-      const values = db.prepare('SELECT id, title, body FROM notifications ORDER BY id').all();
+      // Iterated row by row as arrays: .all() builds its result in a way that grows faster than linearly.
+      const values: Value[] = [];
+      for (const row of db.prepare('SELECT title, body FROM notifications ORDER BY id').raw(true).iterate()) {
+        const [t0, b0] = row as [string, string];
+        values.push({ title: t0, body: b0 });
+      }
       const ms = now() - t;
       kept.push(db, values);
-      return { ms, n: values.length, rss: await settledRss() };
+      return { ms, n: values.length, ...(await settledMemory()) };
     }
     case 'read/lmdb': {
       gc();
       const t = now();
-      const db = lmdb();
-      const values: { title: string; body: string }[] = [];
+      const db = lmdb(engine);
+      const values: Value[] = [];
       for (const { value } of db.getRange()) values.push(value);
       const ms = now() - t;
       kept.push(db, values);
-      return { ms, n: values.length, rss: await settledRss() };
+      return { ms, n: values.length, ...(await settledMemory()) };
     }
-    case 'single/ours':
-    case 'single/ours-durable': {
+    case 'single/ours': {
+      // One append at a time, each awaited: the cost of one acknowledged append.
       const box = await ours(engine === 'ours-durable');
-      for (let i = 0; i < WARM_UP; i++) await box.append(new NotificationRecord(title(i), body(i)));
-      const t = now();
-      for (let i = 0; i < count; i++) await box.append(new NotificationRecord(title(i), body(i)));
-      const ms = now() - t;
+      const ms = await timedAppends(1, (i) => box.append(new NotificationRecord(title(i), body(i))));
       await box.close();
       return { ms };
     }
-    case 'single/sqlite-normal':
-    case 'single/sqlite-full': {
+    case 'single/sqlite': {
+      // One autocommit insert per append: a transaction and, under FULL, a sync each.
       const db = sqlite(engine === 'sqlite-full' ? 'FULL' : 'NORMAL');
       const insert = db.prepare('INSERT INTO notifications (title, body) VALUES (?, ?)');
       for (let i = 0; i < WARM_UP; i++) insert.run(title(i), body(i));
@@ -156,30 +246,25 @@ async function run(): Promise<Record<string, number>> {
       db.close();
       return { ms };
     }
-    case 'single/lmdb': {
-      const db = lmdb();
-      for (let i = 0; i < WARM_UP; i++) await db.put(count + i, { title: title(i), body: body(i) });
-      const t = now();
-      for (let i = 0; i < count; i++) await db.put(i, { title: title(i), body: body(i) });
-      const ms = now() - t;
+    case 'single/lmdb':
+    case 'concurrent/lmdb': {
+      const db = lmdb(engine);
+      const put = lmdbPut(db, engine);
+      const ms = await timedAppends(scenario === 'single' ? 1 : appenders, (i) => put(i, { title: title(i), body: body(i) }));
       await db.close();
       return { ms };
     }
-    case 'concurrent/ours':
-    case 'concurrent/ours-durable': {
+    case 'concurrent/ours': {
       const box = await ours(engine === 'ours-durable');
-      const t = now();
-      await Promise.all(Array.from({ length: count }, (_, i) => box.append(new NotificationRecord(title(i), body(i)))));
-      const ms = now() - t;
+      const ms = await timedAppends(appenders, (i) => box.append(new NotificationRecord(title(i), body(i))));
       await box.close();
       return { ms };
     }
-    case 'concurrent/lmdb': {
-      const db = lmdb();
-      const t = now();
-      await Promise.all(Array.from({ length: count }, (_, i) => db.put(i, { title: title(i), body: body(i) })));
-      const ms = now() - t;
-      await db.close();
+    case 'concurrent/sqlite': {
+      const db = sqlite(engine === 'sqlite-full' ? 'FULL' : 'NORMAL');
+      const append = sqliteGroupCommit(db);
+      const ms = await timedAppends(appenders, (i) => append({ title: title(i), body: body(i) }));
+      db.close();
       return { ms };
     }
     default:

@@ -10,7 +10,8 @@
 //   node scripts/test-all.mjs [--results-dir=<dir>]
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -45,8 +46,22 @@ const bundle = (platform, output, assets) => [
   output,
   '--assets-dest',
   assets,
-  '--reset-cache',
 ];
+
+// Metro keeps its caches under the temporary directory. Each set of what shapes
+// a transform (the installed packages, Metro's and Babel's configs, Node) gets a
+// folder of its own, so a kept cache is never one built by other tools; the
+// sources themselves are keyed by Metro on their contents.
+function metroTmpDir() {
+  const key = createHash('sha256').update(process.version);
+  for (const f of ['package-lock.json', 'metro.config.js', 'babel.config.js']) key.update(f).update(existsSync(join(root, f)) ? readFileSync(join(root, f)) : '');
+  const parent = join(root, 'node_modules', '.cache');
+  const name = `metro-${key.digest('hex').slice(0, 16)}`;
+  if (existsSync(parent)) for (const old of readdirSync(parent)) if (old.startsWith('metro-') && old !== name) rmSync(join(parent, old), { recursive: true, force: true });
+  mkdirSync(join(parent, name), { recursive: true });
+  return join(parent, name);
+}
+const metroEnv = { TMPDIR: metroTmpDir() };
 
 const androidBundle = join(dist, 'android', 'index.android.bundle');
 const jestResults = 'mobile-jest.json';
@@ -66,11 +81,13 @@ const checks = [
     name: 'mobile bundle android',
     before: () => mkdirSync(join(dist, 'android', 'res'), { recursive: true }),
     cmd: bundle('android', androidBundle, join(dist, 'android', 'res')),
+    env: metroEnv,
   },
   {
     name: 'mobile bundle ios',
     before: () => mkdirSync(join(dist, 'ios'), { recursive: true }),
     cmd: bundle('ios', join(dist, 'ios', 'main.jsbundle'), join(dist, 'ios')),
+    env: metroEnv,
   },
   {
     name: 'mobile hermes android',

@@ -64,6 +64,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** What made the request, where the host can tell; the app treats all alike. */
   readonly kind?: 'link' | 'redirect' | 'download' | 'newWindow' | 'other';
+  /** False for a navigation inside a subframe, where the host can tell. */
+  readonly isTopFrame?: boolean;
 }
 
 export interface WebViewHooks {
@@ -227,6 +229,12 @@ export interface AppendHandle {
    * nothing, where it does not. Fails as `write` does.
    */
   writeNow?(data: Uint8Array): boolean;
+  /**
+   * Whether the path the handle was opened at still names the file it writes
+   * to (false once that file was deleted or replaced), looked up at once on
+   * the calling thread. Absent where the host cannot tell.
+   */
+  stillAtPath?(): boolean;
   truncate(length: number): Promise<void>;
   /** Waits until written data is on the device (fdatasync). */
   sync(): Promise<void>;

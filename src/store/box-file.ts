@@ -15,6 +15,21 @@ export const LOCK_EXTENSION = '.lock';
 
 export const RESTORING_COMPACTED_FILE = 'Restoring compacted file.';
 
+/** The box file was deleted or replaced while the box was open: what it writes would not be in the file at its path. */
+export class BoxFileReplacedError extends BoxStoreError {
+  readonly path: string;
+  constructor(path: string) {
+    super(`The box file ${path} was deleted or replaced while the box was open: no write is acknowledged from here on, as the file at that path would not hold it. Close the box and open it again.`);
+    this.name = 'BoxFileReplacedError';
+    this.path = path;
+  }
+}
+
+/** From this many frames in one call, the writer's buffer is sized for the whole call after its first frame. */
+const BULK_FRAMES = 256;
+/** The most that guess reserves; pages of it that are never written take no memory. */
+const RESERVE_LIMIT = 256 << 20;
+
 /** The writer's buffer is dropped after a write larger than this, so one bulk write does not pin its memory. */
 const WRITER_KEEP_BYTES = 1 << 20;
 
@@ -189,6 +204,7 @@ export class BoxFile {
         return this.#failed(calls, bytes, error);
       }
       if (written) {
+        if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls, bytes);
         this.#landed(calls, bytes);
         return undefined;
       }
@@ -208,7 +224,25 @@ export class BoxFile {
     } catch (error) {
       return this.#failed(calls, bytes, error);
     }
+    if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls, bytes);
     this.#landed(calls, bytes);
+  }
+
+  /**
+   * Whether the box file's path still names the file the handles write to.
+   * Asked after each durable write, before it is acknowledged, and before a
+   * compaction, which would otherwise put a copy of the old file over the new one.
+   */
+  #stillAtPath(): boolean {
+    return this.#append.stillAtPath?.() ?? true;
+  }
+
+  /** The write landed in a file that is no longer at the path: fails it and every later write. */
+  #replaced(calls: readonly WriteCall[], bytes: Uint8Array): undefined {
+    this.#release(bytes);
+    this.#broken = new BoxFileReplacedError(this.paths.box);
+    for (const call of calls) call.failed(this.#broken);
+    return undefined;
   }
 
   /** Cuts off whatever part of the write landed, so the file ends where the index says, then fails the calls. */
@@ -251,7 +285,12 @@ export class BoxFile {
       for (let i = 0; i < calls.length && failed < 0; i++) {
         const call = calls[i] as WriteCall;
         try {
-          for (const frame of call.frames) writer.encodeFrame(frame);
+          const frames = call.frames;
+          for (let f = 0; f < frames.length; f++) {
+            writer.encodeFrame(frames[f] as BoxFrame);
+            // A bulk call: room for all of its frames at once, guessed from the first, instead of growing the buffer step by step.
+            if (f === 0 && frames.length >= BULK_FRAMES) writer.reserve(Math.min(RESERVE_LIMIT, writer.position * frames.length * 1.25));
+          }
         } catch (error) {
           failed = i;
           call.failed(error);
@@ -270,24 +309,35 @@ export class BoxFile {
    */
   compact(spans: () => FrameSpan[], moved: (relocate: (offset: number) => number) => void): Promise<void> {
     return this.#serialiser.exclusive(async () => {
+      if (!this.#broken && !this.#stillAtPath()) this.#broken = new BoxFileReplacedError(this.paths.box);
       if (this.#broken) throw this.#broken;
       const live = spans().sort((a, b) => a.offset - b.offset);
       const fs = this.#fs;
       const paths = this.paths;
-      const out = await fs.openTruncated(paths.compaction);
+      // A partial compaction file would hold on to the space it took (a full disk stays full): it goes on failure.
+      const dropPartial = (): Promise<void> => fs.remove(paths.compaction).catch(() => undefined);
+      let out: AppendHandle;
+      try {
+        out = await fs.openTruncated(paths.compaction);
+      } catch (error) {
+        await dropPartial();
+        throw error;
+      }
       try {
         await copyFrames(this.#read, out, live);
         // On the device before it replaces the box file, or a crash could leave a shorter file in its place.
         await out.sync();
+        await out.close();
       } catch (error) {
         await out.close().catch(() => undefined);
+        await dropPartial();
         throw error;
       }
-      await out.close();
       await closeAll([this.#read, this.#append]);
       try {
         await fs.rename(paths.compaction, paths.box);
       } catch (error) {
+        await dropPartial();
         await this.#reopen();
         throw error;
       }

@@ -65,7 +65,7 @@ function liveFrames(index: KeyIndex): BoxFrame[] {
 }
 
 /** Why the reader found no frame at `p`. */
-function diagnose(data: Uint8Array, p: number): Damage {
+export function diagnose(data: Uint8Array, p: number): Damage {
   const left = data.length - p;
   if (left < 4) return { offset: p, reason: 'short tail', detail: `${left} byte${left === 1 ? '' : 's'} left, too few for a frame length` };
   const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(p, true);

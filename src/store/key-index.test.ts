@@ -86,4 +86,32 @@ describe('KeyIndex', () => {
       { numRuns: 300 },
     );
   });
+
+  // Spaced keys once grew the arrays to the largest key: 100,000 entries spaced 1025 apart took 3.2 GB.
+  it.each([
+    ['dense', (i: number) => i],
+    ['spaced 1025 apart', (i: number) => i * 1025],
+    ['spaced 3 apart', (i: number) => i * 3],
+    ['random', (i: number) => (i * 2_654_435_761) % 2 ** 32],
+    ['descending from the top', (i: number) => 2 ** 32 - 1 - i],
+  ])('holds slots in step with the entries for %s keys', (_what, keyOf) => {
+    const n = 20_000;
+    const index = new KeyIndex();
+    for (let i = 0; i < n; i++) index.putSettled(keyOf(i), i, i * 10, 10);
+    expect(index.size).toBe(n);
+    expect(index.slots).toBeLessThanOrEqual(2 * n + 1024);
+    const keys = index.keys() as number[];
+    expect(keys.every((k, i) => i === 0 || (keys[i - 1] as number) < k)).toBe(true);
+    expect(index.frame(keyOf(7))).toMatchObject({ value: 7, offset: 70, length: 10 });
+  });
+
+  it('lets go of the slots of removed keys', () => {
+    const index = new KeyIndex();
+    for (let k = 0; k < 50_000; k++) index.putSettled(k, k, k, 1);
+    for (let k = 0; k < 50_000; k++) if (k % 100 !== 0) index.remove(k);
+    expect(index.size).toBe(500);
+    expect(index.slots).toBeLessThanOrEqual(2 * 500 + 1024);
+    expect(index.keys().slice(0, 3)).toEqual([0, 100, 200]);
+    expect(index.spans()[1]).toEqual({ offset: 100, length: 1 });
+  });
 });

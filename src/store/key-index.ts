@@ -5,14 +5,21 @@
 // indexed by key: no hashing, no sorting, and once its write has landed an
 // entry is kept as its bare value plus its offset and length in typed arrays,
 // not as a frame object. A frame object is made again only when one is asked
-// for (a displaced frame, compaction). A key far past the end of the dense
-// arrays moves every integer key to a map with a lazily sorted key list.
+// for (a displaced frame, compaction). The arrays stay at most about twice
+// the live entries: a key that would leave them emptier than that, or
+// removals that do, move every integer key to a map with a lazily sorted key
+// list, so memory and time follow the entries whatever the keys are.
 
 import { BoxFrame } from './format';
 import type { BoxKey } from './format';
 
-/** How far past the end of the dense arrays a new integer key may land before the index goes sparse. */
-const DENSE_GAP = 1024;
+/** Free slots the dense arrays may hold whatever the entries; beyond it they hold at most one free slot per entry. */
+const DENSE_SLACK = 1024;
+
+/** Whether arrays of `slots` slots for `entries` live entries are full enough to stay dense. */
+function denseEnough(slots: number, entries: number): boolean {
+  return slots <= 2 * entries + DENSE_SLACK;
+}
 
 export interface FrameSpan {
   readonly offset: number;
@@ -32,6 +39,11 @@ export class KeyIndex {
 
   get size(): number {
     return this.#size;
+  }
+
+  /** Slots the index holds for its integer keys (array slots or map entries): follows `size`, whatever the keys. */
+  get slots(): number {
+    return this.#dense ? this.#dense.length : (this.#sparse as Map<number, BoxFrame>).size;
   }
 
   has(key: BoxKey): boolean {
@@ -125,6 +137,8 @@ export class KeyIndex {
         // Keep the arrays short when the tail empties, so later keys stay dense.
         if (key === dense.length - 1) {
           while (dense.length > 0 && dense[dense.length - 1] === undefined) dense.pop();
+        } else if (!denseEnough(dense.length, this.#size - this.#strings.size)) {
+          this.#goSparse(dense);
         }
       }
       return old;
@@ -222,7 +236,7 @@ export class KeyIndex {
     const dense = this.#dense;
     if (!dense) return null;
     if (key < dense.length) return dense;
-    if (key - dense.length > DENSE_GAP) {
+    if (!denseEnough(key + 1, this.#size - this.#strings.size + 1)) {
       this.#goSparse(dense);
       return null;
     }

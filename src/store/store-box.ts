@@ -16,27 +16,60 @@ export const BOX_CLOSED = 'Box has already been closed.';
  * The keys one write added or displaced, in call order, each with the frame
  * it held before. A key can appear twice (one call storing it twice): rolling
  * back from the last entry to the first restores the frame from before the call.
+ * The first entry lives in fields: most writes are one append.
  */
 class Transaction {
-  readonly #keys: BoxKey[] = [];
-  readonly #before: (BoxFrame | undefined)[] = [];
+  #count = 0;
+  #key0: BoxKey = 0;
+  #before0: BoxFrame | undefined;
+  /** Entries after the first, made only for a write of several frames. */
+  #keys: BoxKey[] | undefined;
+  #befores: (BoxFrame | undefined)[] | undefined;
   /** First position of each key, made only when a roll-back asks. */
   #first: Map<BoxKey, number> | undefined;
 
   get changed(): boolean {
-    return this.#keys.length > 0;
+    return this.#count > 0;
+  }
+
+  /** Number of entries. */
+  get size(): number {
+    return this.#count;
   }
 
   touch(key: BoxKey, before: BoxFrame | undefined): void {
-    this.#keys.push(key);
-    this.#before.push(before);
+    if (this.#count === 0) {
+      this.#key0 = key;
+      this.#before0 = before;
+    } else {
+      (this.#keys ??= []).push(key);
+      (this.#befores ??= []).push(before);
+    }
+    this.#count++;
+  }
+
+  keyAt(i: number): BoxKey {
+    return i === 0 ? this.#key0 : ((this.#keys as BoxKey[])[i - 1] as BoxKey);
+  }
+
+  /** The frame entry `i` displaced, which a roll-back restores. */
+  beforeAt(i: number): BoxFrame | undefined {
+    return i === 0 ? this.#before0 : (this.#befores as (BoxFrame | undefined)[])[i - 1];
+  }
+
+  #setBeforeAt(i: number, before: BoxFrame | undefined): void {
+    if (i === 0) this.#before0 = before;
+    else (this.#befores as (BoxFrame | undefined)[])[i - 1] = before;
   }
 
   #firstOf(key: BoxKey): number | undefined {
-    if (this.#keys.length === 1) return this.#keys[0] === key ? 0 : undefined;
+    if (this.#count === 1) return this.#key0 === key ? 0 : undefined;
     if (!this.#first) {
       this.#first = new Map();
-      for (const [i, k] of this.#keys.entries()) if (!this.#first.has(k)) this.#first.set(k, i);
+      for (let i = 0; i < this.#count; i++) {
+        const k = this.keyAt(i);
+        if (!this.#first.has(k)) this.#first.set(k, i);
+      }
     }
     return this.#first.get(key);
   }
@@ -45,26 +78,26 @@ class Transaction {
     return this.#firstOf(key) !== undefined;
   }
 
-  /** An earlier write failed: the frame to restore for `key` is now this write's. */
-  takeOver(key: BoxKey, before: BoxFrame | undefined): void {
+  /** An earlier write failed: the frame to restore for `key` is now this write's. Gives back the one it replaces. */
+  takeOver(key: BoxKey, before: BoxFrame | undefined): BoxFrame | undefined {
     const i = this.#firstOf(key);
-    if (i !== undefined) this.#before[i] = before;
+    if (i === undefined) return undefined;
+    const was = this.beforeAt(i);
+    this.#setBeforeAt(i, before);
+    return was;
   }
 
-  /** Last entry first. */
-  *backwards(): Generator<[BoxKey, BoxFrame | undefined]> {
-    for (let i = this.#keys.length - 1; i >= 0; i--) yield [this.#keys[i] as BoxKey, this.#before[i]];
-  }
-
-  /** The frames this write would restore if it failed. */
-  befores(): (BoxFrame | undefined)[] {
-    return this.#before;
+  /** How many frames this write displaced: each stays in the file, dead, once the write lands. */
+  displaced(): number {
+    let n = 0;
+    for (let i = 0; i < this.#count; i++) if (this.beforeAt(i) !== undefined) n++;
+    return n;
   }
 }
 
 interface WriteOutcome {
-  /** The write landed; gives back the compaction it started, if any. */
-  committed(txn: Transaction, frames: readonly BoxFrame[]): Promise<void> | undefined;
+  /** The write landed. */
+  committed(txn: Transaction, frames: readonly BoxFrame[]): void;
   failed(txn: Transaction): void;
 }
 
@@ -79,11 +112,10 @@ class PendingWrite<R> implements WriteCall {
     readonly reject: (error: unknown) => void,
   ) {}
 
+  // The write resolves by its own frames' outcome; the box reports a compaction it started.
   committed(): void {
-    const compaction = this.box.committed(this.txn, this.frames);
-    // A compaction that the write started fails the write, after the write itself succeeded.
-    if (compaction) compaction.then(() => this.resolve(this.result), this.reject);
-    else this.resolve(this.result);
+    this.box.committed(this.txn, this.frames);
+    this.resolve(this.result);
   }
 
   failed(error: unknown): void {
@@ -99,6 +131,8 @@ export interface StoreBoxOptions {
   readonly compactionRule: CompactionRule;
   /** Tells the store the box is gone. */
   readonly onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
+  /** Where a failure that nobody waits for goes (a compaction that a write started). */
+  readonly reportUncaughtError: (error: unknown) => void;
 }
 
 export class StoreBox<T = unknown> {
@@ -110,10 +144,14 @@ export class StoreBox<T = unknown> {
   readonly #onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
   readonly #index = new KeyIndex();
   readonly #pending = new Set<Transaction>();
+  readonly #reportUncaught: (error: unknown) => void;
   #open = true;
   #autoIncrement = -1;
   #deleted = 0;
-  #compactionScheduled = false;
+  /** The compaction scheduled or running, if any. */
+  #compaction: Promise<void> | undefined;
+  /** After a failed compaction the rule starts no other until the counter reaches this (a full disk would fail each one). */
+  #retryAt = 0;
 
   constructor(options: StoreBoxOptions) {
     this.name = options.name;
@@ -121,6 +159,7 @@ export class StoreBox<T = unknown> {
     this.#file = options.file;
     this.#rule = options.compactionRule;
     this.#onClose = options.onClose;
+    this.#reportUncaught = options.reportUncaughtError;
   }
 
   get isOpen(): boolean {
@@ -132,7 +171,7 @@ export class StoreBox<T = unknown> {
     return this.#index.size;
   }
 
-  /** Frames displaced (overwritten or deleted) since the last compaction. */
+  /** Frames displaced (overwritten or deleted) that are still in the file, or will be once their writes land. */
   get deletedEntries(): number {
     return this.#deleted;
   }
@@ -151,11 +190,12 @@ export class StoreBox<T = unknown> {
     const index = this.#index;
     let p = 0;
     while (p < end) {
-      const frame = reader.decodeFrame(p);
-      if (frame === null) break;
-      const { key, value, length } = frame;
+      const length = reader.decodeEntry();
+      if (length === 0) break;
+      const key = reader.entryKey;
+      const value = reader.entryValue;
       let displaced: BoxFrame | undefined;
-      if (frame.deleted) {
+      if (reader.entryDeleted) {
         displaced = index.remove(key);
       } else {
         if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
@@ -217,27 +257,41 @@ export class StoreBox<T = unknown> {
     return this.#checked(() => [BoxFrame.deletion(checkKey(key))]);
   }
 
-  /** Rewrites the box file with only its live frames. */
-  async compact(): Promise<void> {
-    this.#assertOpen();
-    if (this.#deleted === 0) return;
-    if (this.#compactionScheduled) {
-      this.#deleted = 0;
-      return;
-    }
-    this.#compactionScheduled = true;
-    // A failure leaves the flag set: no later compaction runs on this box while it stays open.
-    await this.#file.compact(
+  /** Rewrites the box file with only its live frames; a call while one is scheduled shares it. */
+  compact(): Promise<void> {
+    if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
+    if (this.#compaction) return this.#compaction;
+    if (this.#deleted === 0) return Promise.resolve();
+    const compaction = this.#file.compact(
       () => this.#writtenSpans(),
       (relocate) => {
         this.#index.relocate(relocate);
         for (const txn of this.#pending) {
-          for (const before of txn.befores()) if (before && before.offset >= 0) before.offset = relocate(before.offset);
+          for (let i = 0; i < txn.size; i++) {
+            const before = txn.beforeAt(i);
+            if (before && before.offset >= 0) before.offset = relocate(before.offset);
+          }
         }
       },
     );
-    this.#compactionScheduled = false;
-    this.#deleted = 0;
+    const done = compaction.then(
+      () => {
+        this.#compaction = undefined;
+        this.#retryAt = 0;
+        // What the file now holds dead: the frames that writes still waiting displaced (kept for their roll-back, or theirs to write).
+        let dead = 0;
+        for (const txn of this.#pending) dead += txn.displaced();
+        this.#deleted = dead;
+      },
+      (error: unknown) => {
+        // The counter stays: the file still holds every dead frame it counts.
+        this.#compaction = undefined;
+        this.#retryAt = 2 * this.#deleted;
+        throw error;
+      },
+    );
+    this.#compaction = done;
+    return done;
   }
 
   /** Closes the handles and removes the lock file, after all earlier file work. */
@@ -278,9 +332,9 @@ export class StoreBox<T = unknown> {
     }
     if (!txn.changed) return Promise.resolve(result);
     this.#pending.add(txn);
-    return new Promise<R>((resolve, reject) => {
-      this.#file.write(new PendingWrite(this.#outcome, txn, frames, result, resolve, reject));
-    });
+    const promise = new Promise<R>(capture);
+    this.#file.write(new PendingWrite(this.#outcome, txn, frames, result, captured.resolve as (r: R) => void, captured.reject));
+    return promise;
   }
 
   /** What the box does when a write has ended; made once, shared by every write. */
@@ -289,8 +343,10 @@ export class StoreBox<T = unknown> {
       this.#pending.delete(txn);
       for (const frame of frames) this.#index.settle(frame);
       // With nothing displaced compaction has nothing to do, whatever the rule says.
-      if (this.#open && this.#deleted > 0 && this.#rule(this.#index.size, this.#deleted)) return this.compact();
-      return undefined;
+      const deleted = this.#deleted;
+      if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#rule(this.#index.size, deleted)) {
+        this.compact().catch(this.#reportUncaught);
+      }
     },
     failed: (txn) => {
       this.#rollBack(txn);
@@ -305,7 +361,10 @@ export class StoreBox<T = unknown> {
   #writtenSpans(): FrameSpan[] {
     const spans = this.#index.spans();
     for (const txn of this.#pending) {
-      for (const before of txn.befores()) if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
+      for (let i = 0; i < txn.size; i++) {
+        const before = txn.beforeAt(i);
+        if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
+      }
     }
     return spans;
   }
@@ -358,17 +417,22 @@ export class StoreBox<T = unknown> {
       if (seen) later.push(t);
       else if (t === txn) seen = true;
     }
-    for (const [key, before] of txn.backwards()) {
+    // The counter ends as if the write had never been made: its frames are not in the file.
+    for (let i = txn.size - 1; i >= 0; i--) {
+      const key = txn.keyAt(i);
+      const before = txn.beforeAt(i);
+      if (before !== undefined) this.#deleted--;
       // A later write of the same key keeps its change and restores this frame if it fails too.
       const heir = later.find((t) => t.touches(key));
       if (heir) {
-        heir.takeOver(key, before);
+        // That write now displaces `before` instead of this write's frame.
+        const was = heir.takeOver(key, before);
+        this.#deleted += (before !== undefined ? 1 : 0) - (was !== undefined ? 1 : 0);
         continue;
       }
       const dropped = this.#index.value(key);
       if (before) {
-        // Putting the old frame back displaces the failed one, and counts as any displacement does.
-        if (this.#index.put(before) !== undefined) this.#deleted++;
+        this.#index.put(before);
         this.#index.settle(before);
         if (before.value instanceof BoxRecord) before.value.bindTo(this.name, key);
       } else {
@@ -377,6 +441,13 @@ export class StoreBox<T = unknown> {
       if (dropped instanceof BoxRecord && dropped !== before?.value && dropped.boundBox === this.name) dropped.unbind();
     }
   }
+}
+
+/** The resolving functions of the promise made last: one executor for every write, no closure each. */
+const captured: { resolve: (value: never) => void; reject: (error: unknown) => void } = { resolve: () => undefined, reject: () => undefined };
+function capture(resolve: (value: never) => void, reject: (error: unknown) => void): void {
+  captured.resolve = resolve;
+  captured.reject = reject;
 }
 
 function describeKey(key: BoxKey | undefined): string {

@@ -1,7 +1,12 @@
-import { truncate } from 'node:fs/promises';
+import { rename, rm, truncate, writeFile } from 'node:fs/promises';
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NotificationRecordAdapter } from '../app/records/notification-record';
 import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
+import { BoxFileReplacedError } from './box-file';
+import { scanBox } from './box-scan';
+import { createDefaultRegistry } from './format';
 import { COMPACTION_CHUNK } from './compaction';
 
 let home: StoreDir;
@@ -60,8 +65,8 @@ describe('a failed write', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(faults.calls.filter((c) => c.op === 'write').length).toBe(3);
     expect(records(box)).toEqual([['title 0', 'body 0'], ['title 1', 'body 1']]);
-    // Two frames displaced by the calls, one more by putting note 0 back over note 9; the deleted key 1 displaced nothing when it came back.
-    expect(box.deletedEntries).toBe(3);
+    // None of the failed calls' frames is in the file, so no dead frame is either.
+    expect(box.deletedEntries).toBe(0);
     expect(await box.append(note(3))).toBe(3);
   });
 
@@ -97,6 +102,50 @@ describe('a failed write', () => {
   });
 });
 
+describe('the deleted-entry counter', () => {
+  type Op = { kind: 'put' | 'delete'; key: number } | { kind: 'append' | 'fail' | 'tear' | 'compact' | 'failCompaction' | 'turn' | 'settle' };
+  const op: fc.Arbitrary<Op> = fc.oneof(
+    fc.record({ kind: fc.constantFrom('put' as const, 'delete' as const), key: fc.integer({ min: 0, max: 4 }) }),
+    fc.record({ kind: fc.constantFrom('append' as const, 'fail' as const, 'tear' as const, 'compact' as const, 'failCompaction' as const, 'turn' as const, 'settle' as const) }),
+  );
+  let run = 0;
+
+  it('counts the dead frames in the file, whatever writes and compactions fail, alone or queued together', async () => {
+    const registry = createDefaultRegistry();
+    registry.register(new NotificationRecordAdapter());
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
+        const name = `p${run++}`;
+        const file = `${name}.box`;
+        faults.clearFaults();
+        const box = await home.open(name, { compactionRule: () => false });
+        const inFlight: Promise<unknown>[] = [];
+        let n = 0;
+        for (const o of ops) {
+          if (o.kind === 'put') inFlight.push(box.put(o.key, note(n++)));
+          else if (o.kind === 'delete') inFlight.push(box.delete(o.key));
+          else if (o.kind === 'append') inFlight.push(box.append(note(n++)));
+          else if (o.kind === 'fail') faults.failNext('write', { pathEndsWith: file });
+          else if (o.kind === 'tear') faults.failNext('write', { pathEndsWith: file, tornAfter: 7 });
+          else if (o.kind === 'failCompaction') faults.failNext('write', { pathEndsWith: `${file}c` });
+          else if (o.kind === 'compact') inFlight.push(box.compact());
+          else if (o.kind === 'turn') await nextTurn();
+          else await Promise.allSettled(inFlight);
+        }
+        await Promise.allSettled(inFlight);
+        faults.clearFaults();
+        const scan = scanBox(await home.bytes(file), registry);
+        expect(scan.damage).toBeUndefined();
+        expect(box.deletedEntries).toBe(scan.deletedEntries);
+        expect(box.keys()).toEqual(scan.live.map((f) => f.key));
+        expect(box.allValues()).toEqual(scan.live.map((f) => f.value));
+        await box.close();
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
 describe('compaction', () => {
   it('copies only live frames, keeps their bytes, and appends after them', async () => {
     const box = await home.open();
@@ -113,11 +162,12 @@ describe('compaction', () => {
     expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
   });
 
-  it('starts on its own when the rule holds after a write', async () => {
+  it('starts on its own when the rule holds after a write, and later writes land after it', async () => {
     const box = await home.open();
     for (let i = 0; i <= 61; i++) await box.put('same', note(i));
+    expect(await box.append(note(0))).toBe(0);
     expect(box.deletedEntries).toBe(0);
-    expect(hex(await home.bytes())).toBe(hex(frames(['same', note(61)])));
+    expect(hex(await home.bytes())).toBe(hex(frames(['same', note(61)], [0, note(0)])));
   });
 
   it('reads through a 64000-byte buffer and writes out whenever 64000 bytes or more wait, with short reads', async () => {
@@ -171,7 +221,8 @@ describe('compaction', () => {
   it.each([
     ['the rename fails', () => faults.failNext('rename'), InjectedFault],
     ['the compaction file cannot be written', () => faults.failNext('write', { pathEndsWith: '.boxc' }), InjectedFault],
-  ])('when %s, leaves box file, handles and index untouched', async (_what, inject, kind) => {
+    ['the compaction file cannot be synced', () => faults.failNext('sync', { pathEndsWith: '.boxc' }), InjectedFault],
+  ])('when %s, leaves box file, handles and index untouched and removes the compaction file', async (_what, inject, kind) => {
     const box = await home.open();
     await box.putAll([[0, note(0)], [1, note(1)]]);
     await box.delete(0);
@@ -179,17 +230,38 @@ describe('compaction', () => {
     inject();
     await expect(box.compact()).rejects.toBeInstanceOf(kind);
     expect(hex(await home.bytes())).toBe(before);
+    expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
     expect(box.deletedEntries).toBe(1);
     expect(box.keys()).toEqual([1]);
-    // The handles still work, and later compactions of this box are off while it stays open.
+    // The handles still work, and asking again compacts.
     expect(await box.append(note(2))).toBe(2);
     await box.compact();
     expect(box.deletedEntries).toBe(0);
-    expect(hex(await home.bytes())).toBe(before + hex(frames([2, note(2)])));
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)], [2, note(2)])));
     await box.close();
-    const again = await home.open();
-    expect(again.keys()).toEqual([1, 2]);
+    expect(records(await home.open())).toEqual([['title 1', 'body 1'], ['title 2', 'body 2']]);
+  });
+
+  it('that a write started and that fails (the disk is full): the write resolves, the failure is reported, later writes go on', async () => {
+    const box = await home.open();
+    for (let i = 0; i < 61; i++) await box.put('same', note(i));
+    faults.failNext('write', { pathEndsWith: '.boxc' });
+    // The 62nd frame of "same" makes the rule hold: its write lands, then the compaction fails.
+    await expect(box.put('same', note(61))).resolves.toBeUndefined();
+    await expect(box.append(note(0))).resolves.toBe(0);
+    expect(home.log.errors).toEqual([expect.any(InjectedFault)]);
     expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
+    expect(box.deletedEntries).toBe(61);
+    // Held back until the counter has doubled, rather than copying the whole file after every write.
+    faults.calls.length = 0;
+    for (let i = 62; i < 122; i++) await box.put('same', note(i));
+    expect(faults.count('openTruncated')).toBe(0);
+    await box.put('same', note(122));
+    await box.append(note(1));
+    expect(faults.count('openTruncated')).toBe(1);
+    expect(box.deletedEntries).toBe(0);
+    expect(hex(await home.bytes())).toBe(hex(frames([0, note(0)], ['same', note(122)], [1, note(1)])));
+    expect(home.log.errors).toHaveLength(1);
   });
 
   it('fails with "Could not compact box: Unexpected EOF." when the file is shorter than the index', async () => {
@@ -246,5 +318,51 @@ describe('file work', () => {
     await expect(home.open()).rejects.toBeInstanceOf(InjectedFault);
     expect(await home.files()).toEqual(['notifications.box']);
     expect((await home.open()).length).toBe(0);
+  });
+});
+
+describe('a box file deleted or replaced under an open box', () => {
+  const other = frames([7, note(7)]);
+  const swaps: [string, (path: string) => Promise<void>][] = [
+    ['deleted', (path) => rm(path)],
+    ['replaced', async (path) => {
+      await writeFile(`${path}.new`, other);
+      await rename(`${path}.new`, path);
+    }],
+  ];
+  // Through the fault-injecting file system (write, then sync) and straight on Node's (one O_DSYNC write on the thread).
+  const systems: [string, () => Promise<StoreDir>][] = [
+    ['the fault-injecting fs', async () => home],
+    ['the Node fs', () => StoreDir.create()],
+  ];
+  const cases = swaps.flatMap(([what, swap]) => systems.map(([fsName, dir]) => [what, fsName, swap, dir] as const));
+
+  it.each(cases)('when %s, a durable box on %s acknowledges no append, now or later', async (what, _fs, swap, dir) => {
+    const d = await dir();
+    try {
+      const box = await d.open('notifications', { durable: true });
+      await box.append(note(0));
+      await swap(d.path('notifications.box'));
+      const results = await Promise.allSettled([box.append(note(1)), box.put('k', note(2))]);
+      expect(results.map((r) => r.status === 'rejected' && r.reason instanceof BoxFileReplacedError)).toEqual([true, true]);
+      await expect(box.append(note(3))).rejects.toThrow(/was deleted or replaced while the box was open/);
+      expect(records(box)).toEqual([['title 0', 'body 0']]);
+      await box.close();
+      if (what === 'replaced') expect(hex(await d.bytes())).toBe(hex(other));
+      else expect(await d.files()).toEqual([]);
+    } finally {
+      if (d !== home) await d.remove();
+    }
+  });
+
+  it.each(swaps)('when %s, a compaction refuses rather than put the old file back', async (what, swap) => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)]]);
+    await box.delete(0);
+    await swap(home.path('notifications.box'));
+    await expect(box.compact()).rejects.toBeInstanceOf(BoxFileReplacedError);
+    await expect(box.append(note(2))).rejects.toBeInstanceOf(BoxFileReplacedError);
+    if (what === 'replaced') expect(hex(await home.bytes())).toBe(hex(other));
+    expect((await home.files()).filter((f) => f.endsWith('.box') || f.endsWith('.boxc'))).toEqual(what === 'replaced' ? ['notifications.box'] : []);
   });
 });

@@ -5,7 +5,7 @@ import { NotificationRecord } from '../app/records/notification-record';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
 import { BoxFrame, BoxRecord, BoxStoreError, createDefaultRegistry, FrameWriter } from './format';
 import type { FrameReader, RecordCodec } from './format';
-import { BoxLockedError, NotificationStore } from './store';
+import { BoxDamagedError, BoxLockedError, NotificationStore } from './store';
 
 let home: StoreDir;
 beforeEach(async () => {
@@ -34,6 +34,19 @@ describe('opening', () => {
     const box = await home.open();
     expect(records(box)).toEqual([0, 1, 2, 3, 4].map((k) => [`title ${k}`, `body ${k}`]));
     expect(await box.append(note(5))).toBe(5);
+  });
+
+  it.each([
+    ['spaced 1025 apart', (i: number) => i * 1025],
+    ['random', (i: number) => (i * 2_654_435_761) % 2 ** 32],
+  ])('opens a file of keys %s in key order, the next append after the greatest', async (_what, keyOf) => {
+    const keys = Array.from({ length: 3000 }, (_, i) => keyOf(i));
+    await home.write('notifications.box', frames(...keys.map((k) => [k, null] as [number, unknown])));
+    const box = await home.store().open<null>('notifications');
+    expect(box.keys()).toEqual([...keys].sort((a, b) => a - b));
+    const top = Math.max(...keys);
+    if (top < 2 ** 32 - 1) expect(await box.append(null)).toBe(top + 1);
+    await box.close();
   });
 
   it('a file holding only a deletion of key 5 opens empty and the first append is key 0', async () => {
@@ -68,6 +81,21 @@ describe('opening', () => {
     const after = await home.bytes();
     expect(hex(after.subarray(0, cut))).toBe(hex(whole.subarray(0, cut)));
     expect(after.length).toBe(cut + 31);
+  });
+
+  it('with damagedTail "refuse", fails naming where and why the valid part ends, and leaves the file byte for byte', async () => {
+    const whole = frames([0, note(0)], [1, note(1)], [2, note(2)]);
+    const damaged = flip(whole, 2 * FRAME - 1, [(whole[2 * FRAME - 1] ?? 0) ^ 0xff]);
+    await home.write('notifications.box', damaged);
+    const error: unknown = await home.open('notifications', { damagedTail: 'refuse' }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxDamagedError);
+    expect((error as BoxDamagedError).damage).toMatchObject({ offset: FRAME, reason: 'bad checksum' });
+    expect((error as Error).message).toBe(
+      `${home.path('notifications.box')}: the valid part ends at byte ${FRAME} of ${3 * FRAME}: bad checksum (the checksum of the ${FRAME}-byte frame does not match)`,
+    );
+    expect(hex(await home.bytes())).toBe(hex(damaged));
+    expect(await home.files()).toEqual(['notifications.box']);
+    expect(home.log.lines).toEqual([]);
   });
 
   class Other extends BoxRecord {}

@@ -4,6 +4,8 @@
 import type { Crc32, DebugLog, StoreFileSystem } from '../platform/ports';
 import { FileLockedError } from '../platform/ports';
 import { BoxFile, boxPaths } from './box-file';
+import { diagnose } from './box-scan';
+import type { Damage } from './box-scan';
 import type { BoxPaths } from './box-file';
 import { defaultCompactionRule } from './compaction-rule';
 import type { CompactionRule } from './compaction-rule';
@@ -25,6 +27,24 @@ export interface OpenOptions {
   /** A write completes only once its bytes are on the device (fdatasync). */
   readonly durable?: boolean;
   readonly compactionRule?: CompactionRule;
+  /**
+   * What opening does with a damaged tail: cut it off and open with the
+   * frames before it (the default), or refuse with `BoxDamagedError` and leave
+   * the file as it is.
+   */
+  readonly damagedTail?: 'cut' | 'refuse';
+}
+
+/** `open` with `damagedTail: 'refuse'` of a box file whose valid part ends before its end. */
+export class BoxDamagedError extends BoxStoreError {
+  readonly path: string;
+  readonly damage: Damage;
+  constructor(path: string, size: number, damage: Damage) {
+    super(`${path}: the valid part ends at byte ${damage.offset} of ${size}: ${damage.reason} (${damage.detail})`);
+    this.name = 'BoxDamagedError';
+    this.path = path;
+    this.damage = damage;
+  }
 }
 
 /** `open` of a box whose lock file another process holds. */
@@ -44,6 +64,7 @@ const consoleLog: Pick<DebugLog, 'debugPrint'> = { debugPrint: (line) => console
 export class NotificationStore {
   readonly #fs: StoreFileSystem;
   readonly #log: Pick<DebugLog, 'debugPrint'>;
+  readonly #reportUncaught: (error: unknown) => void;
   readonly #crc32: Crc32;
   readonly #registry: CodecRegistry = createDefaultRegistry();
   readonly #boxes = new Map<string, StoreBox<unknown>>();
@@ -56,6 +77,9 @@ export class NotificationStore {
   constructor(options: NotificationStoreOptions) {
     this.#fs = options.fileSystem;
     this.#log = options.log ?? consoleLog;
+    const log = options.log;
+    this.#reportUncaught =
+      log !== undefined && 'reportUncaughtError' in log ? (error) => log.reportUncaughtError(error) : (error) => console.error('Uncaught error in the store:', error);
     this.#crc32 = options.crc32 ?? portableCrc32;
   }
 
@@ -140,6 +164,7 @@ export class NotificationStore {
       recordType,
       file,
       compactionRule: options.compactionRule ?? defaultCompactionRule,
+      reportUncaughtError: this.#reportUncaught,
       onClose: (closedBox, closed) => {
         if (this.#boxes.get(closedBox.name) === closedBox) this.#boxes.delete(closedBox.name);
         const settled = closed.catch(() => undefined).then(() => {
@@ -152,6 +177,7 @@ export class NotificationStore {
       const data = await file.readAll();
       const end = box.load(new FrameReader(data, this.#registry, this.#crc32));
       if (end < data.length) {
+        if (options.damagedTail === 'refuse') throw new BoxDamagedError(paths.box, data.length, diagnose(data, end));
         this.#log.debugPrint(RECOVERING_CORRUPTED_BOX);
         await file.cutTail(end);
       }

@@ -125,6 +125,38 @@ describe('box compact', () => {
     expect(await home.files()).toEqual(['notifications.box']);
   });
 
+  // A cut tail, and damage with intact frames after it that a silent cut would lose.
+  const whole = (): Uint8Array => frames([0, note(0)], [1, note(1)], [0, note(10)]);
+  const FRAME = frames([0, note(0)]).length;
+  it.each([
+    ['a cut tail', () => whole().slice(0, 3 * FRAME - 2), 2 * FRAME, 'short tail', [[0, note(0)], [1, note(1)]]],
+    ['a bad checksum before intact frames', () => {
+      const f = whole();
+      f[FRAME + 9] = (f[FRAME + 9] ?? 0) ^ 1;
+      return f;
+    }, FRAME, 'bad checksum', [[0, note(0)]]],
+  ] as [string, () => Uint8Array, number, string, [number, unknown][]][])(
+    'refuses a file with %s, exit 1, naming offset and reason, and leaves it byte for byte; --cut recovers on purpose',
+    async (_what, damaged, offset, reason, kept) => {
+      const bytes = damaged();
+      await home.write('notifications.box', bytes);
+      const refused = await run('compact', file);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toEqual([]);
+      expect(refused.err[0]).toBe(`box: ${file}: the valid part ends at byte ${offset} of ${bytes.length}: ${reason} (${refused.err[0]?.split('(')[1]}`);
+      expect(refused.err[1]).toContain(`box compact --cut ${file}`);
+      expect(hex(await home.bytes())).toBe(hex(bytes));
+      expect(await home.files()).toEqual(['notifications.box']);
+
+      const cut = await run('compact', file, '--cut');
+      expect(cut.code).toBe(0);
+      expect(cut.err).toEqual([`box: ${file}: cutting at byte ${offset} (${reason})`, `box: ${file}: Recovering corrupted box.`]);
+      const compacted = frames(...kept.filter(([k], i) => !kept.slice(i + 1).some(([j]) => j === k)));
+      expect(hex(await home.bytes())).toBe(hex(compacted));
+      expect(await home.files()).toEqual(['notifications.box']);
+    },
+  );
+
   it('refuses a box that another process holds, and leaves it alone', async () => {
     await home.write('notifications.box', sample());
     const holder = spawn(process.execPath, ['--import', 'tsx', 'test/fakes/hold-box.ts', home.dir], { stdio: ['pipe', 'pipe', 'inherit'] });

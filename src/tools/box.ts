@@ -2,7 +2,9 @@
 //
 //   box dump FILE [--json]   every live entry in key order
 //   box verify FILE          frames, live and deleted entries, where the valid part ends
-//   box compact FILE         compacts through the store (refused while another process holds the box)
+//   box compact FILE [--cut] compacts through the store (refused while another process holds the box);
+//                            a damaged file is refused and left as it is, unless --cut asks to cut it
+//                            at the end of its valid part first (dropping every byte from there on)
 //
 // Exit codes: 0 fine, 1 damage or refusal, 2 usage.
 
@@ -17,7 +19,7 @@ import { FrameDecodeError, scanBox } from '../store/box-scan';
 import type { BoxScan } from '../store/box-scan';
 import { BoxRecord, createDefaultRegistry, LinkedRecords, LocalDate } from '../store/format';
 import type { BoxKey } from '../store/format';
-import { NotificationStore } from '../store/store';
+import { BoxDamagedError, NotificationStore } from '../store/store';
 import type { StoreBox } from '../store/store-box';
 
 export interface ToolIo {
@@ -27,7 +29,7 @@ export interface ToolIo {
 
 const USAGE = `usage: box dump FILE [--json]
        box verify FILE
-       box compact FILE`;
+       box compact FILE [--cut]`;
 
 class UsageError extends Error {}
 
@@ -44,7 +46,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
     const files = rest.filter((a) => !a.startsWith('--'));
     if (files.length !== 1) throw new UsageError(files.length === 0 ? 'FILE is missing.' : 'Give exactly one FILE.');
     const file = files[0] as string;
-    const allowed = command === 'dump' ? ['--json'] : [];
+    const allowed = command === 'dump' ? ['--json'] : command === 'compact' ? ['--cut'] : [];
     const unknown = flags.find((f) => !allowed.includes(f));
     if (unknown) throw new UsageError(`Unknown option ${unknown} for ${command}.`);
     switch (command) {
@@ -53,7 +55,7 @@ export async function main(argv: readonly string[], io: ToolIo): Promise<number>
       case 'verify':
         return await verify(file, io);
       case 'compact':
-        return await compact(file, io);
+        return await compact(file, flags.includes('--cut'), io);
       default:
         throw new UsageError(`Unknown command ${command}.`);
     }
@@ -130,7 +132,7 @@ async function verify(file: string, io: ToolIo): Promise<number> {
   return 0;
 }
 
-async function compact(file: string, io: ToolIo): Promise<number> {
+async function compact(file: string, cut: boolean, io: ToolIo): Promise<number> {
   const name = basename(file);
   if (!name.endsWith(BOX_EXTENSION) || name.length === BOX_EXTENSION.length) {
     throw new UsageError(`${file} is not a box file: its name must end with ${BOX_EXTENSION}.`);
@@ -155,9 +157,22 @@ async function compact(file: string, io: ToolIo): Promise<number> {
   });
   store.initialize(dirname(file));
   store.registerCodec(new NotificationRecordAdapter());
+  const open = (damagedTail: 'cut' | 'refuse') => store.open<NotificationRecord>(boxName, NotificationRecord, { durable: true, compactionRule: () => false, damagedTail });
   let box: StoreBox<NotificationRecord>;
   try {
-    box = await store.open(boxName, NotificationRecord, { durable: true, compactionRule: () => false });
+    try {
+      box = await open('refuse');
+    } catch (error) {
+      if (!(error instanceof BoxDamagedError)) throw error;
+      const at = `byte ${error.damage.offset} (${error.damage.reason})`;
+      if (!cut) {
+        io.err(`box: ${error.message}`);
+        io.err(`box: ${file}: left unchanged; \`box compact --cut ${file}\` cuts it at ${at}, dropping every byte from there on, and compacts the rest`);
+        return 1;
+      }
+      io.err(`box: ${file}: cutting at ${at}`);
+      box = await open('cut');
+    }
   } catch (error) {
     io.err(`box: ${file}: ${error instanceof Error ? error.message : String(error)}`);
     return 1;

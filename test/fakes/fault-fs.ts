@@ -159,6 +159,9 @@ class FaultAppendHandle implements AppendHandle {
     }
     return this.inner.writeNow(data);
   }
+  stillAtPath(): boolean {
+    return this.inner.stillAtPath?.() ?? true;
+  }
   async truncate(length: number): Promise<void> {
     this.fs.check('truncate', this.path);
     return this.inner.truncate(length);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +74,21 @@ describe('append and read handles', () => {
     expect([...into.subarray(0, 2)]).toEqual([2, 9]);
     expect(await input.size()).toBe(3);
     await Promise.all([out.close(), input.close()]);
+  });
+
+  it('tells whether its path still names the file it writes: not once deleted or replaced, still through a second link', async () => {
+    const path = join(dir, 'a.box');
+    const handle = await fs.openAppend(path, { durable: true });
+    expect(handle.stillAtPath?.()).toBe(true);
+    await link(path, join(dir, 'b.box'));
+    await rm(path);
+    expect(handle.stillAtPath?.()).toBe(false);
+    await rename(join(dir, 'b.box'), path);
+    expect(handle.stillAtPath?.()).toBe(true);
+    await writeFile(join(dir, 'c.box'), 'x');
+    await rename(join(dir, 'c.box'), path);
+    expect(handle.stillAtPath?.()).toBe(false);
+    await handle.close();
   });
 
   it('creates an empty file without cutting an existing one', async () => {

@@ -1,7 +1,7 @@
 // The store's file system on Node: plain files through fs/promises (small
 // appends through one synchronous write) and the native whole-file lock.
 
-import { constants, promises as fsp, writeSync } from 'node:fs';
+import { constants, promises as fsp, statSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { FileLockedError } from '../ports';
@@ -42,9 +42,29 @@ const SYNC_WRITE_LIMIT = 64 * 1024;
 class NodeAppendHandle implements AppendHandle {
   readonly #handle: FileHandle;
   readonly durableWrites: boolean;
-  constructor(handle: FileHandle, durableWrites: boolean) {
+  readonly #path: string;
+  readonly #dev: number;
+  readonly #ino: number;
+  private constructor(handle: FileHandle, durableWrites: boolean, path: string, dev: number, ino: number) {
     this.#handle = handle;
     this.durableWrites = durableWrites;
+    this.#path = path;
+    this.#dev = dev;
+    this.#ino = ino;
+  }
+  static async of(handle: FileHandle, durableWrites: boolean, path: string): Promise<NodeAppendHandle> {
+    try {
+      const { dev, ino } = await handle.stat();
+      return new NodeAppendHandle(handle, durableWrites, path, dev, ino);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  // One stat of the path, about 1 µs; the handle's own identity was taken when it was opened.
+  stillAtPath(): boolean {
+    const named = statSync(this.#path, { throwIfNoEntry: false });
+    return named !== undefined && named.ino === this.#ino && named.dev === this.#dev;
   }
   async write(data: Uint8Array): Promise<void> {
     if (this.writeNow(data)) return;
@@ -128,11 +148,11 @@ export class NodeStoreFileSystem implements StoreFileSystem {
     // O_DSYNC where there is one: the write and its flush in one system call, one trip to the thread pool.
     const dsync = options.durable === true && constants.O_DSYNC !== undefined;
     const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (dsync ? constants.O_DSYNC : 0);
-    return new NodeAppendHandle(await fsp.open(path, flags, 0o644), dsync);
+    return NodeAppendHandle.of(await fsp.open(path, flags, 0o644), dsync, path);
   }
 
   async openTruncated(path: string): Promise<AppendHandle> {
-    return new NodeAppendHandle(await fsp.open(path, 'w+'), false);
+    return NodeAppendHandle.of(await fsp.open(path, 'w+'), false, path);
   }
 
   async lockExclusive(path: string): Promise<LockHandle> {

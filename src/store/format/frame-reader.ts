@@ -65,33 +65,53 @@ export class FrameReader {
     return this.#limit - this.#pos;
   }
 
+  /** The key of the frame that `decodeEntry` decoded last. */
+  entryKey: BoxKey = 0;
+  /** Its value; undefined for a deletion frame. */
+  entryValue: unknown = undefined;
+  /** Whether it was a deletion frame. */
+  entryDeleted = false;
+
   /**
    * Decodes the frame at the position and moves past it, or returns null (no
    * frame) and stays. Errors inside a sound frame are raised, with the
    * position left at the frame's start.
    */
   decodeFrame(fileOffset: number): BoxFrame | null {
+    const length = this.decodeEntry();
+    if (length === 0) return null;
+    return new BoxFrame(this.entryKey, this.entryValue, this.entryDeleted, length, fileOffset);
+  }
+
+  /**
+   * As `decodeFrame`, without building a frame object (opening a box reads a
+   * million of them): the frame's key, value and kind are left in `entryKey`,
+   * `entryValue` and `entryDeleted`. Gives back its length, or 0 for no frame.
+   */
+  decodeEntry(): number {
     const p = this.#pos;
     const end = this.#buffer.length;
-    if (end - p < FRAME_LENGTH_BYTES) return null;
+    if (end - p < FRAME_LENGTH_BYTES) return 0;
     const length = this.#view.getUint32(p, true);
-    if (length < MIN_FRAME_LENGTH) return null;
-    if (end - (p + FRAME_LENGTH_BYTES) < length - FRAME_LENGTH_BYTES) return null;
+    if (length < MIN_FRAME_LENGTH) return 0;
+    if (end - (p + FRAME_LENGTH_BYTES) < length - FRAME_LENGTH_BYTES) return 0;
     const bodyEnd = p + length - CHECKSUM_BYTES;
     const stored = this.#view.getUint32(bodyEnd, true);
     const computed = this.#crc32(this.#buffer, p, bodyEnd);
-    if (stored !== computed) return null;
+    if (stored !== computed) return 0;
 
     this.#limit = bodyEnd;
     this.#pos = p + FRAME_LENGTH_BYTES;
     this.#depth = 0;
-    let key: BoxKey;
-    let value: unknown;
-    let deleted = false;
     try {
-      key = this.readKey();
-      if (this.#pos === bodyEnd) deleted = true;
-      else value = this.readValue();
+      this.entryKey = this.readKey();
+      if (this.#pos === bodyEnd) {
+        this.entryDeleted = true;
+        this.entryValue = undefined;
+      } else {
+        this.entryDeleted = false;
+        this.entryValue = this.readValue();
+      }
     } catch (error) {
       this.#pos = p;
       throw error;
@@ -99,7 +119,7 @@ export class FrameReader {
       this.#limit = end;
     }
     this.#pos = p + length;
-    return new BoxFrame(key, value, deleted, length, fileOffset);
+    return length;
   }
 
   readKey(): BoxKey {

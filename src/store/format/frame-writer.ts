@@ -68,6 +68,11 @@ export class FrameWriter {
     return this.#buffer.subarray(0, this.#pos);
   }
 
+  /** Makes room for `n` more bytes now, growing as any write would. */
+  reserve(n: number): void {
+    if (n > 0) this.#ensure(Math.ceil(n));
+  }
+
   /** Starts over at position 0, keeping the buffer. */
   reset(): void {
     this.#pos = 0;

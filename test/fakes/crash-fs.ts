@@ -1,0 +1,343 @@
+// A StoreFileSystem in memory that logs every change (write, truncate, sync,
+// create, rename, remove) so that a power loss can be replayed at any point
+// of the log: a file keeps what its last sync before that point made durable,
+// and of what came after only what the chosen loss lets through (nothing, a
+// prefix of the writes, a torn last write, a size grown over zeros or junk,
+// or writes landing in any order as page write-back does). Names (create,
+// rename, remove) are journalled in order and count as durable once any file
+// is synced after them, as on a journalling file system; later ones survive
+// only as a random prefix.
+
+import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
+import { FileLockedError } from '../../src/platform/ports';
+
+/** One logged change; `mark` is a note of the caller's (a call acknowledged, or reported failed), never a change. */
+export type CrashOp =
+  | { readonly kind: 'write'; readonly file: number; readonly offset: number; readonly data: Uint8Array }
+  | { readonly kind: 'truncate'; readonly file: number; readonly length: number }
+  /** fdatasync; with a range, only those bytes and the size (a write through O_DSYNC). */
+  | { readonly kind: 'sync'; readonly file: number; readonly range?: readonly [number, number] }
+  /** `path` names `file` (null: removed); a rename also drops `from`, in the same entry, as a journal does. */
+  | { readonly kind: 'name'; readonly path: string; readonly file: number | null; readonly from?: string }
+  | { readonly kind: 'mark'; readonly value: number; readonly failed?: boolean };
+
+/** What a crash lets through of the changes after each file's last sync. */
+export type Loss =
+  /** Only what was synced. */
+  | 'synced'
+  /** A random prefix of the unsynced changes, ending at a change boundary. */
+  | 'prefix'
+  /** A random prefix, then part of the next write (a torn write). */
+  | 'torn'
+  /** A random prefix, then the next write's size without all of its data: zeros from some point on. */
+  | 'zeros'
+  /** As `zeros`, with stale junk instead of zeros. */
+  | 'junk'
+  /** Each unsynced write lands or not on its own (write-back in any order); holes read as zeros. */
+  | 'scatter';
+
+export const LOSSES: readonly Loss[] = ['synced', 'prefix', 'torn', 'zeros', 'junk', 'scatter'];
+
+export interface CrashFsOptions {
+  /** Writes up to this size are offered through `writeNow`; undefined: handles have no `writeNow`. */
+  readonly writeNowLimit?: number;
+  /** Handles opened `durable` report durable writes (each write's own bytes are synced as it lands, like O_DSYNC). */
+  readonly durableWrites?: boolean;
+  /** Each write fails with this chance (ENOSPC), after a random part of it landed. */
+  readonly failWriteChance?: number;
+  /** A faulty device (or store) for checking the checker: these syncs are logged as nothing (all, or of the paths for which this is true). */
+  readonly dropSyncs?: boolean | ((path: string) => boolean);
+}
+
+/** A small seeded generator (mulberry32), so a failing round can be replayed from its seed. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function enoent(op: string, path: string): Error {
+  return Object.assign(new Error(`ENOENT: no such file or directory, ${op} '${path}'`), { code: 'ENOENT' });
+}
+
+export class CrashFs implements StoreFileSystem {
+  readonly separator = '/';
+  /** Every change so far, in order. */
+  readonly log: CrashOp[] = [];
+  readonly #options: CrashFsOptions;
+  /** Contents as a reader sees them now, by file number. */
+  readonly #contents: Uint8Array[] = [];
+  readonly #names = new Map<string, number>();
+  readonly #directories = new Set<string>();
+  readonly #locked = new Set<string>();
+
+  readonly #random: () => number;
+
+  constructor(options: CrashFsOptions = {}, random: () => number = Math.random) {
+    this.#options = options;
+    this.#random = random;
+  }
+
+  /** Notes an acknowledgement (or a reported failure) at this point of the log. */
+  mark(value: number, failed = false): void {
+    this.log.push(failed ? { kind: 'mark', value, failed } : { kind: 'mark', value });
+  }
+
+  /** Fails a write now and then, as a full disk does, after part of it landed. */
+  maybeFail(file: number, data: Uint8Array): void {
+    const chance = this.#options.failWriteChance ?? 0;
+    if (chance === 0 || this.#random() >= chance) return;
+    const landed = Math.floor(this.#random() * data.length);
+    if (landed > 0) this.write(file, data.subarray(0, landed));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }
+
+  /** The file a path names now. */
+  fileAt(path: string): number | undefined {
+    return this.#names.get(path);
+  }
+
+  content(file: number): Uint8Array {
+    return this.#contents[file] as Uint8Array;
+  }
+
+  #file(path: string, op: string): number {
+    const file = this.#names.get(path);
+    if (file === undefined) throw enoent(op, path);
+    return file;
+  }
+
+  #create(path: string): number {
+    const file = this.#contents.length;
+    this.#contents.push(new Uint8Array(0));
+    this.#name(path, file);
+    return file;
+  }
+
+  #name(path: string, file: number | null): void {
+    if (file === null) this.#names.delete(path);
+    else this.#names.set(path, file);
+    this.log.push({ kind: 'name', path, file });
+  }
+
+  /** Appends at the file's end (O_APPEND). */
+  write(file: number, data: Uint8Array): void {
+    const old = this.content(file);
+    const next = new Uint8Array(old.length + data.length);
+    next.set(old);
+    next.set(data, old.length);
+    this.#contents[file] = next;
+    this.log.push({ kind: 'write', file, offset: old.length, data: data.slice() });
+  }
+
+  truncate(file: number, length: number): void {
+    const old = this.content(file);
+    const next = new Uint8Array(length);
+    next.set(old.subarray(0, Math.min(length, old.length)));
+    this.#contents[file] = next;
+    this.log.push({ kind: 'truncate', file, length });
+  }
+
+  /** `path`: the one the syncing handle was opened at. */
+  sync(file: number, path: string, range?: readonly [number, number]): void {
+    const drop = this.#options.dropSyncs;
+    if (drop === true || (typeof drop === 'function' && drop(path))) return;
+    this.log.push(range ? { kind: 'sync', file, range } : { kind: 'sync', file });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.#names.has(path) || this.#directories.has(path);
+  }
+  async createDirectory(path: string): Promise<void> {
+    this.#directories.add(path);
+  }
+  async createEmptyFile(path: string): Promise<void> {
+    if (!this.#names.has(path)) this.#create(path);
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    return this.content(this.#file(path, 'open')).slice();
+  }
+  async rename(from: string, to: string): Promise<void> {
+    const file = this.#file(from, 'rename');
+    await tick();
+    this.#names.delete(from);
+    this.#names.set(to, file);
+    this.log.push({ kind: 'name', path: to, file, from });
+  }
+  async remove(path: string): Promise<void> {
+    if (this.#names.has(path)) this.#name(path, null);
+  }
+  async openRead(path: string): Promise<ReadHandle> {
+    const file = this.#file(path, 'open');
+    return {
+      read: async (into, position) => {
+        const data = this.content(file);
+        const n = Math.max(0, Math.min(into.length, data.length - position));
+        into.set(data.subarray(position, position + n));
+        return n;
+      },
+      size: async () => this.content(file).length,
+      close: async () => undefined,
+    };
+  }
+  async openAppend(path: string, options: { durable?: boolean } = {}): Promise<AppendHandle> {
+    const file = this.#names.get(path) ?? this.#create(path);
+    return new CrashAppendHandle(this, path, file, options.durable === true && this.#options.durableWrites === true, this.#options.writeNowLimit);
+  }
+  async openTruncated(path: string): Promise<AppendHandle> {
+    const existing = this.#names.get(path);
+    const file = existing ?? this.#create(path);
+    if (existing !== undefined) this.truncate(file, 0);
+    return new CrashAppendHandle(this, path, file, false, this.#options.writeNowLimit);
+  }
+  async lockExclusive(path: string): Promise<LockHandle> {
+    if (this.#locked.has(path)) throw new FileLockedError(path);
+    const existing = this.#names.get(path);
+    if (existing === undefined) this.#create(path);
+    else this.truncate(existing, 0);
+    this.#locked.add(path);
+    return { close: async () => void this.#locked.delete(path) };
+  }
+
+  /**
+   * The files a power loss just before log entry `at` leaves, by path, for
+   * the given loss. `random` picks the prefixes and tears.
+   */
+  crashImage(at: number, loss: Loss, random: () => number): Map<string, Uint8Array> {
+    const ops = this.log.slice(0, at);
+    // Names: durable up to the last sync of any file; a random prefix of the rest.
+    let lastSync = -1;
+    for (const [i, op] of ops.entries()) if (op.kind === 'sync') lastSync = i;
+    const nameOps = ops.map((op, i) => [op, i] as const).filter(([op]) => op.kind === 'name');
+    const durableNames = nameOps.filter(([, i]) => i < lastSync).length;
+    const keptNames = loss === 'synced' ? durableNames : durableNames + Math.floor(random() * (nameOps.length - durableNames + 1));
+    const names = new Map<string, number>();
+    for (const [op] of nameOps.slice(0, keptNames)) {
+      if (op.kind !== 'name') continue;
+      if (op.from !== undefined) names.delete(op.from);
+      if (op.file === null) names.delete(op.path);
+      else names.set(op.path, op.file);
+    }
+    const image = new Map<string, Uint8Array>();
+    const files = new Map<number, Uint8Array>();
+    for (const [path, file] of names) {
+      let data = files.get(file);
+      if (!data) {
+        data = fileAfterLoss(ops, file, loss, random);
+        files.set(file, data);
+      }
+      image.set(path, data);
+    }
+    return image;
+  }
+}
+
+/** One file's bytes after the loss: its synced state, then what `loss` lets through of the rest. */
+function fileAfterLoss(ops: readonly CrashOp[], file: number, loss: Loss, random: () => number): Uint8Array {
+  const own = ops.filter((op): op is Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' }> => (op.kind === 'write' || op.kind === 'truncate' || op.kind === 'sync') && op.file === file);
+  // `data`: what the syncs so far made durable; `current`: what a reader saw.
+  let current: Uint8Array = new Uint8Array(0);
+  let data: Uint8Array = new Uint8Array(0);
+  let synced = 0;
+  for (const [i, op] of own.entries()) {
+    if (op.kind !== 'sync') {
+      current = apply(current, op);
+      continue;
+    }
+    synced = i + 1;
+    if (!op.range) {
+      data = current.slice();
+      continue;
+    }
+    // The size and these bytes only: anything else written since the last sync is lost, grown space reads as zeros.
+    const [start, end] = op.range;
+    const next = new Uint8Array(current.length);
+    next.set(data.subarray(0, Math.min(data.length, next.length)));
+    next.set(current.subarray(start, end), start);
+    data = next;
+  }
+  const rest = own.slice(synced).filter((op) => op.kind !== 'sync');
+  if (loss === 'synced' || rest.length === 0) return data;
+  if (loss === 'scatter') {
+    for (const op of rest) if (op.kind === 'truncate' || random() < 0.5) data = apply(data, op);
+    return data;
+  }
+  const whole = Math.floor(random() * (rest.length + 1));
+  for (const op of rest.slice(0, whole)) data = apply(data, op);
+  const next = rest[whole];
+  if (loss === 'prefix' || next === undefined || next.kind !== 'write' || next.data.length < 2) return data;
+  const cut = 1 + Math.floor(random() * (next.data.length - 1));
+  if (loss === 'torn') return apply(data, { ...next, data: next.data.subarray(0, cut) });
+  const landed = next.data.slice();
+  for (let i = cut; i < landed.length; i++) landed[i] = loss === 'zeros' ? 0 : Math.floor(random() * 256);
+  return apply(data, { ...next, data: landed });
+}
+
+function apply(data: Uint8Array, op: Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' }>): Uint8Array {
+  if (op.kind === 'sync') return data;
+  if (op.kind === 'truncate') {
+    const next = new Uint8Array(op.length);
+    next.set(data.subarray(0, Math.min(op.length, data.length)));
+    return next;
+  }
+  const end = op.offset + op.data.length;
+  // A write past the end leaves a hole, which reads as zeros.
+  const next = new Uint8Array(Math.max(end, data.length));
+  next.set(data);
+  next.set(op.data, op.offset);
+  return next;
+}
+
+class CrashAppendHandle implements AppendHandle {
+  readonly durableWrites: boolean;
+  readonly writeNow?: (data: Uint8Array) => boolean;
+  readonly #fs: CrashFs;
+  readonly #path: string;
+  readonly #file: number;
+
+  constructor(fs: CrashFs, path: string, file: number, durableWrites: boolean, writeNowLimit: number | undefined) {
+    this.#fs = fs;
+    this.#path = path;
+    this.#file = file;
+    this.durableWrites = durableWrites;
+    if (writeNowLimit !== undefined) {
+      this.writeNow = (data) => {
+        if (data.length > writeNowLimit) return false;
+        this.#land(data);
+        return true;
+      };
+    }
+  }
+
+  /** A durable write syncs its own bytes only, as O_DSYNC does (not what earlier writes left unsynced). */
+  #land(data: Uint8Array): void {
+    this.#fs.maybeFail(this.#file, data);
+    const start = this.#fs.content(this.#file).length;
+    this.#fs.write(this.#file, data);
+    if (this.durableWrites) this.#fs.sync(this.#file, this.#path, [start, start + data.length]);
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    await tick();
+    this.#land(data);
+  }
+  stillAtPath(): boolean {
+    return this.#fs.fileAt(this.#path) === this.#file;
+  }
+  async truncate(length: number): Promise<void> {
+    await tick();
+    this.#fs.truncate(this.#file, length);
+  }
+  async sync(): Promise<void> {
+    await tick();
+    this.#fs.sync(this.#file, this.#path);
+  }
+  async close(): Promise<void> {}
+}
