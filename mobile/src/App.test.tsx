@@ -41,6 +41,11 @@ describe('the app on an Android phone', () => {
     const result = await act(async () => running.started);
     expect(result.started).toBe(true);
     expect(notifee.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'High_imporint', importance: 4 }));
+    // The run-time permission is looked up after the channel (granted here, so nothing is asked).
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    const permissions = jest.requireMock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid').default;
+    expect(permissions.checkPermission).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    expect(permissions.requestPermission).not.toHaveBeenCalled();
     expect(screen.getByTestId('image:images/varnok-splashscreen.png')).toBeTruthy();
 
     const tap = jest.mocked(onNotificationOpenedApp).mock.calls[0]![1] as Listener;
