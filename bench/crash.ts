@@ -26,7 +26,7 @@ console.log(`bench:crash: ${simRounds} simulated rounds x ${points} crash points
 let failed = false;
 
 // ---------------------------------------------------------------- simulated power losses
-{
+if (simRounds > 0) {
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'crash-sim-'));
   const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0, failedCalls: 0, failedBack: 0 };
