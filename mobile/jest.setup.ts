@@ -52,6 +52,53 @@ jest.mock('react-native-file-access', () => {
   return mock;
 });
 
+// Our native module for the box file (specs/NativeDurableFile.ts), over the
+// file library's mock: it keeps what each file held at its last sync, which is
+// what a power cut would leave on the device.
+jest.mock('./specs/NativeDurableFile', () => {
+  const { FileSystem, mockDirectories } = require('react-native-file-access');
+  const calls: string[] = [];
+  const synced = new Map<string, string>();
+  const held = new Map<number, string>();
+  let nextLock = 1;
+  const isDirectory = (path: string) => mockDirectories.has(path) || [...FileSystem.filesystem.keys()].some((p: string) => p.startsWith(`${path}/`));
+  const module = {
+    sync: jest.fn(async (path: string) => {
+      calls.push(`sync ${path}`);
+      const data = FileSystem.filesystem.get(path);
+      if (data !== undefined) synced.set(path, data);
+      else if (!isDirectory(path)) throw new Error(`Cannot open ${path}: No such file or directory`);
+    }),
+    truncate: jest.fn(async (path: string, length: number) => {
+      calls.push(`truncate ${path} ${length}`);
+      const data = FileSystem.filesystem.get(path);
+      if (data === undefined) throw new Error(`Cannot open ${path}: No such file or directory`);
+      const cut = data.slice(0, length).padEnd(length, '\0');
+      FileSystem.filesystem.set(path, cut);
+      synced.set(path, cut);
+    }),
+    lock: jest.fn(async (path: string) => {
+      calls.push(`lock ${path}`);
+      if ([...held.values()].includes(path)) throw Object.assign(new Error(`The lock file ${path} is held by another holder.`), { code: 'ELOCKED' });
+      if (!FileSystem.filesystem.has(path)) FileSystem.filesystem.set(path, '');
+      const id = nextLock++;
+      held.set(id, path);
+      return id;
+    }),
+    unlock: jest.fn(async (id: number) => {
+      calls.push(`unlock ${id}`);
+      held.delete(id);
+    }),
+  };
+  const reset = () => {
+    calls.length = 0;
+    synced.clear();
+    held.clear();
+    nextLock = 1;
+  };
+  return { __esModule: true, default: module, mockCalls: calls, mockSynced: synced, mockHeld: held, mockReset: reset };
+});
+
 jest.mock('@react-native-firebase/app', () => ({
   getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
 }));
@@ -69,6 +116,7 @@ jest.mock('@react-native-firebase/messaging', () => {
 // blob-util: every fetch is a transfer that the test ends by hand.
 jest.mock('react-native-blob-util', () => {
   const transfers: unknown[] = [];
+  const sizes = new Map<string, number>();
   const config = jest.fn((options: { path?: string }) => ({
     fetch: jest.fn((method: string, url: string) => {
       let resolve!: (value: unknown) => void;
@@ -78,20 +126,32 @@ jest.mock('react-native-blob-util', () => {
         reject = rej;
       });
       let onProgress: MockProgress | null = null;
+      let received = 0;
       type MockTask = Promise<unknown> & { progress: jest.Mock; cancel: jest.Mock };
       const task: MockTask = Object.assign(promise, {
         progress: jest.fn((first: unknown, second?: MockProgress): MockTask => {
           onProgress = typeof first === 'function' ? (first as MockProgress) : (second ?? null);
           return task;
         }),
-        cancel: jest.fn(),
+        // As the library does: a cancelled transfer ends with an error.
+        cancel: jest.fn((): MockTask => {
+          reject(new Error('canceled'));
+          return task;
+        }),
       });
       transfers.push({
         method,
         url,
         options,
-        progress: (received: number, total: number) => onProgress?.(received, total),
-        complete: (status = 200) => resolve({ info: () => ({ status }), path: () => options.path }),
+        progress: (got: number, total: number) => {
+          received = got;
+          onProgress?.(got, total);
+        },
+        // The stored file is as long as the last progress report said, unless told otherwise.
+        complete: (status = 200, size = received) => {
+          if (options.path) sizes.set(options.path, size);
+          resolve({ info: () => ({ status }), path: () => options.path });
+        },
         fail: (error: unknown) => reject(error),
       });
       return task;
@@ -101,9 +161,20 @@ jest.mock('react-native-blob-util', () => {
     __esModule: true,
     default: {
       config,
-      fs: { dirs: { CacheDir: '/mock/cache', DocumentDir: '/mock/documents' }, unlink: jest.fn(async () => undefined) },
+      fs: {
+        dirs: { CacheDir: '/mock/cache', DocumentDir: '/mock/documents' },
+        unlink: jest.fn(async (path: string) => {
+          sizes.delete(path);
+        }),
+        stat: jest.fn(async (path: string) => ({ path, size: sizes.get(path) ?? 0 })),
+        // Android's answer: byte counts as text.
+        df: jest.fn(async () => ({ internal_free: String(8 * 1024 ** 3), internal_total: String(64 * 1024 ** 3) })),
+        exists: jest.fn(async () => false),
+        ls: jest.fn(async () => []),
+      },
       android: { actionViewIntent: jest.fn(async () => true) },
       mockTransfers: transfers,
+      mockSizes: sizes,
     },
   };
 });
@@ -131,5 +202,7 @@ beforeEach(() => {
   FileSystem.filesystem.clear();
   mockDirectories.clear();
   require('react-native-blob-util').default.mockTransfers.length = 0;
+  require('react-native-blob-util').default.mockSizes.clear();
   require('react-native-webview').mockHandles.length = 0;
+  require('./specs/NativeDurableFile').mockReset();
 });

@@ -1,50 +1,68 @@
 #!/usr/bin/env node
-// Runs every check of the project in turn and closes with one plain total line.
-// A check that is not a test suite (type check, lint, bundle) counts as one test.
-// Test suites write Jest-style JSON results, which are summed here.
-import { spawnSync } from 'node:child_process';
+// Runs every check of the project at once and closes with one plain total line.
+// The checks run side by side; their output is kept apart and printed in order
+// (the first unfinished check live, each later one when it is its turn).
+// A check that is not a test suite (type check, lint, bundle) counts as one test;
+// test suites write Jest-style JSON results, which are summed here.
+//
+//   npm test [-- STEP...]     STEP: typecheck, "typecheck screen", lint, vitest, mobile
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { buildIfStale } from './build.mjs';
+import { ROOT as root } from './dist.mjs';
+import { addonProblem, chromiumProblem, mobileDepsProblem, rootDepsProblem } from './preflight.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, '.tmp', 'test-results');
+const incremental = join(root, '.tmp', 'tsc');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
+mkdirSync(incremental, { recursive: true });
 
-const only = process.argv.slice(2);
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const tsc = (project, info) => [bin('tsc'), '--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', join(incremental, info)];
+
+async function distProblem() {
+  try {
+    if (await buildIfStale()) return { note: 'Compiled the emulator to dist/ first (its sources had changed).' };
+    return null;
+  } catch (e) {
+    return { problem: `the emulator could not be compiled to dist/ (${e instanceof Error ? e.message.split('\n')[0] : String(e)}): run "npm run build" to see why` };
+  }
+}
+
 const steps = [
-  { name: 'typecheck', cmd: ['npx', 'tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'typecheck screen', cmd: ['npx', 'tsc', '--noEmit', '-p', 'src/emulator/screen/client/tsconfig.json'], when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')) },
-  { name: 'lint', cmd: ['npx', 'eslint', '.'] },
-  { name: 'vitest', cmd: ['npx', 'vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest.json')}`], results: join(out, 'vitest.json') },
-  { name: 'mobile', cmd: ['npm', '--prefix', 'mobile', 'run', 'test:all', '--', `--results-dir=${out}`], when: () => existsSync(join(root, 'mobile/package.json')), resultsDir: true },
+  { name: 'typecheck', cmd: tsc('tsconfig.json', 'root.tsbuildinfo') },
+  { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')) },
+  { name: 'lint', cmd: [bin('eslint'), '.'] },
+  {
+    name: 'vitest',
+    cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest.json')}`],
+    results: join(out, 'vitest.json'),
+    needs: [addonProblem, chromiumProblem],
+  },
+  {
+    name: 'mobile',
+    cmd: ['npm', '--prefix', 'mobile', 'run', 'test:all', '--', `--results-dir=${out}`],
+    when: () => existsSync(join(root, 'mobile/package.json')),
+    resultsDir: true,
+    needs: [mobileDepsProblem],
+  },
 ];
-
-let passed = 0;
-let failed = 0;
-let skipped = 0;
-const summary = [];
 
 function readResults(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
   return { passed: r.numPassedTests ?? 0, failed: (r.numFailedTests ?? 0) + (r.numRuntimeErrorTestSuites ?? 0), skipped: (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0) };
 }
 
-for (const step of steps) {
-  if (only.length > 0 && !only.includes(step.name)) continue;
-  if (step.when && !step.when()) continue;
-  console.log(`\n=== ${step.name}: ${step.cmd.join(' ')}`);
-  const started = Date.now();
-  const res = spawnSync(step.cmd[0], step.cmd.slice(1), { cwd: root, stdio: 'inherit', env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' } });
-  const ok = res.status === 0;
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  let counts;
+function countsOf(step, ok) {
   if (step.results && existsSync(step.results)) {
-    counts = readResults(step.results);
+    const counts = readResults(step.results);
     if (!ok && counts.failed === 0) counts.failed = 1;
-  } else if (step.resultsDir) {
-    counts = { passed: 0, failed: 0, skipped: 0 };
+    return counts;
+  }
+  if (step.resultsDir) {
+    const counts = { passed: 0, failed: 0, skipped: 0 };
     const listFile = join(out, 'mobile-checks.json');
     if (existsSync(listFile)) {
       for (const c of JSON.parse(readFileSync(listFile, 'utf8'))) {
@@ -55,14 +73,94 @@ for (const step of steps) {
       }
     }
     if (!ok && counts.failed === 0) counts.failed = 1;
-  } else {
-    counts = ok ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
+    return counts;
   }
-  passed += counts.passed; failed += counts.failed; skipped += counts.skipped;
-  summary.push(`${ok ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s): ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}`);
+  return ok ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
 }
 
+const only = process.argv.slice(2);
+const unknown = only.filter((n) => !steps.some((s) => s.name === n));
+if (unknown.length > 0) {
+  console.error(`There is no step ${unknown.map((n) => `"${n}"`).join(', ')}; the steps are ${steps.map((s) => `"${s.name}"`).join(', ')}.`);
+  process.exit(2);
+}
+const rootProblem = rootDepsProblem();
+if (rootProblem !== null) {
+  console.error(rootProblem);
+  process.exit(1);
+}
+const chosen = steps.filter((s) => (only.length === 0 || only.includes(s.name)) && (!s.when || s.when()));
+if (chosen.some((s) => s.name === 'vitest')) {
+  const dist = await distProblem();
+  if (dist?.note) console.log(dist.note);
+  if (dist?.problem) chosen.find((s) => s.name === 'vitest').needs.push(() => dist.problem);
+}
+
+// In order: the head streams live; the others buffer until it is their turn.
+let head = 0;
+const runs = chosen.map(() => ({ chunks: [], done: false }));
+function write(i, text) {
+  if (i === head) process.stdout.write(text);
+  else runs[i].chunks.push(text);
+}
+function advance() {
+  while (head < runs.length && runs[head].done) {
+    head += 1;
+    if (head < runs.length) {
+      for (const c of runs[head].chunks) process.stdout.write(c);
+      runs[head].chunks = [];
+    }
+  }
+}
+
+function runStep(step, i) {
+  const started = Date.now();
+  const finish = (ok, problem) => {
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
+    const counts = countsOf(step, ok);
+    runs[i].done = true;
+    advance();
+    return { step, ok, seconds, counts, problem };
+  };
+  write(i, `\n=== ${step.name}: ${step.cmd.map((c) => c.replace(`${root}/`, '')).join(' ')}\n`);
+  const problem = (step.needs ?? []).map((need) => need()).find((p) => p !== null);
+  if (problem !== undefined) {
+    write(i, `not run: ${problem}\n`);
+    return Promise.resolve(finish(false, problem));
+  }
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (ok, why) => {
+      if (settled) return;
+      settled = true;
+      resolve(finish(ok, why));
+    };
+    const child = spawn(step.cmd[0], step.cmd.slice(1), {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },
+      shell: process.platform === 'win32',
+    });
+    child.stdout.setEncoding('utf8').on('data', (d) => write(i, d));
+    child.stderr.setEncoding('utf8').on('data', (d) => write(i, d));
+    child.once('error', (e) => {
+      write(i, `could not run: ${e.message}\n`);
+      settle(false, `could not run ${step.cmd[0]}: ${e.message}`);
+    });
+    child.once('close', (code) => settle(code === 0));
+  });
+}
+
+const results = await Promise.all(chosen.map(runStep));
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
 console.log('\n=== summary');
-for (const line of summary) console.log(line);
+for (const { step, ok, seconds, counts, problem } of results) {
+  passed += counts.passed; failed += counts.failed; skipped += counts.skipped;
+  const tail = problem ? ` (${problem})` : '';
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s): ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}${tail}`);
+}
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed > 0 ? 1 : 0);

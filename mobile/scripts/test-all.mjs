@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Every check of the mobile app, in order: type check, lint, Jest, the Android
-// and iOS bundles, and the Hermes compile of the Android bundle. Each check
+// Every check of the mobile app, in order: the patched libraries, the codegen
+// of our native module against its sources, type check, lint, Jest, the Android and iOS bundles, and the Hermes compile of the
+// Android bundle. Each check
 // runs even after one has failed. The list of checks, with their outcome, is
 // written to <results-dir>/mobile-checks.json (Jest's own results next to it);
 // the exit status is non-zero when any check failed.
@@ -8,7 +9,8 @@
 //   node scripts/test-all.mjs [--results-dir=<dir>]
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,13 +45,29 @@ const bundle = (platform, output, assets) => [
   output,
   '--assets-dest',
   assets,
-  '--reset-cache',
 ];
+
+// Metro keeps its caches under the temporary directory. Each set of what shapes
+// a transform (the installed packages, Metro's and Babel's configs, Node) gets a
+// folder of its own, so a kept cache is never one built by other tools; the
+// sources themselves are keyed by Metro on their contents.
+function metroTmpDir() {
+  const key = createHash('sha256').update(process.version);
+  for (const f of ['package-lock.json', 'metro.config.js', 'babel.config.js']) key.update(f).update(existsSync(join(root, f)) ? readFileSync(join(root, f)) : '');
+  const parent = join(root, 'node_modules', '.cache');
+  const name = `metro-${key.digest('hex').slice(0, 16)}`;
+  if (existsSync(parent)) for (const old of readdirSync(parent)) if (old.startsWith('metro-') && old !== name) rmSync(join(parent, old), { recursive: true, force: true });
+  mkdirSync(join(parent, name), { recursive: true });
+  return join(parent, name);
+}
+const metroEnv = { TMPDIR: metroTmpDir() };
 
 const androidBundle = join(dist, 'android', 'index.android.bundle');
 const jestResults = 'mobile-jest.json';
 
 const checks = [
+  { name: 'mobile patches', cmd: [process.execPath, join(root, 'scripts', 'check-patches.mjs')] },
+  { name: 'mobile native module', cmd: [process.execPath, join(root, 'scripts', 'check-native-module.mjs')] },
   { name: 'mobile typecheck', cmd: [bin('tsc'), '--noEmit', '-p', 'tsconfig.json'] },
   // The repository root has a flat config of its own; this app keeps React Native's.
   { name: 'mobile lint', cmd: [bin('eslint'), '--max-warnings=0', '.'], env: { ESLINT_USE_FLAT_CONFIG: 'false' } },
@@ -58,11 +76,13 @@ const checks = [
     name: 'mobile bundle android',
     before: () => mkdirSync(join(dist, 'android', 'res'), { recursive: true }),
     cmd: bundle('android', androidBundle, join(dist, 'android', 'res')),
+    env: metroEnv,
   },
   {
     name: 'mobile bundle ios',
     before: () => mkdirSync(join(dist, 'ios'), { recursive: true }),
     cmd: bundle('ios', join(dist, 'ios', 'main.jsbundle'), join(dist, 'ios')),
+    env: metroEnv,
   },
   {
     name: 'mobile hermes android',

@@ -45,4 +45,22 @@ describe('the native project files', () => {
     expect(text).toContain('VARNOK_PLACEHOLDER');
     expect(text).not.toMatch(/AIza[0-9A-Za-z_-]{20,}/);
   });
+
+  it.each([
+    { config: 'Debug', file: 'varnok/varnok.entitlements', environment: 'development' },
+    { config: 'Release', file: 'varnok/varnok.Release.entitlements', environment: 'production' },
+  ])('sign the $config build with the push entitlement ($environment)', ({ config, file, environment }) => {
+    const project = read('ios/varnok.xcodeproj/project.pbxproj');
+    const settings = new RegExp(`/\\* ${config} \\*/ = \\{\\s*isa = XCBuildConfiguration;\\s*baseConfigurationReference = [0-9A-F]+ /\\* Pods-varnok\\.${config.toLowerCase()}\\.xcconfig \\*/;\\s*buildSettings = \\{([^}]*)\\}`);
+    expect(project.match(settings)?.[1]).toContain(`CODE_SIGN_ENTITLEMENTS = ${file};`);
+    expect(project).toContain(`path = ${file}; sourceTree = "<group>";`);
+    const entitlements = read(`ios/${file}`);
+    expect(entitlements).toMatch(new RegExp(`<key>aps-environment</key>\\s*<string>${environment}</string>`));
+  });
+
+  it('mark a background launch for a push as headless, and register the root behind its guard', () => {
+    expect(read('ios/varnok/AppDelegate.swift')).toContain('initialProperties: RNFBMessagingModule.addCustomProps(toUserProps: nil, withLaunchOptions: launchOptions)');
+    expect(read('ios/varnok/Info.plist')).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
+    expect(read('index.js')).toContain('AppRegistry.registerComponent(appName, () => HeadlessGate);');
+  });
 });

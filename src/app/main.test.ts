@@ -14,7 +14,8 @@ import { NotificationStore, StoreBox } from '../store';
 import { NodeStoreFileSystem } from '../platform/node/store-fs';
 import { SPLASH_MS } from './screens/splash-screen';
 import { TRANSITION_MS } from '../toolkit/navigator';
-import type { OperatingSystem } from '../platform/ports';
+import type { NotificationPermission, NotificationPermissions, OperatingSystem } from '../platform/ports';
+import { NOTIFICATIONS_DENIED_LINE, NOTIFICATIONS_STILL_DENIED_LINE } from './push/notification-permission';
 import { TestAppHost } from '../../test/fakes/app-host';
 import { RecordingLog } from '../../test/fakes/recording-log';
 import { settle } from '../../test/fakes/fake-clock';
@@ -170,6 +171,95 @@ describe('start-up order', () => {
     await host.push.backgroundHandler?.({ messageId: 'bg-1', notification: { title: 'T', body: 'B' } });
     expect(host.log.lines).toEqual(['Handling a background message bg-1']);
     expect(await storedRecords()).toEqual([]);
+  });
+});
+
+describe('the notification permission', () => {
+  /** Answers `status` and `request` as given ('hang' never answers, 'fail' rejects), recording each call in the host's list. */
+  function permissionsOn(host: TestAppHost, answers: { status: NotificationPermission | 'hang' | 'fail'; request?: NotificationPermission }) {
+    const answer = (name: string, value: NotificationPermission | 'hang' | 'fail' | undefined) => {
+      host.calls.push(`permissions.${name}`);
+      if (value === 'hang') return new Promise<NotificationPermission>(() => {});
+      if (value === 'fail' || value === undefined) return Promise.reject(new Error(`${name} failed`));
+      return Promise.resolve(value).then((v) => (host.calls.push(`permissions.${name} ${v}`), v));
+    };
+    const permissions: NotificationPermissions = {
+      status: () => answer('status', answers.status),
+      request: () => answer('request', answers.request),
+    };
+    host.common.notificationPermissions = permissions;
+  }
+
+  // Steps 8 and 9 run in the same turn as the ask; the first frame is drawn on the next one.
+  const SYNC_TAIL = ['push.getInitialMessage', 'push.onMessageOpenedApp'];
+  /** The calls up to the tap subscription, and the permission's own calls after it (the frame left out). */
+  function ordered(calls: readonly string[]) {
+    expect(calls).toContain('render /');
+    const cut = calls.indexOf('push.onMessageOpenedApp') + 1;
+    return { started: calls.slice(0, cut), later: calls.slice(cut).filter((c) => c !== 'render /') };
+  }
+
+  const ANDROID_HEAD = [
+    'documentsDirectory',
+    'lock notifications.lock',
+    ...PUSH_STEPS,
+    'createNotificationService',
+    'notifications.createNotificationChannel High_imporint',
+    'notifications.createNotificationChannel done',
+  ];
+
+  it.each([
+    { case: 'granted: not asked again', status: 'granted', request: undefined, asked: [], lines: [] },
+    { case: 'not asked yet, then allowed', status: 'notAsked', request: 'granted', asked: ['permissions.request', 'permissions.request granted'], lines: [] },
+    { case: 'not asked yet, then denied', status: 'notAsked', request: 'denied', asked: ['permissions.request', 'permissions.request denied'], lines: [NOTIFICATIONS_DENIED_LINE] },
+    { case: 'denied before: no prompt', status: 'denied', request: undefined, asked: [], lines: [NOTIFICATIONS_STILL_DENIED_LINE] },
+  ] as const)('on Android, right after the channel and without waiting: $case', async ({ status, request, asked, lines }) => {
+    const host = hostFor('android');
+    permissionsOn(host, { status, ...(request ? { request } : {}) });
+    const result = await start(host);
+    expect(result.started).toBe(true);
+    expect(ordered(host.calls)).toEqual({
+      // The status is asked for after the channel; its answer comes only after start-up has gone on.
+      started: [...ANDROID_HEAD, 'permissions.status', ...SYNC_TAIL],
+      later: [`permissions.status ${status}`, ...asked],
+    });
+    expect(host.log.lines).toEqual(lines);
+    expect(host.log.errors).toEqual([]);
+  });
+
+  it('on iOS, right after the push client is set up', async () => {
+    const host = hostFor('ios');
+    permissionsOn(host, { status: 'notAsked', request: 'denied' });
+    await start(host);
+    expect(ordered(host.calls)).toEqual({
+      started: ['documentsDirectory', 'lock notifications.lock', 'push.initializeApp', 'push.initializeApp done', 'permissions.status', 'push.setBackgroundMessageHandler', ...SYNC_TAIL],
+      later: ['permissions.status notAsked', 'permissions.request', 'permissions.request denied'],
+    });
+    expect(host.log.lines).toEqual([NOTIFICATIONS_DENIED_LINE]);
+  });
+
+  it.each([
+    { case: 'a status that never comes', status: 'hang', request: undefined, errors: [] },
+    { case: 'a failed status', status: 'fail', request: undefined, errors: ['status failed'] },
+    { case: 'a prompt that never answers', status: 'notAsked', request: 'hang', errors: [] },
+    { case: 'a failed prompt', status: 'notAsked', request: 'fail', errors: ['request failed'] },
+  ] as const)('$case holds nothing up and only a failure is reported', async ({ status, request, errors }) => {
+    const host = hostFor('android');
+    permissionsOn(host, { status, ...(request ? { request } : {}) } as { status: NotificationPermission });
+    const result = await start(host);
+    expect(result.started).toBe(true);
+    await host.clock.advanceAsync(SPLASH_MS + TRANSITION_MS);
+    expect(host.routes).toEqual(['/home']);
+    expect(host.log.errorMessages).toEqual(errors);
+    expect(host.log.lines).toEqual([]);
+  });
+
+  it('a start that stops before the channel asks nothing', async () => {
+    const host = hostFor('android');
+    permissionsOn(host, { status: 'notAsked', request: 'granted' });
+    host.push.configured = false;
+    await start(host);
+    expect(host.calls.filter((c) => c.startsWith('permissions.'))).toEqual([]);
   });
 });
 

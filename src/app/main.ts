@@ -13,6 +13,7 @@ import { MyApp, realHomePage } from './my-app';
 import type { HomePageFactory } from './my-app';
 import { backgroundHandlerFor } from './push/background-handler';
 import { highImportanceChannel } from './push/channel';
+import { askNotificationPermission } from './push/notification-permission';
 import { handleNotificationTap } from './push/notification-tap';
 import { NotificationRecord, NotificationRecordAdapter } from './records/notification-record';
 import { installServices, Services } from './services';
@@ -83,6 +84,11 @@ export async function main(host: AppHost): Promise<StartResult> {
   bindPorts(services, host.bindings);
   const { log, push } = host.common;
   const report = (error: unknown) => log.reportUncaughtError(error);
+  // Asked once, not awaited: the order and timing of start-up stay as they are.
+  const askPermission = () => {
+    const permissions = host.common.notificationPermissions;
+    if (permissions) askNotificationPermission(permissions, log).catch(report);
+  };
 
   // 1. The toolkit binding.
   const toolkitHost: ToolkitHost = {
@@ -107,6 +113,8 @@ export async function main(host: AppHost): Promise<StartResult> {
     assignNotificationBox(await store.open(NOTIFICATIONS_BOX, NotificationRecord, { durable: true }));
     // 5. The push client's default app.
     await push.initializeApp();
+    // iOS has no channel: its prompt follows the push client's set-up.
+    if (host.common.os === 'ios') askPermission();
     // 6. Background messages, not awaited.
     push.setBackgroundMessageHandler(backgroundHandlerFor({ push, log })).catch(report);
     // 7. The Android channel.
@@ -114,6 +122,8 @@ export async function main(host: AppHost): Promise<StartResult> {
       const service = notificationService();
       if (service.hasAndroidImplementation) await service.createNotificationChannel(highImportanceChannel);
     }
+    // Android 13+ shows nothing without the permission; the channel exists by now.
+    if (host.common.os !== 'ios') askPermission();
   } catch (error) {
     report(error);
     toolkit.showMessage(START_FAILURE_TITLE, errorText(error));

@@ -64,6 +64,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** What made the request, where the host can tell; the app treats all alike. */
   readonly kind?: 'link' | 'redirect' | 'download' | 'newWindow' | 'other';
+  /** False for a navigation inside a subframe, where the host can tell. */
+  readonly isTopFrame?: boolean;
 }
 
 export interface WebViewHooks {

@@ -12,6 +12,7 @@ let phone: Phone;
 
 beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice({ ios: true, noLaunch: true }), launchBrowser()]);
+  await device.emu.setPermission('notifications', 'grant');
   phone = await Phone.open(browser, device);
   await device.emu.publish('1.0.1');
   await device.emu.launch();

@@ -13,6 +13,8 @@ let phone: Phone;
 
 beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
+  // The user allowed notifications (as settings would; a dialog the app raised goes with it).
+  await device.emu.setPermission('notifications', 'grant');
   phone = await Phone.open(browser, device);
   await phone.seesSite();
   await phone.waitForRoute('/home');

@@ -13,6 +13,8 @@ let phone: Phone;
 
 beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice({ noLaunch: true }), launchBrowser()]);
+  // Answered before the first start, so no permission dialog covers the site.
+  await device.emu.setPermission('notifications', 'grant');
   phone = await Phone.open(browser, device);
 }, 120_000);
 

@@ -13,6 +13,8 @@ let phone: Phone;
 
 beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
+  // As settings would: a permission dialog the app may have raised goes away with it.
+  await device.emu.setPermission('notifications', 'grant');
   phone = await Phone.open(browser, device);
   await phone.seesSite();
 }, 120_000);

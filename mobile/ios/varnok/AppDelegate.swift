@@ -3,6 +3,7 @@ import UIKit
 import React
 import React_RCTAppDelegate
 import ReactAppDependencyProvider
+import RNFBMessaging
 
 @main
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -27,9 +28,13 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     window = UIWindow(frame: UIScreen.main.bounds)
 
+    // A push that launches the app in the background sets `isHeadless` in the root's props
+    // (the push library's documented way); the root component then starts nothing until
+    // the app comes to the foreground.
     factory.startReactNative(
       withModuleName: "varnok",
       in: window,
+      initialProperties: RNFBMessagingModule.addCustomProps(toUserProps: nil, withLaunchOptions: launchOptions),
       launchOptions: launchOptions
     )
 

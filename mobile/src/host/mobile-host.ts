@@ -8,6 +8,7 @@ import type { OperatingSystem } from '../../../src/platform/ports';
 import type { Renderer } from '../../../src/toolkit/binding';
 import { BlobUtilApkInstaller, BlobUtilDownloadService } from '../ports/downloads';
 import { xhrHttpClient } from '../ports/http-client';
+import { notificationPermissions } from '../ports/notification-permissions';
 import { NotifeeNotificationService } from '../ports/notifications';
 import { firebasePush } from '../ports/push-messaging';
 import { documentsDirectory, FileAccessStoreFileSystem } from '../ports/store-file-system';
@@ -29,6 +30,7 @@ export function commonPorts(): CommonPorts {
     push: firebasePush,
     createNotificationService: () => new NotifeeNotificationService(),
     fileSystem: new FileAccessStoreFileSystem(),
+    notificationPermissions: notificationPermissions(),
   };
 }
 

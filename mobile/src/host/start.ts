@@ -7,6 +7,7 @@ import { main } from '../../../src/app/main';
 import type { StartResult } from '../../../src/app/main';
 import type { AppBinding } from '../../../src/toolkit/binding';
 import type { WebViewRegistry } from '../ports/web-view';
+import { clearUpdatesFolder } from '../ports/downloads';
 import { FrameStore } from '../renderer/frame-store';
 import { consoleLog } from '../ports/system';
 import { mobileAppHost, webViewRegistry } from './mobile-host';
@@ -23,6 +24,8 @@ let running: RunningApp | undefined;
 
 export function startApp(): RunningApp {
   if (running) return running;
+  // A package that an earlier run handed to the installer, which then replaced the app.
+  clearUpdatesFolder().catch((error: unknown) => consoleLog.reportUncaughtError(error));
   const frames = new FrameStore();
   const webViews = webViewRegistry();
   let binding: AppBinding | null = null;

@@ -2,7 +2,8 @@ import { Dirs } from 'react-native-file-access';
 import { FileLockedError } from '../../../src/platform/ports';
 import { NotificationStore } from '../../../src/store/store';
 import { NotificationRecord, NotificationRecordAdapter } from '../../../src/app/records/notification-record';
-import { mockFiles } from '../test-support/mocks';
+import DurableFile from '../../specs/NativeDurableFile';
+import { mockDurableFile, mockFiles } from '../test-support/mocks';
 import { documentsDirectory, FileAccessStoreFileSystem } from './store-file-system';
 
 const home = `${Dirs.DocumentDir}/box-home`;
@@ -31,6 +32,18 @@ describe('the store on the file library', () => {
     ]);
     expect(await second.box.append(new NotificationRecord('Third', 'b'))).toBe(2);
     await second.box.close();
+  });
+
+  it('has every acknowledged append on the device: synced before the append completes', async () => {
+    const { store, box } = await openBox();
+    const boxPath = store.pathsOf('notifications').box;
+    for (const title of ['one', 'two', 'three']) {
+      await box.append(new NotificationRecord(title, 'body'));
+      // What a power cut right now would leave.
+      expect(mockDurableFile().synced.get(boxPath)).toBe(mockFiles().get(boxPath));
+    }
+    expect(mockDurableFile().calls.filter((c) => c === `sync ${boxPath}`)).toHaveLength(3);
+    await box.close();
   });
 
   it('refuses a second opening while the box is held in this process', async () => {
@@ -76,11 +89,40 @@ describe('FileAccessStoreFileSystem', () => {
     expect(mockFiles().has(`${path}.truncating`)).toBe(false);
   });
 
-  it('gives each lock to one holder at a time', async () => {
+  it('cuts in place and syncs the cut, with no side file', async () => {
+    const append = await fs.openTruncated(path);
+    await append.write(bytes(10, 11, 12, 13));
+    await append.truncate(2);
+    expect(mockDurableFile().calls).toEqual([`truncate ${path} 2`]);
+    expect(mockDurableFile().synced.get(path)).toBe(mockFiles().get(path));
+    await append.truncate(4);
+    expect(mockDurableFile().calls).toHaveLength(1);
+    await expect(append.truncate(-1)).rejects.toThrow(`Cannot cut ${path} to -1 bytes.`);
+    await expect(append.truncate(1.5)).rejects.toThrow(RangeError);
+  });
+
+  it('syncs the directory after a rename, so the new name survives a power cut', async () => {
+    const append = await fs.openTruncated(`${home}/a.tmp`);
+    await append.write(bytes(1, 2));
+    await append.sync();
+    await fs.rename(`${home}/a.tmp`, `${home}/a.box`);
+    expect(mockDurableFile().calls).toEqual([`sync ${home}/a.tmp`, `sync ${home}`]);
+    expect([...(await fs.readFile(`${home}/a.box`))]).toEqual([1, 2]);
+  });
+
+  it('gives each lock to one holder at a time, through the native lock', async () => {
     const lock = await fs.lockExclusive(`${path}.lock`);
     await expect(fs.lockExclusive(`${path}.lock`)).rejects.toBeInstanceOf(FileLockedError);
     await lock.close();
+    await lock.close();
     await (await fs.lockExclusive(`${path}.lock`)).close();
+    expect(mockDurableFile().calls).toEqual([`lock ${path}.lock`, `lock ${path}.lock`, 'unlock 1', `lock ${path}.lock`, 'unlock 2']);
+    expect(mockDurableFile().held.size).toBe(0);
+  });
+
+  it('passes on a lock failure that is not a held lock', async () => {
+    jest.mocked(DurableFile.lock).mockRejectedValueOnce(Object.assign(new Error('Cannot open /x: Permission denied'), { code: 'EIO' }));
+    await expect(fs.lockExclusive('/x')).rejects.toThrow('Permission denied');
   });
 
   it('takes an existing directory, a missing file to remove and an existing empty file calmly', async () => {

@@ -1,16 +1,16 @@
-// The store's file system on react-native-file-access. The library has no
-// open files: every call names a path and opens, works and closes on a native
-// worker thread, and calls may run in parallel there. So each handle chains
-// its own calls to keep them in order, and binary data crosses the bridge as
-// base64.
-//
-// Locks are held in this process only: on a phone one app process owns the
-// documents directory and the box in it (the push client's background context
-// never opens the box), so there is no other process to exclude.
+// The store's file system on react-native-file-access, with our own native
+// module (specs/NativeDurableFile.ts) for what that library cannot do: fsync,
+// a durable cut, and exclusive locks. The library has no open files: every
+// call names a path and opens, works and closes on a native worker thread,
+// and calls may run in parallel there. So each handle chains its own calls to
+// keep them in order, and binary data crosses the bridge as base64. A sync
+// opens the file anew: fsync writes out the file's data whichever descriptor
+// wrote it.
 
 import { Dirs, FileSystem } from 'react-native-file-access';
 import { FileLockedError } from '../../../src/platform/ports';
 import type { AppDirectories, AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../../src/platform/ports';
+import DurableFile from '../../specs/NativeDurableFile';
 import { decodeBase64, encodeBase64 } from './base64';
 
 /** Runs tasks one after another, each after the previous one has settled. */
@@ -70,23 +70,21 @@ class FileAccessAppendHandle implements AppendHandle {
       await FileSystem.appendFile(this.#path, encodeBase64(data), 'base64');
     });
   }
-  // The library cannot cut a file: the kept head goes to a side file that
-  // then replaces the original in one rename.
+  // Cut in place and synced by our native module (the library could only copy and rename).
   truncate(length: number): Promise<void> {
     return this.#serial.run(async () => {
       this.#check();
+      if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Cannot cut ${this.#path} to ${length} bytes.`);
       const size = (await FileSystem.stat(this.#path)).size;
       if (length >= size) return;
-      const side = `${this.#path}.truncating`;
-      const head = length === 0 ? '' : await FileSystem.readFileChunk(this.#path, 0, length, 'base64');
-      await FileSystem.writeFile(side, head, 'base64');
-      await FileSystem.mv(side, this.#path);
+      await DurableFile.truncate(this.#path, length);
     });
   }
-  // Each library call closes the file before it resolves, which hands the data
-  // to the system; the library offers no fsync, so this is as far as it goes.
   sync(): Promise<void> {
-    return this.#serial.run(async () => this.#check());
+    return this.#serial.run(async () => {
+      this.#check();
+      await DurableFile.sync(this.#path);
+    });
   }
   close(): Promise<void> {
     return this.#serial.run(async () => {
@@ -97,9 +95,6 @@ class FileAccessAppendHandle implements AppendHandle {
     if (this.#closed) throw new HandleClosedError(this.#path);
   }
 }
-
-// One set for the whole process, however many file systems are made.
-const heldLocks = new Set<string>();
 
 export class FileAccessStoreFileSystem implements StoreFileSystem {
   readonly separator = '/';
@@ -126,9 +121,11 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
     return decodeBase64(await FileSystem.readFile(path, 'base64'));
   }
 
-  // Replaces an existing target, as a POSIX rename does (the library does so on both systems).
-  rename(from: string, to: string): Promise<void> {
-    return FileSystem.mv(from, to);
+  // Replaces an existing target, as a POSIX rename does (the library does so on both systems);
+  // the directory is synced after it, so that the new name is on the device too.
+  async rename(from: string, to: string): Promise<void> {
+    await FileSystem.mv(from, to);
+    await DurableFile.sync(parentOf(to));
   }
 
   async remove(path: string): Promise<void> {
@@ -154,22 +151,27 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
   }
 
   async lockExclusive(path: string): Promise<LockHandle> {
-    if (heldLocks.has(path)) throw new FileLockedError(path);
-    heldLocks.add(path);
+    let lockId: number;
     try {
-      await FileSystem.writeFile(path, '', 'utf8');
+      lockId = await DurableFile.lock(path);
     } catch (error) {
-      heldLocks.delete(path);
+      if ((error as { code?: unknown } | null)?.code === 'ELOCKED') throw new FileLockedError(path);
       throw error;
     }
     let held = true;
     return {
       close: async () => {
-        if (held) heldLocks.delete(path);
+        if (!held) return;
         held = false;
+        await DurableFile.unlock(lockId);
       },
     };
   }
+}
+
+function parentOf(path: string): string {
+  const slash = path.lastIndexOf('/');
+  return slash <= 0 ? '/' : path.slice(0, slash);
 }
 
 export const documentsDirectory: AppDirectories = {

@@ -3,6 +3,7 @@
 // renderer mounts one <WebView> per live port object, found by id in the
 // registry, and hands the mounted component's handle back with `attach`.
 
+import { canonicalUrl } from './canonical-url';
 import type { DebugLog, EmbeddedWebView, NavigationRequest, NavigationVerdict, WebViewFactory, WebViewHooks } from '../../../src/platform/ports';
 
 /** What the port needs of a mounted <WebView>. */
@@ -124,19 +125,22 @@ export class NativeWebView implements EmbeddedWebView {
     if (this.#handle === handle) this.#handle = null;
   }
 
-  /** onShouldStartLoadWithRequest: true lets the navigation through. Synchronous and cheap: Android waits at most 250 ms for it. */
+  /**
+   * onShouldStartLoadWithRequest: true lets the navigation through. Synchronous and cheap:
+   * Android waits at most 250 ms for it. The main frame shows the own load and moves only
+   * by the back steps this view started; every other navigation is put to the hook.
+   */
   shouldStartLoad(request: StartLoadRequest): boolean {
-    const own = this.#ownLoads.indexOf(request.url);
-    if (own >= 0 && request.isTopFrame !== false) {
-      this.#ownLoads.splice(own, 1);
-      return true;
-    }
+    const topFrame = request.isTopFrame !== false;
+    if (topFrame && this.#takeOwnLoad(request.url)) return true;
     if (request.navigationType === 'backforward' && this.#ownBackSteps > 0) {
       this.#ownBackSteps--;
       return true;
     }
-    // iOS also asks for a frame's own loads (an embedded map, a video); Android never does.
-    if (request.isTopFrame === false && request.navigationType !== 'click' && request.navigationType !== 'formsubmit') return true;
+    // iOS asks for a frame's first load from its src too, and tells it apart from a later
+    // navigation that a script starts in the frame by nothing: both come as "other".
+    // Android asks for no frame's first load, so its frame requests (no type) are asked.
+    if (!topFrame && request.navigationType === 'other') return true;
     const kind: NavigationRequest['kind'] = request.navigationType === 'click' ? 'link' : 'other';
     return this.#ask({ url: request.url, kind }) === 'navigate';
   }
@@ -146,10 +150,18 @@ export class NativeWebView implements EmbeddedWebView {
     if (this.#ask({ url, kind: 'newWindow' }) === 'navigate') this.#load(url);
   }
 
+  /**
+   * onFileDownload: a download the page started (a download link, an attachment answer).
+   * The library (patched on Android) starts none itself; the verdict cannot make it start
+   * one, as no download happens inside the view.
+   */
+  fileDownload(url: string): void {
+    this.#ask({ url, kind: 'download' });
+  }
+
   /** onLoadStart: a navigation has begun, so whatever was let through for it is used up (Android never asks for its own loads). */
   loadStarted(url: string): void {
-    const own = this.#ownLoads.indexOf(url);
-    if (own >= 0) this.#ownLoads.splice(own, 1);
+    this.#takeOwnLoad(url);
     this.#ownBackSteps = 0;
   }
 
@@ -193,8 +205,16 @@ export class NativeWebView implements EmbeddedWebView {
 
   #load(url: string): void {
     this.#uri = url;
-    this.#ownLoads.push(url);
+    this.#ownLoads.push(canonicalUrl(url));
     this.#changed();
+  }
+
+  /** Uses up the mark of an own load of `url`; WebKit and Chromium report the canonical form of what was loaded. */
+  #takeOwnLoad(url: string): boolean {
+    const own = this.#ownLoads.indexOf(canonicalUrl(url));
+    if (own < 0) return false;
+    this.#ownLoads.splice(own, 1);
+    return true;
   }
 
   #cancelPendingFinish(): void {

@@ -90,6 +90,54 @@ describe('the web view binding', () => {
     expect(requests).toHaveLength(1);
   });
 
+  describe('the same policy for every navigation the library reports', () => {
+    const OTHER = 'https://elsewhere.example/x';
+    it.each([
+      { name: 'iOS: a frame\'s load (its first from src cannot be told from a later scripted one)', event: { url: OTHER, isTopFrame: false, navigationType: 'other' }, asked: null },
+      { name: 'iOS: a link tapped in a frame', event: { url: OTHER, isTopFrame: false, navigationType: 'click' }, asked: 'link' },
+      { name: 'iOS: a form sent in a frame', event: { url: OTHER, isTopFrame: false, navigationType: 'formsubmit' }, asked: 'other' },
+      { name: 'iOS: a form sent again in a frame', event: { url: OTHER, isTopFrame: false, navigationType: 'formresubmit' }, asked: 'other' },
+      { name: 'iOS: a frame reloaded by its script', event: { url: OTHER, isTopFrame: false, navigationType: 'reload' }, asked: 'other' },
+      { name: 'iOS: a back step in a frame that the app did not start', event: { url: OTHER, isTopFrame: false, navigationType: 'backforward' }, asked: 'other' },
+      { name: 'iOS: the main frame reloaded by the page', event: { url: SITE, isTopFrame: true, navigationType: 'reload' }, asked: 'other' },
+      { name: 'iOS: a back step that the app did not start', event: { url: OTHER, isTopFrame: true, navigationType: 'backforward' }, asked: 'other' },
+      // Android asks for no frame's first load: what a frame reports is a later navigation.
+      { name: 'Android: a navigation in a frame', event: { url: 'intent://scan#Intent;end', isTopFrame: false }, asked: 'other' },
+      { name: 'Android: a frame sent to the own load\'s address', event: { url: SITE, isTopFrame: false }, asked: 'other' },
+    ])('$name', async ({ event, asked }) => {
+      const { view, requests } = setUp();
+      const web = await load(view);
+      if (event.isTopFrame === false) {
+        // The own load is under way, but a frame's request is never the own load.
+        expect(web.props.onShouldStartLoadWithRequest(event)).toBe(asked === null);
+      } else {
+        fireEvent(web, 'loadStart', { nativeEvent: { url: SITE } });
+        expect(web.props.onShouldStartLoadWithRequest(event)).toBe(false);
+      }
+      expect(requests).toEqual(asked === null ? [] : [{ url: event.url, kind: asked }]);
+    });
+
+    it.each([
+      { loaded: 'https://Site.Example', reported: 'https://site.example/' },
+      { loaded: 'https://site.example:443/start', reported: 'https://site.example/start' },
+      { loaded: 'HTTPS://SITE.example/start?a=B', reported: 'https://site.example/start?a=B' },
+    ])('iOS: the own load $loaded, reported as $reported, passes once', async ({ loaded, reported }) => {
+      const { view, requests } = setUp();
+      const web = await load(view, loaded);
+      expect(web.props.onShouldStartLoadWithRequest({ url: reported, isTopFrame: true, navigationType: 'other' })).toBe(true);
+      expect(web.props.onShouldStartLoadWithRequest({ url: reported, isTopFrame: true, navigationType: 'other' })).toBe(false);
+      expect(requests).toEqual([{ url: reported, kind: 'other' }]);
+    });
+
+    it('Android: the start of the own load, reported in its canonical form, uses up its mark', async () => {
+      const { view, requests } = setUp();
+      const web = await load(view, 'https://Site.example');
+      fireEvent(web, 'loadStart', { nativeEvent: { url: 'https://site.example/' } });
+      expect(web.props.onShouldStartLoadWithRequest({ url: 'https://site.example/', isTopFrame: true })).toBe(false);
+      expect(requests).toHaveLength(1);
+    });
+  });
+
   it('answers prevent when the hook fails, and reports the failure', async () => {
     const { view, log } = setUp();
     view.setHooks({
@@ -116,6 +164,14 @@ describe('the web view binding', () => {
     const web = await load(view);
     await act(async () => fireEvent(web, 'openWindow', { nativeEvent: { targetUrl: 'https://elsewhere.example/w' } }));
     expect(screen.getByTestId(`webview:${view.id}`, hidden).props.source.uri).toBe('https://elsewhere.example/w');
+  });
+
+  it.each(['prevent', 'navigate'] as const)('puts a download to the hook as a download, and the view stays (verdict %s)', async (verdict) => {
+    const { view, requests } = setUp(verdict);
+    const web = await load(view);
+    await act(async () => fireEvent(web, 'fileDownload', { nativeEvent: { downloadUrl: 'https://site.example/files/report.pdf' } }));
+    expect(requests).toEqual([{ url: 'https://site.example/files/report.pdf', kind: 'download' }]);
+    expect(screen.getByTestId(`webview:${view.id}`, hidden).props.source.uri).toBe(SITE);
   });
 
   it('hands the script to injectJavaScript unchanged, also one run before the view was mounted', async () => {

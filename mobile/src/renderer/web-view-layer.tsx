@@ -108,6 +108,8 @@ function MountedWebView({ view, rect }: { view: NativeWebView; rect: LayoutRecta
         mediaCapturePermissionGrantType="deny"
         onShouldStartLoadWithRequest={(request) => view.shouldStartLoad(request)}
         onOpenWindow={(event) => view.openWindow(event.nativeEvent.targetUrl)}
+        // Android raises it through our patch of the library (patches/); iOS natively.
+        onFileDownload={(event) => view.fileDownload(event.nativeEvent.downloadUrl)}
         onLoadStart={(event) => view.loadStarted(event.nativeEvent.url)}
         onLoad={(event) => view.loaded(event.nativeEvent.url)}
         onError={(event) => view.failed(event.nativeEvent.url)}

@@ -2,12 +2,19 @@
 // newer Android version is published. Every failure raises; the caller's
 // guard reports it.
 
-import type { HttpClient, InstalledAppInfo } from '../../platform/ports';
+import type { HttpClient, HttpRequestLimits, InstalledAppInfo } from '../../platform/ports';
 import { decodeBody } from './charset';
 import { CONFIGURATION_URL, packageAddress } from './endpoints';
 import { isJsonObject, jsonKind, parseJson } from './json';
 import type { JsonObject, JsonValue } from './json';
 import { compareVersions, parseVersion } from './version';
+
+/**
+ * The configuration request may take 30 s in all and bring at most 1 MiB: a
+ * server that stalls or answers forever then ends in the page's error line
+ * instead of a spinner that never goes. The document is a few hundred bytes.
+ */
+export const CONFIGURATION_LIMITS: HttpRequestLimits = { timeoutMs: 30_000, maxBodyBytes: 1024 * 1024 };
 
 export class ConfigurationError extends Error {
   constructor(message: string) {
@@ -36,7 +43,7 @@ export async function runConfigurationStep(
   url: string = CONFIGURATION_URL,
 ): Promise<void> {
   const installedText = await ports.installedAppInfo.installedVersion();
-  const response = await ports.http.get(url);
+  const response = await ports.http.get(url, CONFIGURATION_LIMITS);
   const text = decodeBody(response.body, response.headers['content-type']);
   const document = parseJson(text);
 

@@ -7,6 +7,7 @@ import type {
   DeviceRecord,
   NavigationRequest,
   NavigationVerdict,
+  NotificationPermission,
   OperatingSystem,
   PushMessage,
 } from '../../platform/ports';
@@ -39,6 +40,9 @@ export interface DeviceApi {
   'push.subscribeOpenedApp'(): void;
 
   'notifications.createNotificationChannel'(channel: AndroidNotificationChannel): void;
+  'permissions.notificationStatus'(): NotificationPermission;
+  /** Answers once the user has answered the system dialog (or at once where no dialog may show). */
+  'permissions.requestNotifications'(): NotificationPermission;
 
   'ui.frame'(frame: Frame): void;
   'log.line'(line: string): void;

@@ -17,6 +17,8 @@ import type {
   LaunchMode,
   NavigationRequest,
   NavigationVerdict,
+  NotificationPermission,
+  NotificationPermissions,
   NotificationService,
   PushMessage,
   PushMessaging,
@@ -243,6 +245,20 @@ export class ProxyPushMessaging implements PushMessaging {
       this.#device.notify('push.subscribeOpenedApp');
     }
     return off;
+  }
+}
+
+/** The run-time permission: the device keeps it and shows its dialog. */
+export class ProxyNotificationPermissions implements NotificationPermissions {
+  readonly #device: DeviceChannel;
+  constructor(device: DeviceChannel) {
+    this.#device = device;
+  }
+  status(): Promise<NotificationPermission> {
+    return this.#device.call('permissions.notificationStatus');
+  }
+  request(): Promise<NotificationPermission> {
+    return this.#device.call('permissions.requestNotifications');
   }
 }
 

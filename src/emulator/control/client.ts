@@ -6,8 +6,8 @@ import { request } from 'node:http';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
-import type { AppState, BoxView, LogEntry, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { OperatorFault, PushRequest } from '../device/control';
+import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import type { OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest } from '../device/control';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -23,6 +23,8 @@ export interface ScreenView {
   readonly route: string | null;
   readonly frame: Frame | null;
   readonly installer: ScreenState['installer'];
+  /** The system dialog over the app (absent from an older device). */
+  readonly systemDialog?: ScreenState['systemDialog'];
 }
 
 /** Every text a person can read on the screen: texts, button labels, titles, the snack bar. */
@@ -40,6 +42,29 @@ export function visibleTexts(frame: Frame | null): string[] {
   }
   if (frame.snackBar) out.push(frame.snackBar.text);
   return out;
+}
+
+/** What the screen shows, in one line: the route and what a person sees on it. */
+export function describeView(view: ScreenView): string {
+  if (view.app !== 'foreground') return `the launcher (the app is ${view.app === 'notRunning' ? 'not running' : 'in the background'})`;
+  const seen: string[] = [];
+  const top = view.frame?.pages[view.frame.pages.length - 1];
+  if (top) {
+    for (const n of walk(top.tree)) {
+      if (n.kind === 'spinner') seen.push('a spinner');
+      else if (n.kind === 'webView') seen.push('the site');
+      else if (n.kind === 'image') seen.push(`the image ${n.asset}`);
+      else if (n.kind === 'text') seen.push(`"${n.text}"`);
+      else if (n.kind === 'button') seen.push(`button "${n.label}"`);
+      else if (n.kind === 'panel') seen.push(`panel "${n.title}"`);
+      else if (n.kind === 'progressBar') seen.push(`a progress bar at ${Math.round(n.value * 100)}%`);
+      else if (n.kind === 'message') seen.push(`"${n.title}: ${n.text}"`);
+    }
+  }
+  if (view.frame?.snackBar) seen.push(`the snack bar "${view.frame.snackBar.text}"`);
+  if (view.installer) seen.push(`the installer asking to update to ${view.installer.toVersion}`);
+  if (view.systemDialog) seen.push(`the system dialog "${view.systemDialog.title}" (${view.systemDialog.buttons.map((b) => `"${b}"`).join(', ')})`);
+  return `route ${view.route ?? 'none'}, showing ${seen.length === 0 ? 'nothing' : seen.join(', ')}`;
 }
 
 /** A readable outline of a view tree, one node a line. */
@@ -168,11 +193,26 @@ export class EmuClient {
   async publish(version: string): Promise<void> {
     await this.request('POST', '/api/publish', { version });
   }
+  config(): Promise<OperatorConfigView> {
+    return this.request('GET', '/api/config');
+  }
+  changeConfig(change: OperatorConfigChange): Promise<OperatorConfigView> {
+    return this.request('POST', '/api/config', change);
+  }
+  async setBuildId(buildId: string): Promise<void> {
+    await this.request('POST', '/api/device', { buildId });
+  }
   async fault(fault: OperatorFault): Promise<void> {
     await this.request('POST', '/api/fault', fault);
   }
-  async evaluate(js: string): Promise<unknown> {
-    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js })).result;
+  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
+    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) })).result;
+  }
+  async setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
+    return (await this.request<{ notifications: PermissionState }>('POST', '/api/permission', { permission, command })).notifications;
+  }
+  async answerDialog(id: string, button: string): Promise<void> {
+    await this.request('POST', '/api/dialog', { id, button });
   }
   async answerInstall(answer: 'confirm' | 'reject'): Promise<void> {
     await this.request('POST', '/api/install', { answer });
@@ -209,6 +249,29 @@ export class EmuClient {
   }
 
   /**
+   * Taps notification `n` of the shade and waits (at most `timeoutMs`) for what
+   * follows: with the app in the background, a new box record and the fresh
+   * home page; with the app not running, its start (which records nothing).
+   */
+  async tapAndSee(n: number, timeoutMs = 10_000): Promise<TapOutcome> {
+    const before = await this.state();
+    const keys = new Set(before.box.records.map((r) => String(r.key)));
+    const launches = before.app.launches;
+    await this.tap(n);
+    const deadline = Date.now() + timeoutMs;
+    const startsApp = before.app.state === 'notRunning';
+    for (;;) {
+      const now = await this.state();
+      const record = now.box.records.find((r) => !keys.has(String(r.key))) ?? null;
+      const view: ScreenView = { app: now.app.state, route: now.app.state === 'foreground' ? (now.frame?.currentRoute ?? null) : null, frame: now.frame, installer: now.installer };
+      const settled = view.app === 'foreground' && (view.frame?.pages.length ?? 0) === 1;
+      const done = startsApp ? now.app.launches > launches && settled : record !== null && settled && view.route === '/HomePage';
+      if (done || Date.now() >= deadline) return { startedApp: startsApp, record, view, timedOut: !done };
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /**
    * Waits until the screen shows `target`: a route name (starting with "/"),
    * "launcher" (the app is not in the foreground), or a text a person can read.
    */
@@ -221,9 +284,19 @@ export class EmuClient {
       if (Date.now() >= deadline) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}`;
+    const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}${last.systemDialog ? `, system dialog "${last.systemDialog.title}"` : ''}`;
     throw new ControlRequestError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
   }
+}
+
+export interface TapOutcome {
+  /** The tap started the app from scratch. */
+  readonly startedApp: boolean;
+  /** The record the app stored for the tap, if one came. */
+  readonly record: BoxView['records'][number] | null;
+  readonly view: ScreenView;
+  /** What was awaited did not come within the time. */
+  readonly timedOut: boolean;
 }
 
 export function screenShows(view: ScreenView, target: string): boolean {
@@ -233,5 +306,6 @@ export function screenShows(view: ScreenView, target: string): boolean {
     // Settled on that route: no transition under way.
     return view.route === target && (view.frame?.pages.length ?? 0) === 1;
   }
-  return visibleTexts(view.frame).some((t) => t.includes(target));
+  const dialog = view.systemDialog ? [view.systemDialog.title, ...view.systemDialog.buttons] : [];
+  return [...visibleTexts(view.frame), ...dialog].some((t) => t.includes(target));
 }

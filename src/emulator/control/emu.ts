@@ -4,7 +4,11 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { defaultDataDir } from '../device/data-dir';
 import type { LogEntry } from '../screen/client/protocol';
-import { EmuClient, outline, visibleTexts } from './client';
+import { CONFIGURATION_URL } from '../../app/config/endpoints';
+import { EmuClient, describeView, outline } from './client';
+import { configReport, publishReport, tapReport } from './reports';
+import type { OperatorConfigChange } from '../device/control';
+import { PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
 
 const USAGE = `Usage: emu [--data DIR] [--json] COMMAND
 
@@ -14,20 +18,36 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   status                    the app's state, route, installed version, device
   screen [--json]           the current view tree and route
   back | home | launch | kill
-  press TEXT                press the button labelled TEXT
-  push --title T --body B [--data k=v]... [--data-only]
+  press TEXT                press the button labelled TEXT (of the system dialog
+                            when one is shown)
+  push [--title T] [--body B] [--data-pair KEY=VALUE]... [--data-only]
+                            send a push message; title and body are each
+                            optional (a notification needs one of them)
   shade                     the notifications in the shade (1 is the newest)
-  tap N                     tap notification N of the shade
+  tap N                     tap notification N of the shade; says which record
+                            the app stored and the page it shows
   logs [--follow]           the debug log (and uncaught errors)
   box                       the records of the box file
-  publish VERSION           the operator publishes a new Android version
-  eval JS                   run JS in the page of the web view on screen
+  publish VERSION           the operator publishes a new Android version (digits
+                            and dots, as the app compares them); says what follows
+  config                    the configuration document the endpoint serves
+  config site URL|default   the site address the document hands out
+  config packages URL|default
+                            the package base ("apkStorageUrl"; default: the app's own)
+  config serve FILE [--status N] [--content-type TYPE|none]
+                            serve FILE's bytes as they are, as the document
+  config generated          serve the generated document again
+  device build-id ID        set the device's build identifier
+  eval JS [--timeout S]     run JS in the page of the web view on screen (gives up after S s, default 10)
   fault config|package FAILURE [--version V] | fault pace BYTES_PER_S | fault clear
                             make the demo backend misbehave (config: server-error,
-                            not-json, drop; package: server-error, not-found, break,
-                            not-a-package, other-app; "none" ends it)
+                            not-json, drop, stall; package: server-error, not-found,
+                            break, not-a-package, other-app; "ok" or "none" ends it)
   install-confirm | install-reject
                             answer the package installer's question
+  permission notifications grant|revoke|reset
+                            set the app's notification permission, as settings do
+                            (press "Allow" or "Don't allow" to answer its dialog)
   wait ROUTE|TEXT|launcher [--timeout S]
                             wait until the screen shows it (default 15 s)
 `;
@@ -43,6 +63,10 @@ function logLine(e: LogEntry): string {
 }
 
 async function run(argv: string[]): Promise<number> {
+  // "--data k=v" once meant a message's data too: say so rather than look for a device in "k=v".
+  if (argv.filter((a) => a === '--data' || a.startsWith('--data=')).length > 1) {
+    throw new UsageError('--data names the data directory, once; a message\'s data is --data-pair KEY=VALUE.');
+  }
   const { values, positionals } = parseArgs({
     args: argv,
     options: {
@@ -50,7 +74,9 @@ async function run(argv: string[]): Promise<number> {
       json: { type: 'boolean', default: false },
       title: { type: 'string' },
       body: { type: 'string' },
-      data_: { type: 'string', multiple: true, default: [] },
+      'data-pair': { type: 'string', multiple: true, default: [] },
+      status: { type: 'string' },
+      'content-type': { type: 'string' },
       'data-only': { type: 'boolean', default: false },
       follow: { type: 'boolean', short: 'f', default: false },
       timeout: { type: 'string' },
@@ -75,7 +101,7 @@ async function run(argv: string[]): Promise<number> {
     if (rest.length > 0) throw new UsageError(`"emu ${command}" takes no arguments.`);
   };
   const dataDir = values.data ? resolve(values.data) : defaultDataDir();
-  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault'];
+  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault', 'permission', 'config', 'device'];
   if (!known.includes(command)) throw new UsageError(`There is no command "${command}".`);
   const emu = await EmuClient.connect(dataDir);
 
@@ -84,7 +110,9 @@ async function run(argv: string[]): Promise<number> {
       none();
       const s = await emu.status();
       const app = s.app as { state: string; pid: number | null };
-      print(s, json, () => `app: ${app.state}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nscreen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
+      const notifications = (s.permissions as { notifications?: string } | undefined)?.notifications ?? '-';
+      const dialog = s.systemDialog as { title: string } | null | undefined;
+      print(s, json, () => `app: ${app.state}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
       return 0;
     }
     case 'screen': {
@@ -93,7 +121,8 @@ async function run(argv: string[]): Promise<number> {
       print(s, json, () => {
         if (s.app !== 'foreground') return `The app is ${s.app === 'notRunning' ? 'not running' : 'in the background'}: the launcher is shown.\n`;
         const top = s.frame?.pages[s.frame.pages.length - 1];
-        return `route: ${s.route ?? '-'}\n${top ? outline(top.tree) : ''}${s.frame?.snackBar ? `snack bar "${s.frame.snackBar.text}"\n` : ''}${s.installer ? `installer asks: update to ${s.installer.toVersion}?\n` : ''}`;
+        const dialog = s.systemDialog ? `system dialog "${s.systemDialog.title}"\n${s.systemDialog.buttons.map((b) => `  button "${b}"\n`).join('')}` : '';
+        return `route: ${s.route ?? '-'}\n${top ? outline(top.tree) : ''}${s.frame?.snackBar ? `snack bar "${s.frame.snackBar.text}"\n` : ''}${s.installer ? `installer asks: update to ${s.installer.toVersion}?\n` : ''}${dialog}`;
       });
       return 0;
     }
@@ -116,13 +145,15 @@ async function run(argv: string[]): Promise<number> {
     case 'push': {
       none();
       const data: Record<string, string> = {};
-      for (const kv of values.data_ ?? []) {
+      for (const kv of values['data-pair'] ?? []) {
         const i = kv.indexOf('=');
-        if (i <= 0) throw new UsageError(`--data takes key=value, not "${kv}".`);
+        if (i <= 0) throw new UsageError(`--data-pair takes KEY=VALUE, not "${kv}".`);
         data[kv.slice(0, i)] = kv.slice(i + 1);
       }
       const dataOnly = values['data-only'];
-      if (!dataOnly && values.title === undefined && values.body === undefined) throw new UsageError('"emu push" needs --title and --body (or --data-only).');
+      if (!dataOnly && values.title === undefined && values.body === undefined) {
+        throw new UsageError('"emu push" needs --title or --body (each is optional, a notification needs one), or --data-only.');
+      }
       const r = await emu.push({
         ...(values.title !== undefined ? { title: values.title } : {}),
         ...(values.body !== undefined ? { body: values.body } : {}),
@@ -141,7 +172,8 @@ async function run(argv: string[]): Promise<number> {
     case 'tap': {
       const n = Number(arg('notification number'));
       if (!Number.isInteger(n) || n < 1) throw new UsageError('"emu tap" takes the notification\'s number in the shade (1 is the newest).');
-      await emu.tap(n);
+      const outcome = await emu.tapAndSee(n);
+      print(outcome, json, () => tapReport(outcome));
       return 0;
     }
     case 'logs': {
@@ -168,11 +200,41 @@ async function run(argv: string[]): Promise<number> {
       });
       return 0;
     }
-    case 'publish':
-      await emu.publish(arg('version'));
+    case 'publish': {
+      const version = arg('version');
+      await emu.publish(version);
+      const [config, status] = await Promise.all([emu.config(), emu.status()]);
+      print({ version, config }, json, () => publishReport(version, config, String(status.installedVersion)));
       return 0;
+    }
+    case 'config': {
+      const [what, value] = rest;
+      let change: OperatorConfigChange | null = null;
+      if (what === undefined) change = null;
+      else if ((what === 'site' || what === 'packages') && value !== undefined && rest.length === 2) change = { set: what, url: value === 'default' ? null : value };
+      else if (what === 'serve' && value !== undefined && rest.length === 2) {
+        const status = values.status === undefined ? 200 : Number(values.status);
+        if (!Number.isInteger(status)) throw new UsageError('--status takes an HTTP status such as 500.');
+        const type = values['content-type'];
+        change = { set: 'file', path: resolve(value), status, ...(type === undefined ? {} : { contentType: type === 'none' ? null : type }) };
+      } else if (what === 'generated' && rest.length === 1) change = { set: 'generated' };
+      else throw new UsageError('"emu config" takes nothing, site URL|default, packages URL|default, serve FILE or generated.');
+      const view = change === null ? await emu.config() : await emu.changeConfig(change);
+      print(view, json, () => configReport(view, CONFIGURATION_URL));
+      return 0;
+    }
+    case 'device': {
+      const [what, id] = rest;
+      if (what !== 'build-id' || id === undefined || rest.length !== 2) throw new UsageError('"emu device" takes build-id ID.');
+      await emu.setBuildId(id);
+      print({ buildId: id }, json, () => `The device's build id is now ${id}: the app stores it in the site's pages as each next finishes loading.
+`);
+      return 0;
+    }
     case 'eval': {
-      const result = await emu.evaluate(arg('script'));
+      const seconds = values.timeout === undefined ? 10 : Number(values.timeout);
+      if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
+      const result = await emu.evaluate(arg('script'), seconds * 1000);
       process.stdout.write(`${JSON.stringify(result ?? null)}\n`);
       return 0;
     }
@@ -191,10 +253,21 @@ async function run(argv: string[]): Promise<number> {
         await emu.fault({ target: 'pace', bytesPerSecond: bps });
         return 0;
       }
-      const failure = value === 'none' ? null : value;
+      const failure = value === 'none' || value === 'ok' ? null : value;
       if (target === 'config') await emu.fault({ target, failure: failure as never });
       else if (target === 'package') await emu.fault({ target, failure: failure as never, ...(values.version ? { version: values.version } : {}) });
       else throw new UsageError(`"emu fault" has no target "${target ?? ''}".`);
+      const what = target === 'config' ? 'The configuration endpoint' : `Package downloads${values.version ? ` of ${values.version}` : ''}`;
+      print({ target, failure }, json, () => (failure === null ? `${what}: back to normal.\n` : `${what}: ${failure}, until "emu fault ${target} ok".\n`));
+      return 0;
+    }
+    case 'permission': {
+      const [permission, command] = rest;
+      if (permission !== 'notifications' || rest.length !== 2 || !(PERMISSION_COMMANDS as readonly string[]).includes(command ?? '')) {
+        throw new UsageError('"emu permission" takes notifications and one of grant, revoke, reset.');
+      }
+      const now = await emu.setPermission('notifications', command as PermissionCommand);
+      print({ notifications: now }, json, () => `notifications: ${now}\n`);
       return 0;
     }
     case 'install-confirm':
@@ -206,31 +279,15 @@ async function run(argv: string[]): Promise<number> {
       const timeout = values.timeout === undefined ? 15 : Number(values.timeout);
       if (!Number.isFinite(timeout) || timeout <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
       const s = await emu.waitFor(arg('route or text'), timeout * 1000);
-      print(s, json, () => `${s.route ?? s.app}: ${visibleTexts(s.frame).join(' | ')}\n`);
+      print(s, json, () => `Saw "${rest[0] ?? ''}": ${describeView(s)}.\n`);
       return 0;
     }
   }
   return 2;
 }
 
-// `--data` names the data directory; `--data k=v` after "push" is a message's data.
-function splitDataFlags(argv: string[]): string[] {
-  const out: string[] = [];
-  let seenPush = false;
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i] as string;
-    if (a === 'push') seenPush = true;
-    if (seenPush && a === '--data') {
-      out.push('--data_', argv[++i] ?? '');
-    } else if (seenPush && a.startsWith('--data=')) {
-      out.push(`--data_=${a.slice('--data='.length)}`);
-    } else out.push(a);
-  }
-  return out;
-}
-
 try {
-  process.exitCode = await run(splitDataFlags(process.argv.slice(2)));
+  process.exitCode = await run(process.argv.slice(2));
 } catch (e) {
   const message = (e as Error).message;
   process.stderr.write(`emu: ${message}\n${e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `\n${USAGE}` : ''}`);

@@ -4,11 +4,17 @@
 import type {
   ClientMessage,
   LogEntry,
+  PermissionState,
   ScreenState,
   SystemKey,
   WebFrameMeta,
   WebInput,
 } from '../screen/client/protocol';
+import { CONFIG_FAILURES } from '../operator/config-state';
+import type { ConfigFailure, OperatorConfigChange, OperatorConfigView } from '../operator/config-state';
+
+export { CONFIG_FAILURES };
+export type { OperatorConfigChange, OperatorConfigView };
 
 export interface PushRequest {
   readonly title?: string;
@@ -20,11 +26,14 @@ export interface PushRequest {
 
 /** How the demo backend misbehaves, for trying the app's failure paths. */
 export type OperatorFault =
-  | { readonly target: 'config'; readonly failure: 'server-error' | 'not-json' | 'drop' | null }
+  | { readonly target: 'config'; readonly failure: ConfigFailure | null }
   | { readonly target: 'package'; readonly failure: 'server-error' | 'not-found' | 'break' | 'not-a-package' | 'other-app' | null; readonly version?: string }
   | { readonly target: 'pace'; readonly bytesPerSecond: number | null };
 
-export const CONFIG_FAILURES = ['server-error', 'not-json', 'drop'] as const;
+/** What settings (or adb) do to a run-time permission. */
+export type PermissionCommand = 'grant' | 'revoke' | 'reset';
+export const PERMISSION_COMMANDS: readonly PermissionCommand[] = ['grant', 'revoke', 'reset'];
+
 export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app'] as const;
 
 export interface WebFrame {
@@ -53,10 +62,18 @@ export interface DeviceControl {
   tapNotification(which: string | number): Promise<void>;
   dismissNotification(id: string): Promise<void>;
   answerInstall(answer: 'confirm' | 'reject'): Promise<void>;
+  /** Presses `button` of the system dialog `id` on screen. */
+  answerDialog(id: string, button: string): Promise<void>;
+  /** Sets the app's notification permission as settings would; answers the new state. */
+  setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState>;
   publish(version: string): Promise<void>;
   operatorFault(fault: OperatorFault): Promise<void>;
+  /** What the configuration endpoint serves; with a change, makes it first. */
+  operatorConfig(change?: OperatorConfigChange): Promise<OperatorConfigView>;
+  /** Sets the device's build identifier (the Android device record's "id"). */
+  setBuildId(buildId: string): Promise<void>;
   /** Runs a script in the page of the web view on screen and gives its result. */
-  evaluate(js: string): Promise<unknown>;
+  evaluate(js: string, timeoutMs?: number): Promise<unknown>;
   webInput(viewId: string, input: WebInput): Promise<void>;
   setViewport(viewId: string, width: number, height: number): Promise<void>;
 }
@@ -88,6 +105,8 @@ export async function handleClientMessage(device: DeviceControl, m: ClientMessag
       return device.dismissNotification(m.id);
     case 'install':
       return device.answerInstall(m.answer);
+    case 'dialog':
+      return device.answerDialog(m.id, m.button);
     case 'publish':
       return device.publish(m.version);
     case 'push':

@@ -1,7 +1,8 @@
 // The emulator's data directory: where it is, and the device's entry in it
 // (device.json: how the control tool finds the running device).
 
-import { mkdir, open, readFile, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { tryLockExclusive } from '../../platform/node/flock';
@@ -36,9 +37,68 @@ export class DeviceBusyError extends Error {
   }
 }
 
+/** Directories under the data directory that hold what only this user may read. */
+const PRIVATE_DIRS = ['device', 'operator'];
+/** The control token, the CA's private key, the push registration token. */
+const SECRETS = ['device.json', join('operator', 'ca-key.pem'), join('device', 'push.json')];
+
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
+
+function mine(uid: number): boolean {
+  return process.getuid === undefined || uid === process.getuid();
+}
+
+/**
+ * The data directory readable by its owner only, at every start: an existing
+ * one with looser modes (0777 from an older run or a careless mkdir) is
+ * tightened to 0700, its secrets to 0600. Links are not followed, so a link
+ * planted while the directory was open to others changes nothing elsewhere.
+ */
+export async function tightenDataDir(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const top = await stat(dataDir);
+  if (!top.isDirectory()) throw new DataDirError(`The data directory ${dataDir} is not a directory.`);
+  if (!mine(top.uid)) throw new DataDirError(`The data directory ${dataDir} belongs to another user (uid ${top.uid}); use a directory of your own with --data DIR.`);
+  await chmod(dataDir, 0o700);
+  for (const name of PRIVATE_DIRS) {
+    const path = join(dataDir, name);
+    const s = await lstat(path).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+    if (s === null) continue;
+    if (!s.isDirectory() || !mine(s.uid)) throw new DataDirError(`${path} is not a directory of yours (a link or another user's); remove it and start again.`);
+    await chmod(path, 0o700);
+  }
+  for (const name of SECRETS) {
+    const path = join(dataDir, name);
+    let handle: FileHandle;
+    try {
+      handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') continue;
+      if (code === 'ELOOP') throw new DataDirError(`${path} is a symbolic link, where the device keeps a secret; remove it and start again.`);
+      throw e;
+    }
+    try {
+      const s = await handle.stat();
+      if (!s.isFile() || !mine(s.uid)) throw new DataDirError(`${path} is not a file of yours; remove it and start again.`);
+      await handle.chmod(0o600);
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
 /** Holds the data directory for this device process (a real lock; released by the OS when the process ends). */
 export async function claimDataDir(dataDir: string): Promise<{ release(): Promise<void> }> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await tightenDataDir(dataDir);
   const handle: FileHandle = await open(join(dataDir, 'device.lock'), 'a');
   if (!tryLockExclusive(handle.fd)) {
     await handle.close();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
+import { readFile, readdir, mkdtemp, rm, statfs } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -39,6 +40,28 @@ beforeAll(async () => {
     } else if (url.pathname === '/break') {
       res.writeHead(200, { 'content-length': '100000' });
       res.write(new Uint8Array(40_000), () => res.socket?.destroy());
+    } else if (url.pathname === '/stall') {
+      // Accepts the request and never answers.
+    } else if (url.pathname === '/stall-body') {
+      res.writeHead(200, { 'content-length': '100000' });
+      res.write(new Uint8Array(30_000));
+    } else if (url.pathname === '/trickle') {
+      // Slow but never silent for long: 40 bytes, one every 25 ms.
+      res.writeHead(200, { 'content-length': '40' });
+      trickle(res, 40, 25);
+    } else if (url.pathname === '/overrun') {
+      // Node's own server would not send past the length: write the answer by hand.
+      res.socket?.write(`HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\n${'a'.repeat(5000)}`);
+    } else if (url.pathname === '/endless') {
+      res.writeHead(200);
+      trickle(res, Infinity, 0, 64 * 1024);
+    } else if (url.pathname === '/huge') {
+      // Announces 600 MiB and would send them slowly.
+      res.writeHead(200, { 'content-length': String(600 * 1024 * 1024) });
+      trickle(res, Infinity, 10, 1024);
+    } else if (url.pathname === '/large') {
+      res.writeHead(200, { 'content-length': String(500 * 1024 * 1024) });
+      trickle(res, Infinity, 10, 1024);
     } else if (url.pathname === '/to-http') {
       res.writeHead(302, { location: `http://${HOST}/file.bin` }).end();
     } else {
@@ -49,6 +72,21 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   dataDir = await mkdtemp(join(tmpdir(), 'downloads-'));
 });
+
+/** Writes `total` bytes, `size` at a time, one write every `everyMs`, until the client goes. */
+function trickle(res: ServerResponse, total: number, everyMs: number, size = 1): void {
+  let sent = 0;
+  const tick = () => {
+    if (res.destroyed) return;
+    if (sent >= total) return void res.end();
+    sent += size;
+    const ok = res.write(new Uint8Array(size).fill(0x61));
+    const again = () => (everyMs === 0 ? setImmediate(tick) : setTimeout(tick, everyMs));
+    if (ok) again();
+    else res.once('drain', again);
+  };
+  tick();
+}
 
 afterAll(async () => {
   server.closeAllConnections();
@@ -144,6 +182,33 @@ describe('a failed download', () => {
     expect(outcome.failed).toHaveLength(1);
     expect(outcome.failed[0]).toMatch(message);
     expect(await readdir(downloadDir())).toEqual(before);
+  });
+
+  it.each([
+    ['a server that never answers', '/stall', {}, /^Nothing arrived from files\.example\.test for 300 ms\.$/],
+    ['a body that stops', '/stall-body', {}, /^Nothing arrived from files\.example\.test for 300 ms\.$/],
+    ['a body longer than its Content-Length', '/overrun', {}, /^The server sent more than the 1000 bytes it announced\.$/],
+    ['a body without a length past the cap', '/endless', { maxBytes: 1024 * 1024 }, /^The server sent more than 1 MiB, the most a download may be\.$/],
+    ['an announced length past the 512 MiB cap', '/huge', {}, /^The file is 600 MiB; a download may be at most 512 MiB\.$/],
+  ])('ends %s, and leaves no partial file', async (_name, path, options, message) => {
+    const before = await readdir(downloadDir()).catch(() => []);
+    const outcome = await service({ idleTimeoutMs: 300, ...options }).start(`https://${HOST}${path}`);
+    expect(outcome.completed).toEqual([]);
+    expect(outcome.failed).toEqual([expect.stringMatching(message)]);
+    expect(await readdir(downloadDir())).toEqual(before);
+  });
+
+  it('refuses a file that would leave less than the reserve free', async () => {
+    const fs = await statfs(dataDir, { bigint: true });
+    const free = Number(fs.bavail * fs.bsize);
+    const outcome = await service({ reserveBytes: free }).start(`https://${HOST}/large`);
+    expect(outcome.failed).toEqual([expect.stringMatching(/^The file is 500 MiB, which does not fit: the device has [\d.]+ (KiB|MiB) free and keeps [\d.]+ MiB of it\.$/)]);
+  });
+
+  it('takes a slow body that never falls silent for the idle time', async () => {
+    const outcome = await service({ idleTimeoutMs: 300 }).start(`https://${HOST}/trickle`);
+    expect(outcome.failed).toEqual([]);
+    expect((await readFile(outcome.completed[0] ?? '')).length).toBe(40);
   });
 
   it('fails on a certificate that no trusted authority signed', async () => {

@@ -7,8 +7,13 @@
 // Progress is a percentage of Content-Length, reported each time it passes a
 // whole percent. Without a Content-Length there is no progress while the
 // transfer runs, and one report of 100 when it is done.
+//
+// Bounds: a transfer fails after a silence (60 s by default), when the body
+// runs past its Content-Length or past the size cap (512 MiB), or when the
+// announced length would leave less than a margin (64 MiB) of free space.
+// Its partial file is deleted at once.
 import { EventEmitter } from 'node:events';
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { mkdir, open, statfs, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { Agent, request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
@@ -33,9 +38,17 @@ export interface DownloadServiceOptions {
   readonly hostMap?: Readonly<Record<string, HostRoute | string>>;
   /** The device's log: refusals and callback failures go here. */
   readonly log: (line: string) => void;
-  /** A transfer fails when the connection is silent this long. Default 30 s. */
+  /** A transfer fails when nothing arrives for this long. Default 60 s. */
   readonly idleTimeoutMs?: number;
+  /** The largest file taken. Default 512 MiB. */
+  readonly maxBytes?: number;
+  /** Free space a transfer must leave on the device's storage. Default 64 MiB. */
+  readonly reserveBytes?: number;
 }
+
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
+export const DEFAULT_MAX_BYTES = 512 * 1024 * 1024;
+export const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
 
 export type TransferState = 'running' | 'completed' | 'failed';
 
@@ -58,6 +71,9 @@ export interface DownloadServiceEvents {
 const MAX_REDIRECTS = 5;
 
 class TransferFailed extends Error {}
+
+/** A request's error that came after its response began. */
+const lateErrors = new WeakMap<IncomingMessage, Error>();
 
 export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> implements DownloadService {
   readonly #options: DownloadServiceOptions;
@@ -119,17 +135,26 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
     try {
       const response = await this.#get(url, signal);
       const total = contentLength(response);
+      const maxBytes = this.#options.maxBytes ?? DEFAULT_MAX_BYTES;
+      if (total !== null && total > maxBytes) {
+        response.message.destroy();
+        throw new TransferFailed(`The file is ${sizeText(total)}; a download may be at most ${sizeText(maxBytes)}.`);
+      }
       const name = fileNameFor(response, response.finalUrl);
       await mkdir(this.#directory, { recursive: true });
+      await this.#checkFreeSpace(total, response.message);
       file = await createUnique(this.#directory, name);
       transfer = this.#update({ ...transfer, fileName: file.name, total, path: file.path });
       let received = 0;
       let reported = -1;
+      const idle = this.#idleGuard(response.message, response.finalUrl);
       try {
         for await (const chunk of response.message as AsyncIterable<Buffer>) {
+          idle.touch();
+          if (total !== null && received + chunk.length > total) throw new TransferFailed(`The server sent more than the ${total} bytes it announced.`);
+          if (received + chunk.length > maxBytes) throw new TransferFailed(`The server sent more than ${sizeText(maxBytes)}, the most a download may be.`);
           await file.handle.write(chunk);
           received += chunk.length;
-          if (total !== null && received > total) throw new TransferFailed(`The server sent more than the ${total} bytes it announced.`);
           transfer = this.#update({ ...transfer, received });
           const whole = total === null || total === 0 ? -1 : Math.floor((received / total) * 100);
           if (whole > reported) {
@@ -139,8 +164,15 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
           }
         }
       } catch (error) {
+        response.message.destroy();
         if (error instanceof TransferFailed || signal.aborted) throw error;
         throw new TransferFailed(`The connection broke after ${received}${total === null ? '' : ` of ${total}`} bytes.`);
+      } finally {
+        idle.stop();
+      }
+      const late = lateErrors.get(response.message);
+      if (late !== undefined) {
+        throw new TransferFailed((late as NodeJS.ErrnoException).code?.startsWith('HPE_') && total !== null ? `The server sent more than the ${total} bytes it announced.` : `The connection broke: ${describe(late)}`);
       }
       if (total !== null && received !== total) throw new TransferFailed(`The connection closed after ${received} of ${total} bytes.`);
       await file.handle.sync();
@@ -159,6 +191,32 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
       this.#update({ ...transfer, state: 'failed', error: message, path: null });
       this.#call('failure', () => callbacks.onFailed(message));
     }
+  }
+
+  /** Fails a transfer whose announced length would leave less than the margin free. */
+  async #checkFreeSpace(total: number | null, message: IncomingMessage): Promise<void> {
+    const reserve = this.#options.reserveBytes ?? DEFAULT_RESERVE_BYTES;
+    const fs = await statfs(this.#directory, { bigint: true });
+    const free = Number(fs.bavail * fs.bsize);
+    if ((total ?? 0) + reserve > free) {
+      message.destroy();
+      const what = total === null ? 'The download cannot start' : `The file is ${sizeText(total)}, which does not fit`;
+      throw new TransferFailed(`${what}: the device has ${sizeText(free)} free and keeps ${sizeText(reserve)} of it.`);
+    }
+  }
+
+  /** Ends the body with a clear error when nothing arrives for the idle time. */
+  #idleGuard(message: IncomingMessage, url: URL): { touch(): void; stop(): void } {
+    const ms = this.#options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    const fire = () => message.destroy(new TransferFailed(silenceText(url, ms)));
+    let timer = setTimeout(fire, ms);
+    return {
+      touch: () => {
+        clearTimeout(timer);
+        timer = setTimeout(fire, ms);
+      },
+      stop: () => clearTimeout(timer),
+    };
   }
 
   /** GET with redirects followed (each hop must pass the download rule); a 2xx response. */
@@ -200,13 +258,31 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
           signal,
           agent: this.#agent,
         },
-        resolve,
+        (message) => {
+          // From here the body's own idle guard watches the silence.
+          req.setTimeout(0);
+          // Bytes after the announced length reach the parser as a broken next response.
+          req.on('error', (error) => lateErrors.set(message, error));
+          resolve(message);
+        },
       );
-      req.setTimeout(this.#options.idleTimeoutMs ?? 30_000, () => req.destroy(new TransferFailed(`No answer from ${url.host} for ${Math.round((this.#options.idleTimeoutMs ?? 30_000) / 1000)} s.`)));
+      const idleMs = this.#options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+      req.setTimeout(idleMs, () => req.destroy(new TransferFailed(silenceText(url, idleMs))));
       req.on('error', (error) => reject(error instanceof TransferFailed ? error : new TransferFailed(`Could not fetch ${url.href}: ${describe(error)}`)));
       req.end();
     });
   }
+}
+
+function silenceText(url: URL, ms: number): string {
+  return `Nothing arrived from ${url.host} for ${ms < 1000 ? `${ms} ms` : `${Math.round(ms / 1000)} s`}.`;
+}
+
+/** A size for people: bytes, KiB or MiB. */
+function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace(/\.0$/, '')} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MiB`;
 }
 
 function routeOf(entry: HostRoute | string | undefined): HostRoute | undefined {

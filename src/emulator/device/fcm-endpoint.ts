@@ -1,12 +1,18 @@
 // The messaging service's HTTP v1 send endpoint, on loopback, delivering to
 // the emulated device:
 //   POST /v1/projects/{project}/messages:send  {"message": {...}}
-// Any project is accepted. The real service wants an OAuth bearer token; here
-// any "Authorization: Bearer ..." passes and a missing one gets its 401.
+// It answers as the public service does for what the device can know: the
+// device's token belongs to the device's project (another project gets
+// SENDER_ID_MISMATCH), a malformed token is INVALID_ARGUMENT, a well-formed
+// one of no app here is UNREGISTERED. The real service wants an OAuth bearer
+// token; here any "Authorization: Bearer ..." passes and a missing one gets
+// its 401. Only loopback names with this port are served (no DNS rebinding),
+// and no web page of another origin (no CORS answers either).
+import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { FcmRequestError, badJson, parseSendRequest, unauthenticated, unregistered } from './fcm-message';
+import { FcmRequestError, badJson, invalidToken, isWellFormedToken, parseSendRequest, senderIdMismatch, unauthenticated, unregistered } from './fcm-message';
 import type { PushService } from './push-service';
 
 const MAX_BODY = 1 << 20;
@@ -32,6 +38,25 @@ function answer(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/** A Host header naming this endpoint: a loopback name and its own port. */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  return LOOPBACK_NAMES.some((name) => host.toLowerCase() === `${name}:${port}`);
+}
+
+/** No Origin (a server, a script) or a page served from loopback. */
+export function isAllowedOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_NAMES.includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 function readBody(req: IncomingMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -52,6 +77,7 @@ function readBody(req: IncomingMessage): Promise<string | null> {
 
 export async function startFcmEndpoint(options: FcmEndpointOptions): Promise<FcmEndpoint> {
   const project = options.defaultProject ?? 'varnok-emulator';
+  let port = 0;
   const server = createServer((req, res) => {
     void handle(req, res).catch((error: unknown) => {
       if (!res.headersSent) answer(res, 500, { error: { code: 500, message: String(error), status: 'INTERNAL' } });
@@ -59,6 +85,14 @@ export async function startFcmEndpoint(options: FcmEndpointOptions): Promise<Fcm
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isOwnHost(req.headers.host, port)) {
+      answer(res, 403, { error: { code: 403, message: `This endpoint answers to 127.0.0.1:${port} or localhost:${port}, not to the host ${JSON.stringify(req.headers.host ?? '')}.`, status: 'PERMISSION_DENIED' } });
+      return;
+    }
+    if (!isAllowedOrigin(req.headers.origin)) {
+      answer(res, 403, { error: { code: 403, message: `Requests from the web page ${JSON.stringify(req.headers.origin)} are refused.`, status: 'PERMISSION_DENIED' } });
+      return;
+    }
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const match = SEND_PATH.exec(path);
     if (match === null || req.method !== 'POST') {
@@ -80,9 +114,19 @@ export async function startFcmEndpoint(options: FcmEndpointOptions): Promise<Fcm
       }
       const request = parseSendRequest(json);
       const name = `projects/${match[1]}/messages/`;
-      if ('token' in request.target && request.target.token !== options.push.token) throw unregistered();
+      const ownProject = match[1] === project;
+      if ('token' in request.target) {
+        if (!isWellFormedToken(request.target.token)) throw invalidToken();
+        if (request.target.token !== options.push.token) throw unregistered();
+        if (!ownProject) throw senderIdMismatch();
+      }
       if (request.validateOnly) {
         answer(res, 200, { name: `${name}fake_message_id` });
+        return;
+      }
+      // The device's app listens to its own project only: a topic of another has no subscriber here.
+      if (!ownProject) {
+        answer(res, 200, { name: `${name}0:${Date.now()}%${randomBytes(8).toString('hex')}` });
         return;
       }
       const message = options.push.deliver({
@@ -101,7 +145,7 @@ export async function startFcmEndpoint(options: FcmEndpointOptions): Promise<Fcm
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     port,
     sendUrl: (p = project) => `http://127.0.0.1:${port}/v1/projects/${p}/messages:send`,

@@ -40,6 +40,30 @@ export function unauthenticated(): FcmRequestError {
   );
 }
 
+/** A token that cannot be one the service hands out (truncated, made up). */
+export function invalidToken(): FcmRequestError {
+  return new FcmRequestError(400, 'INVALID_ARGUMENT', 'The registration token is not a valid FCM registration token', [{ '@type': FCM_ERROR, errorCode: 'INVALID_ARGUMENT' }]);
+}
+
+/** The token belongs to an app of another project than the one sent to. */
+export function senderIdMismatch(): FcmRequestError {
+  return new FcmRequestError(403, 'PERMISSION_DENIED', 'SenderId mismatch', [{ '@type': FCM_ERROR, errorCode: 'SENDER_ID_MISMATCH' }]);
+}
+
+export function messageTooBig(): FcmRequestError {
+  return new FcmRequestError(400, 'INVALID_ARGUMENT', 'Android message is too big', [{ '@type': BAD_REQUEST }, { '@type': FCM_ERROR, errorCode: 'INVALID_ARGUMENT' }]);
+}
+
+/** What the service lets a message carry: keys and values of the data, and the notification's texts. */
+export const MAX_PAYLOAD_BYTES = 4096;
+
+// A registration token: the app instance's id, a colon, and the long part.
+const TOKEN_SHAPE = /^[\w-]{8,64}:[\w-]{100,4096}$/;
+
+export function isWellFormedToken(token: string): boolean {
+  return TOKEN_SHAPE.test(token);
+}
+
 export function unregistered(): FcmRequestError {
   return new FcmRequestError(404, 'NOT_FOUND', 'Requested entity was not found.', [{ '@type': FCM_ERROR, errorCode: 'UNREGISTERED' }]);
 }
@@ -75,6 +99,9 @@ const ANDROID_NOTIFICATION_FIELDS = [
   'notification_count', 'notificationCount', 'light_settings', 'lightSettings', 'image', 'bypass_proxy_notification', 'bypassProxyNotification', 'proxy',
 ];
 
+const NOTIFICATION_PRIORITIES = ['PRIORITY_UNSPECIFIED', 'PRIORITY_MIN', 'PRIORITY_LOW', 'PRIORITY_DEFAULT', 'PRIORITY_HIGH', 'PRIORITY_MAX'] as const;
+const VISIBILITIES = ['VISIBILITY_UNSPECIFIED', 'PRIVATE', 'PUBLIC', 'SECRET'] as const;
+
 function isObject(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -105,6 +132,11 @@ function stringAt(obj: Json, key: string, at: string): string | undefined {
   return v;
 }
 
+// Keys the service uses itself and refuses in a message's data.
+function isReservedKey(key: string): boolean {
+  return key === 'from' || key === 'message_type' || key === 'gcm' || key === 'google' || key.startsWith('google.') || key.startsWith('gcm.');
+}
+
 function dataAt(obj: Json, key: string, at: string): Record<string, string> | undefined {
   const v = obj[key];
   if (v === undefined || v === null) return undefined;
@@ -114,7 +146,19 @@ function dataAt(obj: Json, key: string, at: string): Record<string, string> | un
     if (typeof value !== 'string') throw invalid(`Invalid value at '${at}[${i}].value' (TYPE_STRING), ${shown(value)}`, `${at}[${i}].value`);
     out[k] = value;
   });
+  for (const k of Object.keys(out)) {
+    if (isReservedKey(k)) throw invalid(`Invalid data payload key: ${k}`, at, 'INVALID_ARGUMENT');
+  }
   return out;
+}
+
+/** An enum value; the service takes its names in any case ("normal" as "NORMAL"). */
+function enumAt<T extends string>(obj: Json, key: string, at: string, typeName: string, values: readonly T[]): T | undefined {
+  const v = obj[key];
+  if (v === undefined || v === null) return undefined;
+  const found = typeof v === 'string' ? values.find((name) => name === v.toUpperCase()) : undefined;
+  if (found === undefined) throw invalid(`Invalid value at '${at}' (type.googleapis.com/${typeName}), ${shown(v)}`, at);
+  return found;
 }
 
 /** The checked request, or a FcmRequestError with the service's answer. */
@@ -160,13 +204,7 @@ export function parseSendRequest(body: unknown): FcmSendRequest {
   if (android !== undefined) {
     checkFields(android, ANDROID_FIELDS, 'message.android');
     for (const f of ['collapse_key', 'collapseKey', 'restricted_package_name', 'restrictedPackageName']) stringAt(android, f, `message.android.${f}`);
-    const p = android.priority;
-    if (p !== undefined && p !== null) {
-      if (p !== 'NORMAL' && p !== 'HIGH') {
-        throw invalid(`Invalid value at 'message.android.priority' (type.googleapis.com/google.firebase.fcm.v1.AndroidMessagePriority), ${shown(p)}`, 'message.android.priority');
-      }
-      priority = p;
-    }
+    priority = enumAt(android, 'priority', 'message.android.priority', 'google.firebase.fcm.v1.AndroidMessagePriority', ['NORMAL', 'HIGH'] as const);
     const ttl = android.ttl;
     if (ttl !== undefined && ttl !== null && (typeof ttl !== 'string' || !/^\d+(\.\d{1,9})?s$/.test(ttl))) {
       throw invalid(`Invalid value at 'message.android.ttl' (type.googleapis.com/google.protobuf.Duration), ${shown(ttl)}`, 'message.android.ttl');
@@ -176,6 +214,9 @@ export function parseSendRequest(body: unknown): FcmSendRequest {
     const an = objectAt(android, 'notification', 'message.android.notification', 'google.firebase.fcm.v1.AndroidNotification');
     if (an !== undefined) {
       checkFields(an, ANDROID_NOTIFICATION_FIELDS, 'message.android.notification');
+      const priorityKey = an.notification_priority !== undefined ? 'notification_priority' : 'notificationPriority';
+      enumAt(an, priorityKey, `message.android.notification.${priorityKey}`, 'google.firebase.fcm.v1.AndroidNotification.NotificationPriority', NOTIFICATION_PRIORITIES);
+      enumAt(an, 'visibility', 'message.android.notification.visibility', 'google.firebase.fcm.v1.AndroidNotification.Visibility', VISIBILITIES);
       title = stringAt(an, 'title', 'message.android.notification.title') ?? title;
       text = stringAt(an, 'body', 'message.android.notification.body') ?? text;
       channelId = stringAt(an, 'channel_id', 'message.android.notification.channel_id') ?? stringAt(an, 'channelId', 'message.android.notification.channelId');
@@ -183,6 +224,9 @@ export function parseSendRequest(body: unknown): FcmSendRequest {
   }
 
   const hasNotification = notification !== undefined || title !== undefined || text !== undefined;
+  const bytes = (t: string | undefined) => (t === undefined ? 0 : Buffer.byteLength(t, 'utf8'));
+  const size = Object.entries(data ?? {}).reduce((n, [k, v]) => n + bytes(k) + bytes(v), 0) + bytes(title) + bytes(text) + bytes(image);
+  if (size > MAX_PAYLOAD_BYTES) throw messageTooBig();
   return {
     target,
     validateOnly,

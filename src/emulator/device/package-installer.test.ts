@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { constants, deflateRawSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildPackage } from './package/manifest';
+import { MANIFEST_ENTRY, MAX_MANIFEST_BYTES, buildPackage } from './package/manifest';
+import { writeZip } from './package/zip';
 import { versionCodeFor } from './package/version-code';
 import { PackageInstaller } from './package-installer';
 import type { InstallRefusal, InstallRequest } from './package-installer';
@@ -117,5 +119,95 @@ describe('the package installer', () => {
     // Nothing may happen: give a wrong implementation time to show itself.
     await new Promise((r) => setTimeout(r, 50));
     expect(events).toEqual([]);
+  });
+});
+
+/**
+ * A small package whose manifest inflates to `inflated` bytes of zeros while
+ * its directory claims `claimed`. The deflate stream is one flushed block of
+ * 16 MiB of zeros repeated, then an empty final block: a few KiB per 16 MiB.
+ */
+function zipBomb(inflated: number, claimed: number): Uint8Array {
+  const step = 16 * 1024 * 1024;
+  const block = deflateRawSync(Buffer.alloc(step), { finishFlush: constants.Z_FULL_FLUSH });
+  const stream = Buffer.concat([...Array.from({ length: Math.ceil(inflated / step) }, () => block), Buffer.from([0x03, 0x00])]);
+  // Written as a stored entry, then turned into a deflated one that claims `claimed`.
+  const zip = writeZip([{ name: MANIFEST_ENTRY, data: stream, method: 'store' }]);
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const central = view.getUint32(zip.length - 22 + 16, true);
+  view.setUint16(8, 8, true);
+  view.setUint32(22, claimed, true);
+  view.setUint16(central + 10, 8, true);
+  view.setUint32(central + 24, claimed, true);
+  return zip;
+}
+
+describe('a zip bomb', () => {
+  it.each([
+    ['whose manifest claims its 3 GiB', 3 * 1024 ** 3, `entry "AndroidManifest.xml" claims ${3 * 1024 ** 3} bytes, more than the ${MAX_MANIFEST_BYTES} allowed`],
+    ['whose manifest claims 2 KiB and inflates to 3 GiB', 2048, 'entry "AndroidManifest.xml" does not inflate to its size 2048'],
+  ])('is refused without being inflated: %s', async (_name, claimed, reason) => {
+    const bomb = zipBomb(3 * 1024 ** 3, claimed);
+    expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
+    const path = join(dataDir, 'bomb.apk');
+    await writeFile(path, bomb);
+    const refusal = await refusalOf(path);
+    expect(refusal.message).toMatch(/^App not installed: the file is not a valid package\. /);
+    expect(refusal.message).toContain(reason);
+  });
+
+  it('still takes a manifest just under the cap', async () => {
+    // Not a valid manifest, but it is inflated and handed to the manifest reader.
+    const path = join(dataDir, 'big.apk');
+    await writeFile(path, writeZip([{ name: MANIFEST_ENTRY, data: new Uint8Array(MAX_MANIFEST_BYTES) }]));
+    const refusal = await refusalOf(path);
+    expect(refusal.message).toMatch(/damaged/);
+  });
+});
+
+describe('a downloaded package', () => {
+  let downloads: string;
+  beforeEach(async () => {
+    downloads = join(dataDir, 'device', 'storage', 'Download');
+    await mkdir(downloads, { recursive: true });
+    installer = new PackageInstaller({ os: 'android', packageManager: manager, downloadsDirectory: downloads });
+  });
+
+  async function downloaded(name: string, versionName: string): Promise<string> {
+    const path = join(downloads, name);
+    await writeFile(path, buildPackage({ packageName: APPLICATION_ID, versionName, versionCode: versionCodeFor(versionName) }));
+    return path;
+  }
+
+  async function asked(path: string): Promise<void> {
+    const question = once(installer, 'confirmationRequested');
+    await installer.installPackage(path);
+    await question;
+  }
+
+  it.each([
+    ['installed', async (path: string) => { await asked(path); await installer.confirm(); }],
+    ['cancelled', async (path: string) => { await asked(path); installer.reject(); }],
+    ['refused', async (path: string) => { await writeFile(path, 'not a zip'); await refusalOf(path); }],
+  ])('is deleted once %s', async (_name, use) => {
+    const path = await downloaded('VARNOK1.3.0.apk', '1.3.0');
+    await use(path);
+    await expect.poll(() => readdir(downloads)).toEqual([]);
+  });
+
+  it('stays while a later request still waits for it, and a file outside the downloads is never deleted', async () => {
+    const path = await downloaded('VARNOK1.4.0.apk', '1.4.0');
+    const outside = await packageFile('kept.apk', APPLICATION_ID, '1.5.0');
+    await asked(path);
+    await installer.installPackage(path);
+    installer.reject();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await readdir(downloads)).toEqual(['VARNOK1.4.0.apk']);
+    installer.reject();
+    await expect.poll(() => readdir(downloads)).toEqual([]);
+    await asked(outside);
+    installer.reject();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await readFile(outside)).toBeTruthy();
   });
 });

@@ -1,8 +1,12 @@
 // The system package installer (the device side of the ApkInstaller port).
 // Given a file it checks it as Android does before asking the person: a real
 // package, of this application, newer than the installed one; then it waits
-// for the person's answer. The app learns nothing of the outcome.
+// for the person's answer. The app learns nothing of the outcome. A package
+// from the device's download folder is deleted once the installer is done
+// with it (installed, cancelled or refused), so updates do not pile up there.
 import { EventEmitter } from 'node:events';
+import { unlink } from 'node:fs/promises';
+import { relative, isAbsolute, resolve } from 'node:path';
 import type { ApkInstaller, OperatingSystem } from '../../platform/ports';
 import { PackageFormatError, readPackageManifest } from './package/manifest';
 import type { PackageManifest } from './package/manifest';
@@ -36,17 +40,25 @@ export interface PackageInstallerOptions {
   readonly packageManager: PackageManager;
   /** The application whose updates this installer accepts. */
   readonly applicationId?: string;
+  /** Packages inside this folder (the device's downloads) are deleted after use. */
+  readonly downloadsDirectory?: string;
+  /** Where a failed clean-up is reported. */
+  readonly log?: (line: string) => void;
 }
 
 export class PackageInstaller extends EventEmitter<PackageInstallerEvents> implements ApkInstaller {
   readonly #os: OperatingSystem;
   readonly #manager: PackageManager;
   readonly #applicationId: string;
+  readonly #downloads: string | undefined;
+  readonly #log: (line: string) => void;
   /** The request being asked about (or answered); later ones wait in the queue. */
   #current: InstallRequest | undefined;
   #answering = false;
   readonly #queue: InstallRequest[] = [];
   #nextId = 1;
+  /** Paths handed over whose first check has not finished, with their count. */
+  readonly #handedOver = new Map<string, number>();
   /** Checks run one after another, so the person is asked in the order of the calls. */
   #checking: Promise<unknown> = Promise.resolve();
 
@@ -55,15 +67,22 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
     this.#os = options.os;
     this.#manager = options.packageManager;
     this.#applicationId = options.applicationId ?? APPLICATION_ID;
+    this.#downloads = options.downloadsDirectory === undefined ? undefined : resolve(options.downloadsDirectory);
+    this.#log = options.log ?? (() => {});
   }
 
   installPackage(path: string): Promise<void> {
     if (this.#os !== 'android') return Promise.resolve();
+    this.#handedOver.set(path, (this.#handedOver.get(path) ?? 0) + 1);
     const checked = this.#checking.then(() => this.#check(path));
     this.#checking = checked;
     void checked.then((verdict) => {
+      const left = (this.#handedOver.get(path) ?? 1) - 1;
+      if (left === 0) this.#handedOver.delete(path);
+      else this.#handedOver.set(path, left);
       if ('message' in verdict) {
         this.emit('refused', verdict);
+        void this.#discard(path);
         return;
       }
       const request: InstallRequest = { id: this.#nextId++, path, ...verdict };
@@ -87,6 +106,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
       const verdict = await this.#check(request.path);
       if ('message' in verdict) {
         this.emit('refused', verdict);
+        await this.#discard(request.path, request);
         return null;
       }
       const installed = await this.#manager.install({
@@ -94,6 +114,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
         versionName: verdict.versionName,
         versionCode: verdict.versionCode,
       });
+      await this.#discard(request.path, request);
       this.emit('installed', installed);
       this.emit('restartApp', installed);
       return installed;
@@ -107,7 +128,21 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
   reject(): void {
     const request = this.#take('reject');
     this.emit('cancelled', request);
+    void this.#discard(request.path, request);
     this.#askNext();
+  }
+
+  /** Deletes a used package if it lies in the download folder; any other file is the app's own. */
+  async #discard(path: string, finished?: InstallRequest): Promise<void> {
+    if (this.#downloads === undefined) return;
+    const inside = relative(this.#downloads, resolve(path));
+    if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return;
+    // Another request may still wait for the same file.
+    const waiting = [...this.#queue, ...(this.#current !== undefined && this.#current !== finished ? [this.#current] : [])];
+    if (this.#handedOver.has(path) || waiting.some((r) => r.path === path)) return;
+    await unlink(path).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') this.#log(`The used package ${path} could not be deleted: ${error.message}`);
+    });
   }
 
   #take(what: string): InstallRequest {

@@ -2,7 +2,7 @@
 // installed. The device owns it; the app asks through InstalledAppInfo.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import type { InstalledAppInfo } from '../../platform/ports';
+import type { InstalledAppInfo, NotificationPermission } from '../../platform/ports';
 import { expectString, isRecord, readJsonFile, writeJsonFile } from './json-file';
 import { APPLICATION_ID, devicePaths } from './paths';
 import { versionCodeFor } from './package/version-code';
@@ -13,6 +13,25 @@ export interface InstalledPackage {
   readonly versionCode: number;
   /** ISO time of the installation. */
   readonly installedAt: string;
+  /** Run-time permissions the user answered; kept across updates, gone with an uninstall. */
+  readonly permissions?: PackagePermissions;
+}
+
+export interface PackagePermissions {
+  readonly notifications: NotificationPermission;
+  /** "Don't allow" answers so far (on Android the second one is final). */
+  readonly notificationDenials: number;
+}
+
+const PERMISSION_STATES: readonly NotificationPermission[] = ['granted', 'denied', 'notAsked'];
+
+function parsePermissions(name: string, value: unknown): PackagePermissions | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value)) throw new Error(`"permissions" of ${name} must be an object`);
+  const { notifications, notificationDenials } = value;
+  if (!PERMISSION_STATES.includes(notifications as NotificationPermission)) throw new Error(`"permissions.notifications" of ${name} must be one of ${PERMISSION_STATES.join(', ')}`);
+  if (typeof notificationDenials !== 'number' || !Number.isInteger(notificationDenials) || notificationDenials < 0) throw new Error(`"permissions.notificationDenials" of ${name} must be a whole number`);
+  return { notifications: notifications as NotificationPermission, notificationDenials };
 }
 
 export interface PackageManagerEvents {
@@ -33,7 +52,8 @@ function parsePackages(value: unknown): Map<string, InstalledPackage> {
     if (!isRecord(entry)) throw new Error(`the entry of ${name} must be an object`);
     const versionCode = entry.versionCode;
     if (typeof versionCode !== 'number' || !Number.isInteger(versionCode)) throw new Error(`"versionCode" of ${name} must be a whole number`);
-    out.set(name, { packageName: name, versionName: expectString(entry, 'versionName'), versionCode, installedAt: expectString(entry, 'installedAt') });
+    const permissions = parsePermissions(name, entry.permissions);
+    out.set(name, { packageName: name, versionName: expectString(entry, 'versionName'), versionCode, installedAt: expectString(entry, 'installedAt'), ...(permissions ? { permissions } : {}) });
   }
   return out;
 }
@@ -41,6 +61,7 @@ function parsePackages(value: unknown): Map<string, InstalledPackage> {
 export class PackageManager extends EventEmitter<PackageManagerEvents> {
   readonly #path: string;
   readonly #packages: Map<string, InstalledPackage>;
+  #writing: Promise<void> = Promise.resolve();
 
   private constructor(path: string, packages: Map<string, InstalledPackage>) {
     super();
@@ -73,13 +94,35 @@ export class PackageManager extends EventEmitter<PackageManagerEvents> {
     return [...this.#packages.values()];
   }
 
-  async install(pkg: Omit<InstalledPackage, 'installedAt'>): Promise<InstalledPackage> {
-    const entry: InstalledPackage = { ...pkg, installedAt: new Date().toISOString() };
-    const next = new Map(this.#packages).set(pkg.packageName, entry);
-    await writeJsonFile(this.#path, Object.fromEntries([...next].map(([name, { packageName: _n, ...rest }]) => [name, rest])));
-    this.#packages.set(pkg.packageName, entry);
+  /** Installs or updates; an update keeps the permissions the user gave, a fresh install has none. */
+  async install(pkg: Omit<InstalledPackage, 'installedAt' | 'permissions'>): Promise<InstalledPackage> {
+    const entry = await this.#write(() => {
+      const kept = this.#packages.get(pkg.packageName)?.permissions;
+      return { ...pkg, installedAt: new Date().toISOString(), ...(kept ? { permissions: kept } : {}) };
+    });
     this.emit('installed', entry);
     return entry;
+  }
+
+  async setPermissions(packageName: string, permissions: PackagePermissions): Promise<void> {
+    await this.#write(() => {
+      const current = this.#packages.get(packageName);
+      if (!current) throw new Error(`${packageName} is not installed.`);
+      return { ...current, permissions };
+    });
+  }
+
+  /** One write after another, each built from the list as the one before left it. */
+  #write(build: () => InstalledPackage): Promise<InstalledPackage> {
+    const step = this.#writing.then(async () => {
+      const e = build();
+      const next = new Map(this.#packages).set(e.packageName, e);
+      await writeJsonFile(this.#path, Object.fromEntries([...next].map(([name, { packageName: _n, ...rest }]) => [name, rest])));
+      this.#packages.set(e.packageName, e);
+      return e;
+    });
+    this.#writing = step.then(() => undefined, () => undefined);
+    return step;
   }
 }
 

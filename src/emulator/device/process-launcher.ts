@@ -1,20 +1,15 @@
 // Starts the device's child processes (the app process, background contexts)
-// as Node processes running our TypeScript through tsx, each with an IPC link.
+// as Node processes running the compiled JavaScript in dist/, each with an IPC
+// link. No TypeScript loader: a child starts as fast as the app's own code allows.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { compiledEntry, type EntryName } from '../../../scripts/dist.mjs';
 import { Channel, ipcTransport, type Handlers, type MethodTable } from '../app-process/channel';
 
-const require = createRequire(import.meta.url);
-const tsxLoader = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
-const appProcessDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'app-process');
-
-export const APP_PROCESS_ENTRY = join(appProcessDir, 'main.ts');
-export const BACKGROUND_ENTRY = join(appProcessDir, 'background.ts');
+export const APP_PROCESS_ENTRY: EntryName = 'app-process';
+export const BACKGROUND_ENTRY: EntryName = 'background';
 
 export interface ChildLink<Local extends MethodTable<Local>, Remote extends MethodTable<Remote>> {
   readonly child: ChildProcess;
@@ -25,7 +20,8 @@ export interface ChildLink<Local extends MethodTable<Local>, Remote extends Meth
 }
 
 export interface LaunchOptions<Local> {
-  readonly entry: string;
+  /** Which compiled program: APP_PROCESS_ENTRY or BACKGROUND_ENTRY. */
+  readonly entry: EntryName;
   readonly args: readonly string[];
   readonly handlers: Handlers<Local>;
   /** Each line the process writes to stdout or stderr. */
@@ -39,8 +35,11 @@ function lines(stream: Readable | null, each: (line: string) => void): void {
 }
 
 export function launchChild<Local extends MethodTable<Local>, Remote extends MethodTable<Remote>>(options: LaunchOptions<Local>): ChildLink<Local, Remote> {
-  const child = fork(options.entry, [...options.args], {
-    execArgv: ['--import', tsxLoader],
+  // Throws, saying what to run, when dist/ is missing or older than the sources.
+  const program = compiledEntry(options.entry);
+  // Not the parent's flags: a parent run through a TypeScript loader must not pass it on.
+  const child = fork(program, [...options.args], {
+    execArgv: ['--enable-source-maps'],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'json',
     env: { ...(options.env ?? process.env), NODE_OPTIONS: '' },

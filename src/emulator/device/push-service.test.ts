@@ -69,6 +69,22 @@ describe('delivery by the app state', () => {
   });
 });
 
+it('posts nothing to the shade while the app may not post notifications, but still runs the background handler', async () => {
+  let allowed = false;
+  const gated = await PushService.open({ dataDir, os: 'android', onBackgroundMessage: (m) => void background.push(m), mayPostNotifications: () => allowed });
+  await gated.registerBackgroundHandler();
+  gated.setAppState('background');
+  const suppressed: unknown[] = [];
+  gated.on('notificationSuppressed', (m) => suppressed.push(m));
+  const blocked = gated.deliver(withNotification);
+  expect(gated.shade).toEqual([]);
+  expect(suppressed).toEqual([blocked]);
+  expect(background).toEqual([blocked]);
+  allowed = true;
+  const shown = gated.deliver(withNotification);
+  expect(gated.shade.map((n) => n.message)).toEqual([shown]);
+});
+
 describe('a tap on a shade notification', () => {
   it('brings a background app to the front with one opened-app event', () => {
     const received: PushMessage[] = [];

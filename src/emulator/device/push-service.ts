@@ -37,6 +37,8 @@ export interface PushServiceEvents {
   backgroundMessage: [PushMessage];
   notificationPosted: [ShadeNotification];
   notificationRemoved: [ShadeNotification];
+  /** Had a notification, but the app may not post notifications: nothing in the shade. */
+  notificationSuppressed: [PushMessage];
   /** A tap brought the running app to the front. */
   openedApp: [PushMessage];
   /** A tap found the app not running: the device starts it. */
@@ -50,6 +52,8 @@ export interface PushServiceOptions {
   /** Runs the background handler in its own context; the device supplies it. Failures are reported, not thrown. */
   readonly onBackgroundMessage?: (message: PushMessage) => Promise<void> | void;
   readonly onBackgroundHandlerError?: (error: unknown, message: PushMessage) => void;
+  /** Whether the user lets the app post notifications now (the run-time permission); yes when not given. */
+  readonly mayPostNotifications?: () => boolean;
   readonly now?: () => number;
 }
 
@@ -138,7 +142,10 @@ export class PushService extends EventEmitter<PushServiceEvents> {
       return message;
     }
     const n = message.notification;
-    if (n !== undefined && (n.title !== undefined || n.body !== undefined)) {
+    if (n !== undefined && (n.title !== undefined || n.body !== undefined) && !(this.#options.mayPostNotifications?.() ?? true)) {
+      // Without the permission the system posts nothing; the handler below still runs.
+      this.emit('notificationSuppressed', message);
+    } else if (n !== undefined && (n.title !== undefined || n.body !== undefined)) {
       const posted: ShadeNotification = {
         id: this.#nextNotification++,
         title: n.title ?? '',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,17 +78,66 @@ describe('the configuration endpoint', () => {
     await backend.publish('1.0.1');
     expect((await config()).result.appConfig.android.model['tessel-android-version']).toBe('1.0.1');
     await backend.publish('1.0.2', { apkStorageUrl: 'https://apks.varnok.example/apks/' });
-    expect(JSON.parse(await readFile(join(dataDir, 'operator', 'config.json'), 'utf8'))).toEqual({ version: '1.0.2', apkStorageUrl: 'https://apks.varnok.example/apks/' });
+    expect(JSON.parse(await readFile(join(dataDir, 'operator', 'config.json'), 'utf8'))).toEqual({ version: '1.0.2', apkStorageUrl: 'https://apks.varnok.example/apks/', siteUrl: null });
     const second = await startOperatorBackend({ dataDir });
     await second.close();
     expect(second.publishedVersion).toBe('1.0.2');
     await backend.publish('1.0.0', { apkStorageUrl: null });
   });
 
-  it('refuses to publish a version no package can carry', async () => {
-    await expect(backend.publish('1.x')).rejects.toThrow('"1.x" is not a version name');
-    await expect(backend.publish('1.2.3.4')).rejects.toThrow('is not a version name');
+  it('publishes any version the app compares, and refuses one it would not', async () => {
+    await expect(backend.publish('1.x')).rejects.toThrow('The published version "1.x" is not a version number: it may hold only digits and dots.');
+    await expect(backend.publish('99999999999999999999')).rejects.toThrow('it is too large');
     expect(backend.publishedVersion).toBe('1.0.0');
+    await backend.publish('1.2.3.4');
+    expect((await config()).result.appConfig.android.model['tessel-android-version']).toBe('1.2.3.4');
+    expect(parsePackage((await get(backend.hosts.packages, '/apks/VARNOK1.2.3.4.apk')).body)).toMatchObject({ versionName: '1.2.3.4', versionCode: 1_002_003 });
+    await backend.publish('1.0.0');
+  });
+
+  it('hands out the site and package base it is set to, kept across restarts, and the defaults again', async () => {
+    await backend.changeConfig({ set: 'site', url: 'site.example' });
+    await backend.changeConfig({ set: 'packages', url: 'https://cdn.example/apks/' });
+    expect((await config()).result.appConfig).toEqual({
+      site: { moduleName: 'appHost', model: { varnok: 'site.example' } },
+      android: { moduleName: 'version', model: { 'tessel-android-version': '1.0.0', apkStorageUrl: 'https://cdn.example/apks/' } },
+    });
+    const second = await startOperatorBackend({ dataDir });
+    await second.close();
+    expect(second.configView().published).toEqual({ version: '1.0.0', apkStorageUrl: 'https://cdn.example/apks/', siteUrl: 'site.example' });
+    await backend.changeConfig({ set: 'site', url: null });
+    const view = await backend.changeConfig({ set: 'packages', url: null });
+    expect(view).toMatchObject({ source: 'generated', status: 200, failure: null, published: { apkStorageUrl: null, siteUrl: null } });
+    expect(JSON.parse(view.text)).toEqual(await config());
+  });
+
+  it('serves a file\'s bytes as they are, with the status and content type asked for', async () => {
+    const file = join(dataDir, 'latin1.json');
+    const bytes = Buffer.from([...Buffer.from('{"result":{"appConfig":{"x":"caf'), 0xe9, ...Buffer.from('"}}}')]);
+    await writeFile(file, bytes);
+    const view = await backend.changeConfig({ set: 'file', path: file, status: 500, contentType: null });
+    expect(view).toMatchObject({ source: 'file', file, status: 500, contentType: null, bytes: bytes.length });
+    const answer = await get(backend.hosts.config, '/api/config/google-config');
+    expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([500, undefined, bytes]);
+    await backend.changeConfig({ set: 'generated' });
+    expect((await config()).result.appConfig.site).toBeDefined();
+  });
+
+  it.each([
+    ['a missing file', async () => join(dataDir, 'nope.json'), 'there is no such file'],
+    ['a directory', async () => dataDir, 'it is not a regular file'],
+  ])('refuses to serve %s and keeps serving what it served', async (_name, make, reason) => {
+    const path = await make();
+    await expect(backend.changeConfig({ set: 'file', path })).rejects.toThrow(`The file ${path} cannot be served: ${reason}.`);
+    expect(backend.configView().source).toBe('generated');
+  });
+
+  // Root reads any file, so only another user can see this refusal.
+  it.skipIf(process.getuid?.() === 0)('refuses to serve a file that is not readable', async () => {
+    const path = join(dataDir, 'locked.json');
+    await writeFile(path, '{}');
+    await chmod(path, 0o000);
+    await expect(backend.changeConfig({ set: 'file', path })).rejects.toThrow(`The file ${path} cannot be served: it is not readable (permission denied).`);
   });
 
   it('serves a document set at run time, and the generated one again after null', async () => {
@@ -105,6 +154,10 @@ describe('the configuration endpoint', () => {
       expect(() => JSON.parse(text)).toThrow(SyntaxError);
     }],
     ['drop', (answer: Promise<Answer>) => expect(answer).rejects.toThrow()],
+    ['stall', async (answer: Promise<Answer>) => {
+      const outcome = await Promise.race([answer.then(() => 'answered', () => 'failed'), new Promise((r) => setTimeout(() => r('still waiting'), 300))]);
+      expect(outcome).toBe('still waiting');
+    }],
   ] as const)('fails on demand: %s', async (failure, check) => {
     backend.setConfigFailure(failure);
     try {
@@ -152,7 +205,7 @@ describe('the package host', () => {
 
   it('answers 404 for other names', async () => {
     expect((await get(backend.hosts.packages, '/apks/VARNOK1.2.3.zip')).status).toBe(404);
-    expect((await get(backend.hosts.packages, '/apks/VARNOK1.2.3.4.5.apk')).status).toBe(404);
+    expect((await get(backend.hosts.packages, '/apks/VARNOK...apk')).status).toBe(404);
   });
 });
 

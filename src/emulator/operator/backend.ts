@@ -8,13 +8,14 @@
 import { EventEmitter } from 'node:events';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { open } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { issueServerCertificate } from '../../platform/node/tls-ca';
 import { shippedVersion } from '../device/package-manager';
 import { loadOrCreateAuthority } from './ca-store';
-import { checkPublishedVersion, configurationDocument, readPublished, writePublished } from './config-state';
-import type { PublishedConfig } from './config-state';
+import { MAX_SERVED_FILE_BYTES, OperatorSettingError, checkPublishedVersion, configurationDocument, readPublished, writePublished } from './config-state';
+import type { ConfigFailure, OperatorConfigChange, OperatorConfigView, PublishedConfig } from './config-state';
 import { OPERATOR_HOSTS } from './hosts';
 import type { OperatorHosts } from './hosts';
 import { PACKAGE_PATH, PackageShelf } from './packages';
@@ -23,11 +24,7 @@ import { sitePage } from './site';
 
 export const CONFIG_PATH = '/api/config/google-config';
 
-/** How the configuration endpoint misbehaves, for tests of the app's failure paths. */
-export type ConfigFailure =
-  | 'server-error' // 500 with an HTML body
-  | 'not-json' // 200 with a body that is no JSON
-  | 'drop'; // the connection is closed without an answer
+export type { ConfigFailure } from './config-state';
 
 /** How a package download misbehaves. */
 export type PackageFailure =
@@ -76,6 +73,10 @@ export interface OperatorBackend extends EventEmitter<OperatorEvents> {
   publish(version: string, options?: { apkStorageUrl?: string | null }): Promise<void>;
   /** Serves this document instead of the generated one (null: back to the generated one). Not kept. */
   setConfig(document: unknown): void;
+  /** What the configuration endpoint serves now. */
+  configView(): OperatorConfigView;
+  /** Sets the site or the package base (kept), or serves a file's bytes as they are (not kept). */
+  changeConfig(change: OperatorConfigChange): Promise<OperatorConfigView>;
   setConfigFailure(failure: ConfigFailure | null): void;
   /** Makes the package of `version` ("*": every version) misbehave, or behave again with null. */
   setPackageFailure(version: string, failure: PackageFailure | null): void;
@@ -93,8 +94,8 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
   const ca = await loadOrCreateAuthority(directory);
   const hosts = OPERATOR_HOSTS;
   const cert = issueServerCertificate(ca, { hosts: [hosts.config, hosts.packages, hosts.site, 'localhost', '127.0.0.1'] });
-  let published = await readPublished(configPath, { version: shippedVersion(), apkStorageUrl: null });
-  let override: { document: unknown } | null = null;
+  let published = await readPublished(configPath, { version: shippedVersion(), apkStorageUrl: null, siteUrl: null });
+  let override: ServedDocument | null = null;
   let configFailure: ConfigFailure | null = null;
   const packageFailures = new Map<string, PackageFailure>();
   let pace = options.packageBytesPerSecond === undefined ? 4 * 1024 * 1024 : options.packageBytesPerSecond;
@@ -108,6 +109,11 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
   };
   const text = (res: ServerResponse, status: number, body: string) => send(res, status, { 'content-type': 'text/plain; charset=utf-8' }, body);
 
+  function currentDocument(): ServedDocument {
+    if (override !== null) return override;
+    return { file: null, status: 200, contentType: 'application/json; charset=utf-8', bytes: new TextEncoder().encode(JSON.stringify(configurationDocument(published, hosts))) };
+  }
+
   function serveConfig(req: IncomingMessage, res: ServerResponse, path: string): void {
     if (path !== CONFIG_PATH) return text(res, 404, 'Not found.\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Only GET.\n');
@@ -115,13 +121,16 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
       case 'drop':
         req.socket.destroy();
         return;
+      case 'stall':
+        // Taken and never answered: the client's own deadline has to end it.
+        return;
       case 'server-error':
         return send(res, 500, { 'content-type': 'text/html; charset=utf-8' }, '<html><body><h1>500 Internal Server Error</h1></body></html>\n');
       case 'not-json':
         return send(res, 200, { 'content-type': 'application/json; charset=utf-8' }, '{"result": {"appConfig": ');
       case null: {
-        const document = override === null ? configurationDocument(published, hosts) : override.document;
-        return send(res, 200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }, JSON.stringify(document));
+        const served = currentDocument();
+        return send(res, served.status, { ...(served.contentType === null ? {} : { 'content-type': served.contentType }), 'cache-control': 'no-store' }, req.method === 'HEAD' ? '' : served.bytes);
       }
     }
   }
@@ -198,7 +207,9 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     hosts,
     hostNames: [hosts.config, hosts.packages, hosts.site],
     hostMap: { [hosts.config]: target, [hosts.packages]: target, [hosts.site]: target },
-    siteUrl: `https://${hosts.site}/`,
+    get siteUrl() {
+      return published.siteUrl ?? `https://${hosts.site}/`;
+    },
     get published() {
       return published;
     },
@@ -207,13 +218,45 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     },
     async publish(version: string, opts: { apkStorageUrl?: string | null } = {}): Promise<void> {
       checkPublishedVersion(version);
-      const next: PublishedConfig = { version, apkStorageUrl: opts.apkStorageUrl === undefined ? published.apkStorageUrl : opts.apkStorageUrl };
+      const next: PublishedConfig = { ...published, version, apkStorageUrl: opts.apkStorageUrl === undefined ? published.apkStorageUrl : opts.apkStorageUrl };
       await writePublished(configPath, next);
       published = next;
       events.emit('published', next);
     },
     setConfig(document: unknown): void {
-      override = document === null ? null : { document };
+      override = document === null ? null : { file: null, status: 200, contentType: 'application/json; charset=utf-8', bytes: new TextEncoder().encode(JSON.stringify(document)) };
+    },
+    configView(): OperatorConfigView {
+      const served = currentDocument();
+      return {
+        source: override === null ? 'generated' : 'file',
+        file: served.file,
+        status: served.status,
+        contentType: served.contentType,
+        bytes: served.bytes.length,
+        text: new TextDecoder().decode(served.bytes),
+        failure: configFailure,
+        published,
+      };
+    },
+    async changeConfig(change: OperatorConfigChange): Promise<OperatorConfigView> {
+      switch (change.set) {
+        case 'site':
+        case 'packages': {
+          const next: PublishedConfig = change.set === 'site' ? { ...published, siteUrl: change.url } : { ...published, apkStorageUrl: change.url };
+          await writePublished(configPath, next);
+          published = next;
+          events.emit('published', next);
+          break;
+        }
+        case 'file':
+          override = await readServedFile(change.path, change.status ?? 200, change.contentType === undefined ? 'application/json; charset=utf-8' : change.contentType);
+          break;
+        case 'generated':
+          override = null;
+          break;
+      }
+      return this.configView();
     },
     setConfigFailure(failure: ConfigFailure | null): void {
       configFailure = failure;
@@ -235,4 +278,40 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
       });
     },
   })) as OperatorBackend;
+}
+
+interface ServedDocument {
+  readonly file: string | null;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+/** Reads a file to serve as the document, as it is; a clear error for one that cannot be. */
+async function readServedFile(path: string, status: number, contentType: string | null): Promise<ServedDocument> {
+  const file = resolve(path);
+  if (!Number.isInteger(status) || status < 200 || status > 599) throw new OperatorSettingError(`The status ${status} cannot be served: give one from 200 to 599.`);
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'ENOENT' ? 'there is no such file' : code === 'EACCES' || code === 'EPERM' ? 'it is not readable (permission denied)' : (error as Error).message;
+    throw new OperatorSettingError(`The file ${file} cannot be served: ${why}.`);
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new OperatorSettingError(`The file ${file} cannot be served: it is not a regular file.`);
+    if (info.size > MAX_SERVED_FILE_BYTES) throw new OperatorSettingError(`The file ${file} cannot be served: it is ${info.size} bytes, and at most ${MAX_SERVED_FILE_BYTES} are.`);
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await handle.readFile());
+    } catch (error) {
+      throw new OperatorSettingError(`The file ${file} cannot be served: ${(error as Error).message}.`);
+    }
+    if (bytes.length > MAX_SERVED_FILE_BYTES) throw new OperatorSettingError(`The file ${file} cannot be served: it grew past ${MAX_SERVED_FILE_BYTES} bytes while it was read.`);
+    return { file, status, contentType, bytes };
+  } finally {
+    await handle.close();
+  }
 }

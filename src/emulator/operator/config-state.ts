@@ -1,5 +1,7 @@
-// What the operator has published: the newest Android version and where its
-// packages live, kept in <data>/operator/config.json across restarts.
+// What the operator has published: the newest Android version, where its
+// packages live and which site the app shows, kept in
+// <data>/operator/config.json across restarts.
+import { parseVersion } from '../../app/config/version';
 import { readJsonFile, writeJsonFile } from '../device/json-file';
 import { versionCodeFor } from '../device/package/version-code';
 import type { OperatorHosts } from './hosts';
@@ -9,10 +11,59 @@ export interface PublishedConfig {
   readonly version: string;
   /** Base URL of the package files, or null for the app's default base. */
   readonly apkStorageUrl: string | null;
+  /** The site address the document hands out, or null for the demo site. */
+  readonly siteUrl: string | null;
 }
 
-/** Throws a clear error for a version the emulator cannot build a package for. */
+/** A setting of the demo operator that cannot be made as asked; the message says why. */
+export class OperatorSettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OperatorSettingError';
+  }
+}
+
+/** How the configuration endpoint misbehaves, for tests of the app's failure paths. */
+export type ConfigFailure =
+  | 'server-error' // 500 with an HTML body
+  | 'not-json' // 200 with a body that is no JSON
+  | 'drop' // the connection is closed without an answer
+  | 'stall'; // the request is taken and never answered
+
+export const CONFIG_FAILURES: readonly ConfigFailure[] = ['server-error', 'not-json', 'drop', 'stall'];
+
+/** A change to what the configuration endpoint serves. */
+export type OperatorConfigChange =
+  | { readonly set: 'site'; readonly url: string | null }
+  | { readonly set: 'packages'; readonly url: string | null }
+  | { readonly set: 'file'; readonly path: string; readonly status?: number; readonly contentType?: string | null }
+  | { readonly set: 'generated' };
+
+/** What the configuration endpoint serves now. */
+export interface OperatorConfigView {
+  /** "generated" from the published settings, or "file" for a served file. */
+  readonly source: 'generated' | 'file';
+  readonly file: string | null;
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: number;
+  /** The body as UTF-8 text (bytes that are not UTF-8 show as U+FFFD). */
+  readonly text: string;
+  /** A fault that answers instead, or null. */
+  readonly failure: ConfigFailure | null;
+  readonly published: PublishedConfig;
+}
+
+/** The largest file served as the document: above the app's own cap, so that the cap can be tried. */
+export const MAX_SERVED_FILE_BYTES = 16 * 1024 * 1024;
+
+/** Throws a clear error for a version the app would not compare. */
 export function checkPublishedVersion(version: string): void {
+  try {
+    parseVersion(version, 'published');
+  } catch (error) {
+    throw new OperatorSettingError((error as Error).message);
+  }
   versionCodeFor(version);
 }
 
@@ -22,11 +73,12 @@ export async function readPublished(path: string, fallback: PublishedConfig): Pr
 
 function parsePublished(value: unknown): PublishedConfig {
   const v = value as Partial<Record<keyof PublishedConfig, unknown>>;
-  if (typeof value !== 'object' || value === null || typeof v.version !== 'string' || !(v.apkStorageUrl === null || typeof v.apkStorageUrl === 'string')) {
-    throw new Error('it needs "version" (text) and "apkStorageUrl" (text or null)');
+  const textOrNull = (x: unknown) => x === null || typeof x === 'string';
+  if (typeof value !== 'object' || value === null || typeof v.version !== 'string' || !textOrNull(v.apkStorageUrl) || !(v.siteUrl === undefined || textOrNull(v.siteUrl))) {
+    throw new Error('it needs "version" (text), "apkStorageUrl" (text or null) and may have "siteUrl" (text or null)');
   }
   checkPublishedVersion(v.version);
-  return { version: v.version, apkStorageUrl: v.apkStorageUrl };
+  return { version: v.version, apkStorageUrl: v.apkStorageUrl as string | null, siteUrl: (v.siteUrl ?? null) as string | null };
 }
 
 export async function writePublished(path: string, config: PublishedConfig): Promise<void> {
@@ -38,7 +90,7 @@ export function configurationDocument(config: PublishedConfig, hosts: OperatorHo
   return {
     result: {
       appConfig: {
-        site: { moduleName: 'appHost', model: { varnok: `https://${hosts.site}/` } },
+        site: { moduleName: 'appHost', model: { varnok: config.siteUrl ?? `https://${hosts.site}/` } },
         android: {
           moduleName: 'version',
           model: { 'tessel-android-version': config.version, apkStorageUrl: config.apkStorageUrl },
@@ -46,4 +98,18 @@ export function configurationDocument(config: PublishedConfig, hosts: OperatorHo
       },
     },
   };
+}
+
+/** One line for the device's log. */
+export function describeConfigChange(change: OperatorConfigChange): string {
+  switch (change.set) {
+    case 'site':
+      return change.url === null ? 'the document hands out the demo site again' : `the document hands out the site ${change.url}`;
+    case 'packages':
+      return change.url === null ? 'packages come from the app\'s default base again' : `packages come from ${change.url}`;
+    case 'file':
+      return `the endpoint serves the file ${change.path}`;
+    case 'generated':
+      return 'the endpoint serves the generated document again';
+  }
 }

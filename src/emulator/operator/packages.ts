@@ -5,7 +5,10 @@ import { buildPackage } from '../device/package/manifest';
 import { versionCodeFor } from '../device/package/version-code';
 import { APPLICATION_ID } from '../device/paths';
 
-export const PACKAGE_PATH = /^\/apks\/VARNOK(\d+(?:\.\d+)*)\.apk$/;
+/** Any version text the app compares: digits and dots. */
+export const PACKAGE_PATH = /^\/apks\/VARNOK([0-9.]+)\.apk$/;
+
+const KEPT_PACKAGES = 8;
 
 export type PackageKind = 'good' | 'other-app' | 'not-a-package';
 
@@ -50,6 +53,8 @@ export class PackageShelf {
               ],
             });
       this.#built.set(key, bytes);
+      // Any version can be asked for: keep the few most recent only.
+      if (this.#built.size > KEPT_PACKAGES) this.#built.delete(this.#built.keys().next().value as string);
     }
     return bytes;
   }

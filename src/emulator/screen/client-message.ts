@@ -68,6 +68,9 @@ export function parseClientMessage(value: unknown): ClientMessage {
       if (answer !== 'confirm' && answer !== 'reject') throw new BadMessageError('The installer\'s answer is "confirm" or "reject".');
       return { t: 'install', answer };
     }
+    case 'dialog':
+      // The label is the answer: the device matches it against the buttons it drew.
+      return { t: 'dialog', id: str(m, 'id', 200), button: str(m, 'button', 200) };
     case 'publish':
       return { t: 'publish', version: str(m, 'version', 40) };
     case 'push':

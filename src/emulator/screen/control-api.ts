@@ -3,9 +3,11 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControl } from '../device/control';
-import { CONFIG_FAILURES, ControlError, PACKAGE_FAILURES } from '../device/control';
+import { CONFIG_FAILURES, ControlError, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
 import type { SystemKey } from './client/protocol';
 import { BadMessageError } from './client-message';
+import { OperatorSettingError } from '../operator/config-state';
+import type { OperatorConfigChange } from '../operator/config-state';
 import { tokenMatches } from './token';
 
 const MAX_BODY = 1 << 20;
@@ -65,12 +67,14 @@ export async function handleControlRequest(device: DeviceControl, token: string,
           operator: s.operator,
           shade: s.shade.length,
           installer: s.installer,
+          permissions: s.permissions,
+          systemDialog: s.systemDialog,
           pid: process.pid,
         });
       }
       case 'GET /api/screen': {
         const s = device.state();
-        return json(res, 200, { app: s.app.state, route: s.app.state === 'foreground' ? (s.frame?.currentRoute ?? null) : null, frame: s.frame, installer: s.installer });
+        return json(res, 200, { app: s.app.state, route: s.app.state === 'foreground' ? (s.frame?.currentRoute ?? null) : null, frame: s.frame, installer: s.installer, systemDialog: s.systemDialog });
       }
       case 'GET /api/state':
         return json(res, 200, device.state());
@@ -149,8 +153,35 @@ export async function handleControlRequest(device: DeviceControl, token: string,
         }
         return json(res, 200, { ok: true });
       }
-      case 'POST /api/eval':
-        return json(res, 200, { result: (await device.evaluate(text(await readJson(req), 'js'))) ?? null });
+      case 'GET /api/config':
+        return json(res, 200, await device.operatorConfig());
+      case 'POST /api/config':
+        return json(res, 200, await device.operatorConfig(configChange(await readJson(req))));
+      case 'POST /api/device': {
+        const buildId = text(await readJson(req), 'buildId');
+        if (buildId === '' || buildId.length > 256) throw new ControlError('"buildId" is a text of 1 to 256 characters.', 400);
+        await device.setBuildId(buildId);
+        return json(res, 200, { ok: true, buildId });
+      }
+      case 'POST /api/eval': {
+        const body = await readJson(req);
+        const timeoutMs = body.timeoutMs;
+        if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || timeoutMs > 3_600_000)) throw new ControlError('"timeoutMs" must be a number of milliseconds, above 0 and at most an hour.', 400);
+        return json(res, 200, { result: (await device.evaluate(text(body, 'js'), timeoutMs)) ?? null });
+      }
+      case 'POST /api/dialog': {
+        const body = await readJson(req);
+        await device.answerDialog(text(body, 'id'), text(body, 'button'));
+        return json(res, 200, { ok: true });
+      }
+      case 'POST /api/permission': {
+        const body = await readJson(req);
+        const permission = text(body, 'permission');
+        if (permission !== 'notifications') throw new ControlError(`There is no permission "${permission}"; the one modelled is "notifications".`, 400);
+        const command = text(body, 'command');
+        if (!(PERMISSION_COMMANDS as readonly string[]).includes(command)) throw new ControlError(`A permission is set with ${PERMISSION_COMMANDS.join(', ')}, not "${command}".`, 400);
+        return json(res, 200, { notifications: await device.setPermission(permission, command as PermissionCommand) });
+      }
       case 'POST /api/install': {
         const answer = text(await readJson(req), 'answer');
         if (answer !== 'confirm' && answer !== 'reject') throw new ControlError('The installer\'s answer is "confirm" or "reject".', 400);
@@ -161,8 +192,31 @@ export async function handleControlRequest(device: DeviceControl, token: string,
         return json(res, 404, { error: `There is no control request ${route}.` });
     }
   } catch (e) {
-    const status = e instanceof ControlError ? e.status : e instanceof BadMessageError ? 400 : 500;
+    const status = e instanceof ControlError ? e.status : e instanceof BadMessageError || e instanceof OperatorSettingError ? 400 : 500;
     return json(res, status, { error: (e as Error).message });
+  }
+}
+
+function configChange(body: Record<string, unknown>): OperatorConfigChange {
+  switch (body.set) {
+    case 'site':
+    case 'packages': {
+      const url = body.url ?? null;
+      if (url !== null && typeof url !== 'string') throw new ControlError('"url" is a text, or null for the default.', 400);
+      return { set: body.set, url };
+    }
+    case 'file': {
+      const path = text(body, 'path');
+      const status = body.status ?? 200;
+      if (typeof status !== 'number' || !Number.isInteger(status)) throw new ControlError('"status" is a whole number.', 400);
+      const contentType = body.contentType;
+      if (contentType !== undefined && contentType !== null && typeof contentType !== 'string') throw new ControlError('"contentType" is a text, or null for none.', 400);
+      return { set: 'file', path, status, ...(contentType !== undefined ? { contentType } : {}) };
+    }
+    case 'generated':
+      return { set: 'generated' };
+    default:
+      throw new ControlError('"set" is "site", "packages", "file" or "generated".', 400);
   }
 }
 

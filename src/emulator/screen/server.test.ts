@@ -1,12 +1,18 @@
 // The screen server's doors: the page is open, everything that reads or
 // drives the device needs the token, and only our own host names are served.
+// And the page it serves, drawn in Chromium from a fixture state.
 
 import { request } from 'node:http';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { updatePrompt } from '../../app/screens/homepage/update-prompt';
+import { pinkLightTheme } from '../../app/theme';
+import { action, safeArea, type Frame } from '../../toolkit/view';
 import type { DeviceControl } from '../device/control';
 import { ControlError } from '../device/control';
-import type { ScreenState, ServerMessage } from './client/protocol';
+import { findChromium } from '../webview/chromium';
+import { DISPLAY, type ScreenState, type ServerMessage } from './client/protocol';
 import { parseClientMessage } from './client-message';
 import { startScreenServer, type ScreenServer } from './server';
 
@@ -25,6 +31,8 @@ const device = {
   },
   launch: async () => void calls.push('launch'),
 } as unknown as DeviceControl;
+
+const TINY_JPEG = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
 
 let server: ScreenServer;
 const token = 'secret-token-for-tests';
@@ -114,11 +122,157 @@ describe('a screen message', () => {
     expect(() => parseClientMessage(message)).toThrow(text);
   });
 
+  it.each([
+    [{ t: 'dialog', id: 'd1' }, 'needs a text "button"'],
+    [{ t: 'dialog', id: 7, button: 'Allow' }, 'needs a text "id"'],
+    [{ t: 'dialog', id: 'd1', button: 'x'.repeat(201) }, '"button" longer than 200 characters'],
+    [{ t: 'dialog', id: 'd'.repeat(201), button: 'Allow' }, '"id" longer than 200 characters'],
+  ])('dialog answer %j is refused: %s', (message, text) => {
+    expect(() => parseClientMessage(message)).toThrow(text);
+  });
+
   it('keeps only the fields it knows', () => {
+    expect(parseClientMessage({ t: 'dialog', id: 'd1', button: "Don't allow", extra: 1 })).toEqual({ t: 'dialog', id: 'd1', button: "Don't allow" });
     expect(parseClientMessage({ t: 'web', viewId: 'w', input: { type: 'scroll', x: 1, y: 2, dx: 0, dy: 5, extra: true }, more: 1 })).toEqual({
       t: 'web',
       viewId: 'w',
       input: { type: 'scroll', x: 1, y: 2, dx: 0, dy: 5 },
     });
+  });
+});
+
+// The page itself, in a real Chromium, fed a fixture state by a fake device.
+describe('the screen page', { timeout: 60_000 }, () => {
+  const listeners = new Set<(patch: Partial<ScreenState>) => void>();
+  const webViewFrame = (popup: boolean): Frame => ({
+    title: 'VARNOK',
+    theme: pinkLightTheme,
+    locale: 'en',
+    showDebugBanner: false,
+    snackBar: null,
+    currentRoute: '/home',
+    pages: [{
+      route: '/home',
+      transition: 1,
+      tree: safeArea({
+        kind: 'stack',
+        alignment: 'center',
+        fit: 'expandFirst',
+        children: [
+          { kind: 'webView', webViewId: 'wv-1' },
+          popup
+            ? updatePrompt({ isDownloading: false, downloadProgress: 0, trackColor: pinkLightTheme.greyTrack, onDownload: action('dl', () => {}), onLater: action('later', () => {}), onUpdateInBackground: action('bg', () => {}) })
+            : { kind: 'empty' },
+        ],
+      }),
+    }],
+  });
+  let fixture: ScreenState;
+  const pageDevice = {
+    state: () => fixture,
+    onState: (l: (patch: Partial<ScreenState>) => void) => (listeners.add(l), () => listeners.delete(l)),
+    logs: () => Array.from({ length: 60 }, (_, i) => ({ seq: i + 1, at: Date.UTC(2026, 0, 1, 10, 0, i), source: 'app', level: 'line', text: `line ${i + 1}` })),
+    onLog: () => () => {},
+    onWebFrame: () => () => {},
+    // A 1×1 JPEG is enough to stand for the site's pixels.
+    lastWebFrames: () => [{ viewId: 'wv-1', jpeg: TINY_JPEG, meta: { deviceWidth: 360, deviceHeight: 688 } }],
+    setViewport: async () => {},
+  } as unknown as DeviceControl;
+  const patch = (p: Partial<ScreenState>): void => {
+    fixture = { ...fixture, ...p };
+    for (const l of listeners) l(p);
+  };
+
+  let pageServer: ScreenServer;
+  let browser: Browser;
+  let page: Page;
+  const sent: unknown[] = [];
+  beforeAll(async () => {
+    fixture = {
+      app: state.app,
+      device: { os: 'android', buildId: 'B1', fcmToken: 't', fcmEndpoint: 'http://e', dataDir: '/d', realNetwork: false, packageName: 'com.varnok.app', display: { ...DISPLAY } },
+      frame: webViewFrame(true),
+      shade: [
+        { id: 'n1', title: 'Sale', body: 'Pink is 20% off', postedAt: new Date(2026, 0, 1, 22, 29, 29).getTime() },
+        { id: 'n2', title: 'Long', body: 'A'.repeat(5000), postedAt: new Date(2026, 0, 1, 9, 5).getTime() },
+      ],
+      installer: null,
+      installedVersion: '1.0.0',
+      channels: [],
+      openedUrls: [],
+      downloads: [],
+      box: { file: '/d/notifications', records: [], error: null, exists: false },
+      documents: [],
+      operator: null,
+      systemDialog: { id: 'perm-1', title: 'Allow VARNOK to send you notifications?', buttons: ['Allow', "Don't allow"] },
+      permissions: { notifications: 'notAsked' },
+    };
+    pageServer = await startScreenServer({ device: pageDevice, token });
+    browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+    page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
+    page.on('websocket', (ws) => ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload)))));
+    await page.goto(pageServer.url);
+    await page.locator('#connection[data-state=open]').waitFor({ timeout: 10_000 });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await pageServer?.close();
+  });
+
+  it('draws the system dialog over the app and sends the pressed button\'s label', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Allow VARNOK to send you notifications?' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['Allow', "Don't allow"]);
+    expect(await page.getByTestId('panel-device').locator('dd[data-key=Notifications]').getAttribute('data-value')).toBe('notAsked');
+    await page.getByRole('button', { name: 'Allow', exact: true }).click();
+    await expect.poll(() => sent).toContainEqual({ t: 'dialog', id: 'perm-1', button: 'Allow' });
+    patch({ systemDialog: null, permissions: { notifications: 'granted' } });
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('dd[data-key=Notifications]').textContent()).toBe('granted');
+  });
+
+  it('updates in place: the web view\'s image, a focused input and the log\'s scroll survive new state', async () => {
+    const input = page.locator('input[name=push-title]');
+    await input.fill('Typed by hand');
+    await input.focus();
+    // Scrolled up by hand: the scroll event lands before the next frame.
+    await page.evaluate(`document.querySelector('[data-testid=log]').scrollTop = 40; new Promise(requestAnimationFrame)`);
+    await page.evaluate(`window.keptImg = document.querySelector('[data-testid=webview] img'); true`);
+    patch({ frame: webViewFrame(false), app: { ...fixture.app, launches: 2 } });
+    await page.locator('#content [data-testid=panel]').waitFor({ state: 'detached' });
+    expect(await page.evaluate(`window.keptImg === document.querySelector('[data-testid=webview] img')`)).toBe(true);
+    expect(await page.evaluate('document.activeElement?.name')).toBe('push-title');
+    expect(await input.inputValue()).toBe('Typed by hand');
+    expect(await page.getByTestId('log').evaluate((e) => e.scrollTop)).toBe(40);
+    expect(await page.locator('#content [data-testid=webview]').getAttribute('data-has-pixels')).toBe('true');
+  });
+
+  it('lines the update panel\'s text up with its title, with no empty band under the buttons', async () => {
+    patch({ frame: webViewFrame(true) });
+    const panel = page.locator('#content [role=dialog][aria-label="Version update"]');
+    await panel.waitFor();
+    // Where the glyphs of the title and of the text start (padding left out), and the room under the buttons.
+    const [titleX, textX, below] = (await page.evaluate(`(() => {
+      const p = document.querySelector('#content [data-testid=panel]');
+      const start = (e) => { const r = document.createRange(); r.selectNodeContents(e); return r.getClientRects()[0].left; };
+      const later = [...p.querySelectorAll('button')].find((b) => b.textContent === 'Later');
+      return [start(p.querySelector('h2')), start(p.querySelector('.v-text')), p.getBoundingClientRect().bottom - later.getBoundingClientRect().bottom];
+    })()`)) as number[];
+    expect(Math.abs(Number(titleX) - Number(textX))).toBeLessThanOrEqual(1);
+    expect(below).toBeLessThan(40);
+  });
+
+  it('keeps a long notification inside the shade, its × in view, and writes times on the 24-hour clock', async () => {
+    await page.getByTestId('statusbar').click();
+    const shade = page.getByTestId('shade');
+    await shade.waitFor();
+    const display = await page.getByTestId('display').boundingBox();
+    const dismiss = await page.getByTestId('notification').filter({ hasText: 'Long' }).getByRole('button', { name: 'Dismiss' }).boundingBox();
+    expect(dismiss && display && dismiss.x + dismiss.width <= display.x + display.width).toBe(true);
+    expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(1200);
+    expect(await page.getByTestId('notification').locator('.notification-app').allTextContents()).toEqual(['VARNOK · 22:29', 'VARNOK · 09:05']);
+    expect(await page.getByTestId('statusbar').textContent()).toMatch(/^\d\d:\d\d/);
+    await page.getByTestId('shade-close').click();
+    await shade.waitFor({ state: 'detached' });
   });
 });

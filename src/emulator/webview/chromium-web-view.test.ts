@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
 import { ChromiumBrowser } from './chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView, WebViewLoadError } from './chromium-web-view';
+import { ChromiumWebViewFactory, type ChromiumWebView, WebViewLoadError, WebViewScriptTimeoutError } from './chromium-web-view';
 import { startTestSite, type TestSite } from './test-site';
 
 let browser: ChromiumBrowser;
@@ -133,7 +133,7 @@ describe('navigations the site starts', () => {
     await waitFor('the hook to be asked', () => asked.length === 1);
     await view.navigationIdle();
 
-    expect(asked).toEqual([{ url: site.origin + url, kind }]);
+    expect(asked).toEqual([{ url: site.origin + url, kind, isTopFrame: true }]);
     expect(view.url).toBe(`${site.origin}/`);
     expect(await view.evaluate('location.href')).toBe(`${site.origin}/`);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
@@ -150,8 +150,8 @@ describe('navigations the site starts', () => {
     await waitFor('the redirect hop', () => asked.length === 2);
     await view.navigationIdle();
     expect(asked).toEqual([
-      { url: `${site.origin}/redirect`, kind: 'link' },
-      { url: `${site.origin}/second`, kind: 'redirect' },
+      { url: `${site.origin}/redirect`, kind: 'link', isTopFrame: true },
+      { url: `${site.origin}/second`, kind: 'redirect', isTopFrame: true },
     ]);
     expect(site.requested('/second')).toBe(false);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
@@ -170,7 +170,7 @@ describe('navigations the site starts', () => {
     const { view, asked, finished } = await open('/', () => 'navigate');
     await view.evaluate('document.getElementById("open").click()');
     await waitFor('the opened page', () => finished.length === 2);
-    expect(asked).toEqual([{ url: `${site.origin}/popup-open`, kind: 'newWindow' }]);
+    expect(asked).toEqual([{ url: `${site.origin}/popup-open`, kind: 'newWindow', isTopFrame: true }]);
     expect(finished[1]).toBe(`${site.origin}/popup-open`);
     expect(site.requests.filter((line) => line === 'GET /popup-open')).toHaveLength(1);
     await waitFor('no popup left open', async () => (await popupTargets()) === 0);
@@ -201,6 +201,16 @@ describe('history', () => {
     expect(finished[2]).toBe(`${site.origin}/`);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
     expect(await view.canGoBack()).toBe(false);
+  });
+
+  it('goes back to a page that holds a beforeunload handler', async () => {
+    const { view, finished } = await open('/second', () => 'navigate');
+    await view.evaluate('location.href = "/unload"');
+    await waitFor('the unload page', () => finished.length === 2);
+    await view.evaluate('document.body.click()'); // a gesture, so the handler counts
+    await view.goBack();
+    await waitFor('the first page again', () => finished.length === 3);
+    expect(finished[2]).toBe(`${site.origin}/second`);
   });
 
   it('goes back over a pushState entry within the page, and still asks about the next link', async () => {
@@ -252,6 +262,44 @@ describe('scripts and storage', () => {
     const { view } = await open('/');
     expect(await view.evaluate('Promise.resolve(6 * 7)')).toBe(42);
     await expect(view.evaluate('null.x')).rejects.toThrow(/TypeError/);
+  });
+
+  it('gives up on a script whose promise never settles, with a clear error, and holds up nothing after it', async () => {
+    const { view } = await open('/');
+    const stuck = view.evaluate('new Promise(() => {})', 300);
+    expect(await view.canGoBack()).toBe(false);
+    expect(await view.evaluate('1 + 1')).toBe(2);
+    await expect(stuck).rejects.toThrow(WebViewScriptTimeoutError);
+    await expect(view.evaluate('while (true) {}', 300)).rejects.toThrow(/within 0.3 s|script/);
+    expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
+  });
+});
+
+describe('frames that belong to no view', () => {
+  it('a page nobody opened through the factory loads nothing', async () => {
+    await open('/'); // the factory is set up
+    const before = site.requests.length;
+    const c = browser.connection;
+    const { targetId } = await c.send<{ targetId: string }>('Target.createTarget', { url: `${site.origin}/second` });
+    try {
+      const { sessionId } = await c.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const shown: string[] = [];
+      let stopped = false;
+      const stop = c.onEvent((e) => {
+        if (e.sessionId !== sessionId) return;
+        if (e.method === 'Page.frameNavigated') shown.push(String((e.params.frame as { url: string }).url));
+        if (e.method === 'Page.frameStoppedLoading') stopped = true;
+      });
+      await c.send('Page.enable', {}, sessionId);
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      // The factory waits up to a second for a frame to be placed, then refuses.
+      await waitFor('the load to end', () => stopped);
+      stop();
+      expect(shown).toEqual([]);
+      expect(site.requests.slice(before)).not.toContain('GET /second');
+    } finally {
+      await c.send('Target.closeTarget', { targetId });
+    }
   });
 });
 

@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumBrowser, ChromiumLaunchError, ChromiumNotFoundError, findChromium, spkiHashOfCertificate } from './chromium';
+import { ChromiumBrowser, ChromiumLaunchError, ChromiumNotFoundError, findChromium } from './chromium';
 import { ChromiumWebViewFactory, WebViewLoadError } from './chromium-web-view';
+import { createCertificateAuthority, issueServerCertificate } from '../../platform/node/tls-ca';
 import { startSecureTestSite, type TestSite } from './test-site';
 
 const scratch = mkdtempSync(join(tmpdir(), 'varnok-chromium-test-'));
@@ -68,51 +69,43 @@ describe('launching', () => {
   });
 });
 
-/** A CA and a certificate it issued for `host`, made with openssl. */
-function issue(name: string, host: string): { caPem: string; key: string; chain: string; leaf: string } {
-  const dir = join(scratch, name);
-  execFileSync('mkdir', ['-p', dir]);
-  const at = (file: string): string => join(dir, file);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  execFileSync('openssl', ['req', '-x509', ...ec, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '30', '-subj', `/CN=${name} CA`,
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], { stdio: 'ignore' });
-  execFileSync('openssl', ['req', ...ec, '-keyout', at('leaf.key'), '-out', at('leaf.csr'), '-subj', `/CN=${host}`], { stdio: 'ignore' });
-  writeFileSync(at('ext'), `subjectAltName=DNS:${host}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-  execFileSync('openssl', ['x509', '-req', '-in', at('leaf.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial',
-    '-out', at('leaf.pem'), '-days', '30', '-extfile', at('ext')], { stdio: 'ignore' });
-  const caPem = readFileSync(at('ca.pem'), 'utf8');
-  const leaf = readFileSync(at('leaf.pem'), 'utf8');
-  return { caPem, key: readFileSync(at('leaf.key'), 'utf8'), chain: leaf + caPem, leaf };
-}
-
-describe('the emulator CA and host mapping', () => {
+describe('the web view\'s trust: a private store with the name-constrained demo CA', () => {
   const host = 'site.varnok.example';
-  const trusted = issue('trusted', host);
-  const stranger = issue('stranger', host);
+  const ca = createCertificateAuthority('Trusted demo CA', { permittedHosts: [host] });
+  const stranger = createCertificateAuthority('Stranger CA');
+  const good = issueServerCertificate(ca, { hosts: [`*.${host}`] });
+  const forged = issueServerCertificate(stranger, { hosts: [`*.${host}`] });
+  const elsewhere = issueServerCertificate(ca, { hosts: ['bank.example'] });
+  // Each server and what it sends: the leaf, and the chain after it.
+  const servers = {
+    good: [good, good.certPem + ca.certPem],
+    bare: [good, good.certPem],
+    forged: [forged, forged.certPem + stranger.certPem],
+    'forged-with-ca': [forged, forged.certPem + ca.certPem],
+    elsewhere: [elsewhere, elsewhere.certPem + ca.certPem],
+  } as const;
   let browser: ChromiumBrowser;
-  let sites: TestSite[] = [];
+  let systemOnly: ChromiumBrowser;
+  const sites: Record<string, TestSite> = {};
 
   beforeAll(async () => {
-    sites = await Promise.all([
-      startSecureTestSite(trusted.key, trusted.chain),
-      startSecureTestSite(stranger.key, stranger.chain),
-      startSecureTestSite(trusted.key, trusted.leaf),
-    ]);
-    browser = await ChromiumBrowser.launch({
-      hostResolverRules: sites.map((site, i) => `MAP ${['good', 'bad', 'bare'][i]}.${host} 127.0.0.1:${site.port}`),
-      trustedSpkiHashes: [spkiHashOfCertificate(trusted.caPem)],
-    });
+    for (const [name, [leaf, chain]] of Object.entries(servers)) sites[name] = await startSecureTestSite(leaf.keyPem, chain);
+    const hostResolverRules = [
+      ...Object.entries(sites).map(([name, site]) => `MAP ${name}.${host} 127.0.0.1:${site.port}`),
+      `MAP bank.example 127.0.0.1:${sites.elsewhere?.port ?? 0}`,
+    ];
+    [browser, systemOnly] = await Promise.all([ChromiumBrowser.launch({ hostResolverRules, trustedAuthorities: [ca.certPem] }), ChromiumBrowser.launch({ hostResolverRules })]);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await Promise.all(sites.map((site) => site.close()));
+    await Promise.all([browser?.close(), systemOnly?.close()]);
+    await Promise.all(Object.values(sites).map((site) => site.close()));
   });
 
-  async function load(url: string): Promise<{ finished: string[]; errors: unknown[] }> {
+  async function load(url: string, from = browser): Promise<{ finished: string[]; errors: unknown[] }> {
     const errors: unknown[] = [];
     const finished: string[] = [];
-    const view = new ChromiumWebViewFactory(browser, { onUncaughtError: (e) => errors.push(e) }).create();
+    const view = new ChromiumWebViewFactory(from, { onUncaughtError: (e) => errors.push(e) }).create();
     view.setHooks({ onNavigationRequest: () => 'prevent', onPageFinished: (u) => finished.push(u) });
     await view.loadRequest(url);
     const deadline = Date.now() + 15_000;
@@ -121,18 +114,27 @@ describe('the emulator CA and host mapping', () => {
     return { finished, errors };
   }
 
-  it('loads a mapped host whose certificate chain holds the trusted CA', async () => {
-    expect(await load(`https://good.${host}/second`)).toEqual({ finished: [`https://good.${host}/second`], errors: [] });
+  it.each(['good', 'bare'])('accepts a leaf the CA signed for a permitted host (%s chain)', async (name) => {
+    const url = `https://${name}.${host}/second`;
+    expect(await load(url)).toEqual({ finished: [url], errors: [] });
   });
 
   it.each([
-    { name: 'another CA', sub: 'bad' },
-    { name: 'the trusted CA, when the server does not send it', sub: 'bare' },
-  ])('refuses a certificate issued by $name', async ({ sub }) => {
-    const { finished, errors } = await load(`https://${sub}.${host}/second`);
+    { name: 'a forged chain from another CA', url: `https://forged.${host}/second`, error: /ERR_CERT_AUTHORITY_INVALID/ },
+    { name: 'a forged leaf with the demo CA appended', url: `https://forged-with-ca.${host}/second`, error: /ERR_CERT_AUTHORITY_INVALID/ },
+    // Chromium's code for a name-constraint violation.
+    { name: 'a leaf the CA signed for a host outside its names', url: 'https://bank.example/second', error: /ERR_CERT_INVALID/ },
+  ])('refuses $name', async ({ url, error }) => {
+    const { finished, errors } = await load(url);
     expect(finished).toEqual([]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(WebViewLoadError);
+    expect(String(errors[0])).toMatch(error);
+  });
+
+  it('keeps the system\'s trust alone when given no authority (the real network)', async () => {
+    const { finished, errors } = await load(`https://good.${host}/second`, systemOnly);
+    expect(finished).toEqual([]);
     expect(String(errors[0])).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
   });
 });

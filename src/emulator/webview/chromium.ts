@@ -1,13 +1,17 @@
 // Finds and launches the one Chromium that the emulator keeps running, and
 // talks to it over the DevTools pipe (no port is opened).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, X509Certificate } from 'node:crypto';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
+
+// Network prediction off: no speculation-rules prefetch or prerender, whose
+// responses would serve a navigation that request interception never sees.
+const PROFILE_PREFERENCES = { net: { network_prediction_options: 2 } };
 
 export const DEFAULT_CHROMIUM_LOCATION = '/usr/lib/chromium/chromium';
 const PATH_NAMES = ['chromium', 'chromium-browser'];
@@ -69,21 +73,52 @@ export function findChromium(options: FindChromiumOptions = {}): string {
   throw new ChromiumNotFoundError(`no chromium or chromium-browser on PATH and none at ${fallback}`);
 }
 
-/** Chromium's form of a key pin: base64 of the SHA-256 of the certificate's SubjectPublicKeyInfo. */
-export function spkiHashOfCertificate(certificatePem: string | Uint8Array): string {
-  const spki = new X509Certificate(certificatePem).publicKey.export({ type: 'spki', format: 'der' });
-  return createHash('sha256').update(spki).digest('base64');
+/**
+ * Chromium on Linux reads the user's trust settings from $HOME/.pki/nssdb.
+ * The child gets a HOME of its own whose store holds `authorities` as the only
+ * added roots (none: the system's trust alone), so nothing of the user's
+ * store is trusted and the CA is trusted nowhere else.
+ */
+export async function makeTrustStore(home: string, authorities: readonly string[]): Promise<void> {
+  const db = join(home, '.pki', 'nssdb');
+  await mkdir(db, { recursive: true, mode: 0o700 });
+  const certutil = (args: string[]): Promise<void> =>
+    new Promise((resolve, reject) => {
+      execFile('certutil', ['-d', `sql:${db}`, ...args], { timeout: 15_000 }, (error, _stdout, stderr) => {
+        if (error === null) return resolve();
+        const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+        reject(
+          new ChromiumLaunchError(
+            missing
+              ? 'certutil was not found; it makes the web view\'s private trust store. Install it with "apt-get install libnss3-tools".'
+              : `certutil ${args[0] ?? ''} failed: ${stderr.trim() || error.message}`,
+          ),
+        );
+      });
+    });
+  await certutil(['-N', '--empty-password']);
+  for (const [index, pem] of authorities.entries()) {
+    try {
+      if (!new X509Certificate(pem).ca) throw new Error('it is no authority');
+    } catch (error) {
+      throw new ChromiumLaunchError(`Trusted authority ${index + 1} cannot be used: ${(error as Error).message}`);
+    }
+    const file = join(home, `authority-${index + 1}.pem`);
+    await writeFile(file, pem, { mode: 0o600 });
+    // C: trusted to issue server certificates; nothing else.
+    await certutil(['-A', '-n', `authority-${index + 1}`, '-t', 'C,,', '-i', file]);
+  }
 }
 
 export interface LaunchChromiumOptions extends FindChromiumOptions {
   /** Host resolver rules, such as "MAP config.varnok.example 127.0.0.1:8443"; joined with ", ". */
   readonly hostResolverRules?: readonly string[];
   /**
-   * SPKI hashes (see spkiHashOfCertificate) of the CAs to trust: a certificate
-   * whose chain holds one of these keys is accepted. Only the emulator's own CA
-   * belongs here.
+   * PEM certificates of the authorities to trust beside the system's roots,
+   * put in the child's private trust store; only the emulator's own,
+   * name-constrained CA belongs here.
    */
-  readonly trustedSpkiHashes?: readonly string[];
+  readonly trustedAuthorities?: readonly string[];
   /** More switches, appended last. */
   readonly extraArgs?: readonly string[];
   /** How long to wait for the browser to answer; default 30 s. */
@@ -104,6 +139,10 @@ export function chromiumArguments(userDataDir: string, options: LaunchChromiumOp
     '--mute-audio',
     // A phone's web view has no back/forward cache: going back loads the page again.
     '--disable-back-forward-cache',
+    // The error page of a failed load reloads itself, a navigation nobody started.
+    '--disable-auto-reload',
+    // A prerendered page could serve a navigation that interception never sees (the profile turns prediction off too).
+    '--disable-features=Prerender2',
     // The page may open windows without a tap; they are put to the hook, not shown.
     '--disable-popup-blocking',
     // A phone has a camera and a microphone; asking for them is denied, not "not found".
@@ -114,12 +153,6 @@ export function chromiumArguments(userDataDir: string, options: LaunchChromiumOp
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.hostResolverRules !== undefined && options.hostResolverRules.length > 0) {
     args.push(`--host-resolver-rules=${options.hostResolverRules.join(', ')}`);
-  }
-  if (options.trustedSpkiHashes !== undefined && options.trustedSpkiHashes.length > 0) {
-    for (const hash of options.trustedSpkiHashes) {
-      if (!/^[A-Za-z0-9+/]{43}=$/.test(hash)) throw new ChromiumLaunchError(`"${hash}" is not a base64 SHA-256 SPKI hash`);
-    }
-    args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpkiHashes.join(',')}`);
   }
   args.push(...(options.extraArgs ?? []), 'about:blank');
   return args;
@@ -155,11 +188,20 @@ export class ChromiumBrowser {
   static async launch(options: LaunchChromiumOptions = {}): Promise<ChromiumBrowser> {
     const executablePath = findChromium(options);
     const userDataDir = await mkdtemp(join(tmpdir(), 'varnok-chromium-'));
+    const home = join(userDataDir, 'home');
     let child: ChildProcess;
+    try {
+      await mkdir(join(userDataDir, 'Default'));
+      await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+      await makeTrustStore(home, options.trustedAuthorities ?? []);
+    } catch (error) {
+      await rm(userDataDir, { recursive: true, force: true });
+      throw error;
+    }
     try {
       child = spawn(executablePath, chromiumArguments(userDataDir, options), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        env: { ...(options.env ?? process.env) },
+        env: { ...(options.env ?? process.env), HOME: home },
       });
     } catch (error) {
       await rm(userDataDir, { recursive: true, force: true });

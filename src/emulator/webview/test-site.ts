@@ -34,6 +34,7 @@ const PAGES: Readonly<Record<string, string>> = {
      <a id=link href="/second">second</a>`,
   ),
   '/device': page('Device', 'device'),
+  '/unload': page('Unload', 'unload', '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; })</script><a id=link href="/second">second</a>'),
   '/scripted': page('Scripted', 'static', '<script>document.getElementById("marker").textContent = "scripted"</script>'),
   '/framed': page('Framed', 'framed', '<iframe id=frame src="/second"></iframe>'),
 };

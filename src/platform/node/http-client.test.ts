@@ -1,9 +1,12 @@
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createTcpServer } from 'node:net';
+import type { AddressInfo, Server as TcpServer, Socket } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { HttpRequestError, NodeHttpClient } from './http-client';
+import { CONFIGURATION_LIMITS, runConfigurationStep } from '../../app/config/remote-config';
+import type { ConfigurationTarget } from '../../app/config/remote-config';
 import { createCertificateAuthority, issueServerCertificate } from './tls-ca';
 import type { PemPair } from './tls-ca';
 
@@ -182,5 +185,88 @@ describe('the HTTPS client', () => {
     ['/api/config', 'is not an absolute URL'],
   ])('refuses %j without connecting', async (url, message) => {
     await expect(client().get(url)).rejects.toThrow(message);
+  });
+});
+
+describe('the limits a caller sets', () => {
+  const deadline = { timeoutMs: 300 };
+  const cap = { maxBodyBytes: 1000 };
+  // Every stream a server was writing to: it must be closed by the client.
+  const opened: ServerResponse[] = [];
+
+  const endless = (res: ServerResponse, chunk: Buffer, everyMs: number) => {
+    opened.push(res);
+    const tick = () => {
+      if (res.destroyed) return;
+      const ok = res.write(chunk);
+      const again = () => (everyMs === 0 ? setImmediate(tick) : setTimeout(tick, everyMs));
+      if (ok) again();
+      else res.once('drain', again);
+    };
+    tick();
+  };
+
+  it.each([
+    ['accepts and never answers', deadline, () => {}, /failed: too slow: no complete answer within 300 ms$/],
+    ['sends headers, then a byte every 50 ms', deadline, (_req: IncomingMessage, res: ServerResponse) => endless(res, Buffer.from('x'), 50), /no complete answer within 300 ms/],
+    ['answers forever, as fast as it can', cap, (_req: IncomingMessage, res: ServerResponse) => endless(res, Buffer.alloc(16 * 1024, 0x20), 0), /failed: the body is too large: more than the 1000 bytes allowed arrived$/],
+    ['announces more than the cap', cap, (_req: IncomingMessage, res: ServerResponse) => res.writeHead(200, { 'content-length': '5000000' }).end(), /the answer announces 5000000 bytes, more than the 1000 allowed/],
+    [
+      'redirects slowly, each hop inside the deadline',
+      deadline,
+      (req: IncomingMessage, res: ServerResponse) => setTimeout(() => res.writeHead(302, { location: `/n${req.url?.length ?? 0}` }).end(), 120),
+      /no complete answer within 300 ms/,
+    ],
+  ])('ends a request to a server that %s', async (_name, limits, handler, message) => {
+    const base = await serve(handler);
+    const started = Date.now();
+    const failure = client().get(`${base}/config`, limits);
+    await expect(failure).rejects.toBeInstanceOf(HttpRequestError);
+    await expect(failure).rejects.toThrow(message);
+    // The deadline is the whole request's, not a hop's or an idle gap's.
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect.poll(() => opened.every((res) => res.destroyed)).toBe(true);
+    opened.length = 0;
+  });
+
+  it('ends a stalled TLS handshake too', async () => {
+    const sockets: Socket[] = [];
+    let closed = 0;
+    const tcp: TcpServer = createTcpServer((socket) => {
+      sockets.push(socket);
+      socket.on('close', () => closed++).resume();
+    });
+    await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (tcp.address() as AddressInfo).port;
+      await expect(client().get(`https://127.0.0.1:${port}/`, deadline)).rejects.toThrow('no complete answer within 300 ms');
+      await expect.poll(() => sockets.length > 0 && closed === sockets.length).toBe(true);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => tcp.close(resolve));
+    }
+  });
+
+  it('takes a body of exactly the cap, and keeps no timer after the answer', async () => {
+    const base = await serve((_req, res) => res.end(Buffer.alloc(1000, 0x41)));
+    const response = await client().get(base, { timeoutMs: 60_000, maxBodyBytes: 1000 });
+    expect(response.body.length).toBe(1000);
+  });
+
+  it('caps the caller\'s deadline by its own maximum', async () => {
+    const base = await serve(() => {});
+    await expect(client({ extraCa: [ca.certPem], maxDeadlineMs: 200 }).get(base, { timeoutMs: 30_000 })).rejects.toThrow('no complete answer within 200 ms');
+  });
+
+  it('ends the configuration step with the limit\'s error, writing nothing', async () => {
+    expect(CONFIGURATION_LIMITS).toEqual({ timeoutMs: 30_000, maxBodyBytes: 1024 * 1024 });
+    const target: ConfigurationTarget = { siteUrl: '', downloadUrl: 'https://apks.example/apks', showUpdatePopup: false, mounted: true, setState: (fn) => fn() };
+    const installedAppInfo = { installedVersion: () => Promise.resolve('1.0.0') };
+    const stalled = await serve(() => {});
+    const endlessBase = await serve((_req, res) => endless(res, Buffer.alloc(64 * 1024, 0x20), 0));
+    const http = client({ extraCa: [ca.certPem], maxDeadlineMs: 300 });
+    await expect(runConfigurationStep(target, { http, installedAppInfo }, `${stalled}/api/config/google-config`)).rejects.toThrow('no complete answer within 300 ms');
+    await expect(runConfigurationStep(target, { http, installedAppInfo }, `${endlessBase}/api/config/google-config`)).rejects.toThrow('more than the 1048576 bytes allowed arrived');
+    expect(target).toMatchObject({ siteUrl: '', showUpdatePopup: false });
   });
 });

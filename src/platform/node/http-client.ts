@@ -1,12 +1,14 @@
 // The real HttpClient: one GET over node:https, redirects followed (at most
 // five), certificates checked against the trusted roots plus any extra
-// authority the host adds, the whole body returned as bytes.
+// authority the host adds, the whole body returned as bytes. A caller's
+// deadline covers every hop and the body; its body cap is checked as the
+// bytes arrive, and either one ends the request by closing the socket.
 
 import { Agent, request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { checkServerIdentity, rootCertificates } from 'node:tls';
 import { isIP } from 'node:net';
-import type { HttpClient, HttpResponse } from '../ports';
+import type { HttpClient, HttpRequestLimits, HttpResponse } from '../ports';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -33,6 +35,11 @@ export interface NodeHttpClientOptions {
   /** Gives up when the connection is idle this long; none by default. */
   readonly timeoutMs?: number;
   /**
+   * No request waits longer than this in all, whatever deadline its caller
+   * asks for (a device setting, so that tests need not wait out the app's).
+   */
+  readonly maxDeadlineMs?: number;
+  /**
    * Where to connect for a URL's host and port, for hosts that resolve an
    * address to a local server. The certificate is still checked against the
    * URL's own host name.
@@ -51,16 +58,23 @@ export class NodeHttpClient implements HttpClient {
     this.#agent = new Agent(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {});
   }
 
-  async get(url: string): Promise<HttpResponse> {
+  async get(url: string, limits: HttpRequestLimits = {}): Promise<HttpResponse> {
     let current = httpsUrl(url, url);
-    for (let redirects = 0; ; redirects++) {
-      const { response, location } = await this.#once(current);
-      if (location === null) return response;
-      const next = httpsUrl(location, current.href, current);
-      if (redirects === MAX_REDIRECTS) {
-        throw new HttpRequestError(url, `GET ${url} was redirected more than ${MAX_REDIRECTS} times (the last hop pointed to ${next.href}).`);
+    const deadlineMs = shorter(limits.timeoutMs, this.#options.maxDeadlineMs);
+    const deadline = new AbortController();
+    const timer = deadlineMs === undefined ? undefined : setTimeout(() => deadline.abort(), deadlineMs);
+    try {
+      for (let redirects = 0; ; redirects++) {
+        const { response, location } = await this.#once(current, deadline.signal, deadlineMs ?? 0, limits.maxBodyBytes);
+        if (location === null) return response;
+        const next = httpsUrl(location, current.href, current);
+        if (redirects === MAX_REDIRECTS) {
+          throw new HttpRequestError(url, `GET ${url} was redirected more than ${MAX_REDIRECTS} times (the last hop pointed to ${next.href}).`);
+        }
+        current = next;
       }
-      current = next;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -69,15 +83,23 @@ export class NodeHttpClient implements HttpClient {
     this.#agent.destroy();
   }
 
-  #once(url: URL): Promise<{ response: HttpResponse; location: string | null }> {
+  #once(url: URL, deadline: AbortSignal, deadlineMs: number, maxBodyBytes: number | undefined): Promise<{ response: HttpResponse; location: string | null }> {
     const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const port = url.port === '' ? 443 : Number(url.port);
     const target = this.#options.connectTo?.(hostname, port) ?? { host: hostname, port };
     return new Promise((resolve, reject) => {
+      let settled = false;
       const fail = (what: string, cause: unknown) => {
+        if (settled) return;
+        settled = true;
         const code = (cause as { code?: unknown } | null)?.code;
         const detail = cause instanceof Error ? cause.message : String(cause);
         reject(new HttpRequestError(url.href, `GET ${url.href} failed: ${what}: ${detail}${typeof code === 'string' && !detail.includes(code) ? ` (${code})` : ''}`, { cause }));
+      };
+      // Raised into the request, so that its socket is closed, never kept for reuse.
+      const refuse = (error: LimitError) => {
+        fail(error.what, error);
+        req.destroy(error);
       };
       const req = request(
         {
@@ -91,18 +113,37 @@ export class NodeHttpClient implements HttpClient {
           checkServerIdentity: (_host, cert) => checkServerIdentity(hostname, cert),
         },
         (res) => {
+          const status = res.statusCode ?? 0;
+          if (REDIRECT_STATUSES.has(status) && res.headers.location !== undefined) {
+            // A redirect's body is never read: it could be endless.
+            settled = true;
+            resolve({ response: { status, headers: joinHeaders(res), body: new Uint8Array(0) }, location: res.headers.location });
+            req.destroy();
+            return;
+          }
+          const declared = res.headers['content-length'];
+          if (maxBodyBytes !== undefined && declared !== undefined && /^\d+$/.test(declared) && Number(declared) > maxBodyBytes) {
+            refuse(new LimitError('the body is too large', `the answer announces ${declared} bytes, more than the ${maxBodyBytes} allowed`));
+            return;
+          }
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (maxBodyBytes !== undefined && size > maxBodyBytes) {
+              refuse(new LimitError('the body is too large', `more than the ${maxBodyBytes} bytes allowed arrived`));
+              return;
+            }
+            chunks.push(chunk);
+          });
           res.on('error', (error) => fail('the connection broke during the response', error));
           res.on('close', () => {
             if (!res.complete) fail('the connection broke during the response', new Error('the body ended early'));
           });
           res.on('end', () => {
-            if (!res.complete) return;
-            const status = res.statusCode ?? 0;
-            const headers = joinHeaders(res);
-            const location = REDIRECT_STATUSES.has(status) && res.headers.location !== undefined ? res.headers.location : null;
-            resolve({ response: { status, headers, body: new Uint8Array(Buffer.concat(chunks)) }, location });
+            if (!res.complete || settled) return;
+            settled = true;
+            resolve({ response: { status, headers: joinHeaders(res), body: new Uint8Array(Buffer.concat(chunks)) }, location: null });
           });
         },
       );
@@ -111,9 +152,35 @@ export class NodeHttpClient implements HttpClient {
         const ms = this.#options.timeoutMs;
         req.setTimeout(ms, () => req.destroy(new Error(`no progress within ${ms} ms`)));
       }
+      const onDeadline = () => refuse(new LimitError('too slow', `no complete answer within ${duration(deadlineMs)}`));
+      if (deadline.aborted) onDeadline();
+      else {
+        deadline.addEventListener('abort', onDeadline, { once: true });
+        req.on('close', () => deadline.removeEventListener('abort', onDeadline));
+      }
       req.end();
     });
   }
+}
+
+class LimitError extends Error {
+  constructor(
+    readonly what: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LimitError';
+  }
+}
+
+function shorter(a: number | undefined, b: number | undefined): number | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  return Math.min(a, b);
+}
+
+function duration(ms: number): string {
+  return ms < 1000 || ms % 1000 !== 0 ? `${ms} ms` : `${ms / 1000} s`;
 }
 
 /** Parses and checks an https URL, relative to `base` for a redirect. */

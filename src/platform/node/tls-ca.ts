@@ -50,8 +50,56 @@ function validity(cert: forge.pki.Certificate, days: number): void {
   cert.validity.notAfter = new Date(now + days * DAY_MS);
 }
 
+/**
+ * Name constraints that let the authority sign for `hosts` (and their
+ * subdomains) and the exact `addresses` only. With no address given, every
+ * address is excluded: without an IP subtree a DNS-only constraint would leave
+ * every address open.
+ */
+function nameConstraints(hosts: readonly string[], addresses: readonly string[]): forge.asn1.Asn1 {
+  const { asn1 } = forge;
+  const subtree = (name: forge.asn1.Asn1): forge.asn1.Asn1 => asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, [name]);
+  const ipRange = (address: Buffer, mask: Buffer): forge.asn1.Asn1 =>
+    subtree(asn1.create(asn1.Class.CONTEXT_SPECIFIC, 7, false, Buffer.concat([address, mask]).toString('binary')));
+  const permitted = hosts.map((host) => {
+    if (!HOSTNAME.test(host) || host.startsWith('*.')) throw new CertificateRequestError(`"${host}" is not a host name an authority can be limited to.`);
+    return subtree(asn1.create(asn1.Class.CONTEXT_SPECIFIC, 2, false, host.toLowerCase()));
+  });
+  for (const address of addresses) {
+    const bytes = ipBytes(address);
+    if (bytes === undefined) throw new CertificateRequestError(`"${address}" is not an IP address.`);
+    permitted.push(ipRange(bytes, Buffer.alloc(bytes.length, 0xff)));
+  }
+  const parts = [asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, true, permitted)];
+  if (addresses.length === 0) {
+    parts.push(asn1.create(asn1.Class.CONTEXT_SPECIFIC, 1, true, [ipRange(Buffer.alloc(4), Buffer.alloc(4)), ipRange(Buffer.alloc(16), Buffer.alloc(16))]));
+  }
+  return asn1.create(asn1.Class.UNIVERSAL, asn1.Type.SEQUENCE, true, parts);
+}
+
+function ipBytes(address: string): Buffer | undefined {
+  if (isIP(address) === 4) return Buffer.from(address.split('.').map(Number));
+  if (isIP(address) !== 6) return undefined;
+  const [head = '', tail] = address.split('::');
+  const groups = (part: string): number[] => (part === '' ? [] : part.split(':').map((g) => parseInt(g, 16)));
+  const left = groups(head);
+  const right = tail === undefined ? [] : groups(tail);
+  const all = [...left, ...new Array<number>(8 - left.length - right.length).fill(0), ...right];
+  const out = Buffer.alloc(16);
+  all.forEach((g, i) => out.writeUInt16BE(g, i * 2));
+  return out;
+}
+
+export interface AuthorityOptions {
+  readonly validDays?: number;
+  /** Host names the authority may sign for (with their subdomains); absent: any name. */
+  readonly permittedHosts?: readonly string[];
+  /** With permittedHosts: the IP addresses it may sign for (IPv4 or plain IPv6; none: no address at all). */
+  readonly permittedAddresses?: readonly string[];
+}
+
 /** A self-signed authority, valid for ten years unless told otherwise. */
-export function createCertificateAuthority(name: string, options: { validDays?: number } = {}): PemPair {
+export function createCertificateAuthority(name: string, options: AuthorityOptions = {}): PemPair {
   if (name.trim() === '') throw new CertificateRequestError('A certificate authority needs a name.');
   const keys = newKeys();
   const cert = forge.pki.createCertificate();
@@ -65,9 +113,18 @@ export function createCertificateAuthority(name: string, options: { validDays?: 
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
+    ...(options.permittedHosts === undefined ? [] : [{ name: 'nameConstraints', id: '2.5.29.30', critical: true, value: nameConstraints(options.permittedHosts, options.permittedAddresses ?? []) }]),
   ]);
   cert.sign(keys.privateKey, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
+}
+
+/** The DNS names an authority is limited to, or undefined when it has no name constraints. */
+export function permittedHostsOf(certPem: string): string[] | undefined {
+  const cert = forge.pki.certificateFromPem(certPem);
+  const extension = cert.getExtension('nameConstraints') as { permittedSubtrees?: { type: number; value: string }[] } | null;
+  if (extension === null) return undefined;
+  return (extension.permittedSubtrees ?? []).flatMap((tree) => (tree.type === 2 ? [tree.value] : []));
 }
 
 const HOSTNAME = /^(?=.{1,253}$)(?:\*\.)?(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;

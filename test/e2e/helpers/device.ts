@@ -4,15 +4,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { EmuClient } from '../../../src/emulator/control/client';
 import { waitUntil } from './wait';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const tsxLoader = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist', 'loader.mjs')).href;
 
 export interface RunningDevice {
   readonly dataDir: string;
@@ -30,14 +28,17 @@ export interface StartOptions {
   readonly noLaunch?: boolean;
   /** Reuse a data directory (a second start of the same device). */
   readonly dataDir?: string;
+  /** Further environment for the device (its app process inherits it). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export async function startDevice(options: StartOptions = {}): Promise<RunningDevice> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'varnok-e2e-')));
-  const args = ['--import', tsxLoader, join(root, 'src/emulator/cli.ts'), '--data', dataDir];
+  // What `npm start` runs: the compiled device (vitest's global set-up keeps dist/ current).
+  const args = ['--enable-source-maps', join(root, 'dist/cli.js'), '--data', dataDir];
   if (options.ios) args.push('--ios');
   if (options.noLaunch) args.push('--no-launch');
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NODE_OPTIONS: '' } });
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env, NODE_OPTIONS: '' } });
   const output: string[] = [];
   child.stdout.setEncoding('utf8').on('data', (d: string) => output.push(d));
   child.stderr.setEncoding('utf8').on('data', (d: string) => output.push(d));

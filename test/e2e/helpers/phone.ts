@@ -54,6 +54,18 @@ export class Phone {
   get updatePrompt(): Locator {
     return this.page.locator('#content [role=dialog][aria-label="Version update"]');
   }
+  /** A system dialog over the app, such as the notification permission prompt. */
+  get systemDialog(): Locator {
+    return this.page.locator('#system-dialog [role=dialog]');
+  }
+  /** Presses the system dialog's button `label` (exactly: "Allow" is also part of "Don't allow"). */
+  async answerSystemDialog(label: string): Promise<void> {
+    await this.systemDialog.getByRole('button', { name: label, exact: true }).click();
+  }
+  /** The notification permission as the device panel shows it: 'granted', 'denied' or 'notAsked'. */
+  async notificationPermission(): Promise<string | null> {
+    return this.panel('device').locator('dd[data-key=Notifications]').getAttribute('data-value');
+  }
   button(label: string): Locator {
     return this.page.locator('#content').getByRole('button', { name: label, exact: true });
   }

@@ -1,12 +1,18 @@
 // The package facts the installer needs, read from (and, for the demo
 // backend, written into) a package's binary AndroidManifest.xml.
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { ANDROID_NAMESPACE, AxmlFormatError, decodeAxml, encodeAxml } from './axml';
 import type { XmlAttribute, XmlElement } from './axml';
 import { ZipArchive, ZipFormatError, writeZip } from './zip';
 import type { ZipEntryInput } from './zip';
 
 export const MANIFEST_ENTRY = 'AndroidManifest.xml';
+
+/** The most a manifest may inflate to: real ones are a few KiB, the largest a few hundred. */
+export const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
+
+/** The largest package file read: the download cap. */
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 
 /** Resource ids of the framework attributes, as the platform resolves them. */
 export const AttributeId = {
@@ -122,7 +128,7 @@ export function parsePackage(bytes: Uint8Array): PackageManifest {
   try {
     const archive = ZipArchive.open(bytes);
     if (!archive.has(MANIFEST_ENTRY)) throw new PackageFormatError(`The archive holds no ${MANIFEST_ENTRY}.`);
-    return decodeManifest(archive.read(MANIFEST_ENTRY));
+    return decodeManifest(archive.read(MANIFEST_ENTRY, MAX_MANIFEST_BYTES));
   } catch (error) {
     if (error instanceof ZipFormatError) throw new PackageFormatError(`The file is not a package: ${error.message}.`);
     if (error instanceof AxmlFormatError) throw new PackageFormatError(`The package's ${MANIFEST_ENTRY} is damaged: ${error.message}.`);
@@ -131,5 +137,12 @@ export function parsePackage(bytes: Uint8Array): PackageManifest {
 }
 
 export async function readPackageManifest(path: string): Promise<PackageManifest> {
-  return parsePackage(new Uint8Array(await readFile(path)));
+  const file = await open(path, 'r');
+  try {
+    const { size } = await file.stat();
+    if (size > MAX_PACKAGE_BYTES) throw new PackageFormatError(`The file is ${size} bytes, more than the ${MAX_PACKAGE_BYTES} a package may be.`);
+    return parsePackage(new Uint8Array(await file.readFile()));
+  } finally {
+    await file.close();
+  }
 }

@@ -209,10 +209,17 @@ export class ZipArchive {
     return this.#byName.has(name);
   }
 
-  /** The entry's uncompressed bytes, checked against its size and CRC-32. */
-  read(name: string): Uint8Array {
+  /**
+   * The entry's uncompressed bytes, checked against its size and CRC-32. An
+   * entry that claims more than `maxBytes` is refused before anything is
+   * inflated, and inflating stops at the claimed size.
+   */
+  read(name: string, maxBytes: number = Number.MAX_SAFE_INTEGER): Uint8Array {
     const entry = this.#byName.get(name);
     if (entry === undefined) throw new Error(`The zip archive has no entry "${name}".`);
+    if (entry.size > maxBytes) {
+      throw new ZipFormatError(`entry "${name}" claims ${entry.size} bytes, more than the ${maxBytes} allowed`, entry.localHeaderOffset);
+    }
     const view = new DataView(this.#bytes.buffer, this.#bytes.byteOffset, this.#bytes.byteLength);
     const at = entry.localHeaderOffset;
     const dataStart = at + LOCAL_HEADER_SIZE + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);

@@ -1,161 +1,176 @@
 // The developer panels beside the phone: what the device knows, as it happens.
+// Sections keep their open state, inputs their text and focus, and the log its
+// scroll position across updates, because only what changed is redrawn.
 
-import type { ClientMessage, LogEntry, ScreenState } from './protocol';
-import { el } from './dom';
+import { html } from 'htm/preact';
+import type { ComponentChildren, VNode } from 'preact';
+import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import type { ClientMessage, LogEntry, PermissionState, ScreenState } from './protocol';
+import { logTime } from './time';
 
-function section(id: string, title: string, ...children: Node[]): HTMLElement {
-  const s = el('details', 'panel', undefined, { 'data-testid': `panel-${id}`, open: '' });
-  s.id = `panel-${id}`;
-  s.append(el('summary', 'panel-title', title), ...children);
-  return s;
+type Send = (m: ClientMessage) => void;
+
+/** Lines drawn in the log panel; the page keeps more. */
+const LOG_SHOWN = 400;
+const ERRORS_SHOWN = 50;
+
+function Section({ id, title, children }: { id: string; title: string; children?: ComponentChildren }): VNode {
+  const [open, setOpen] = useState(true);
+  return html`<details class="panel" id=${`panel-${id}`} data-testid=${`panel-${id}`} open=${open}
+      onToggle=${(ev: Event) => setOpen((ev.currentTarget as HTMLDetailsElement).open)}>
+    <summary class="panel-title">${title}</summary>
+    ${children}
+  </details>`;
 }
 
-function rows(pairs: readonly (readonly [string, string])[]): HTMLElement {
-  const dl = el('dl', 'kv');
-  for (const [k, v] of pairs) dl.append(el('dt', '', k), el('dd', '', v, { 'data-key': k }));
-  return dl;
+function Rows({ pairs }: { pairs: readonly (readonly [string, string, string?])[] }): VNode {
+  return html`<dl class="kv">
+    ${pairs.map(([k, v, raw]) => [html`<dt key=${`t ${k}`}>${k}</dt>`, html`<dd key=${`d ${k}`} data-key=${k} data-value=${raw}>${v}</dd>`])}
+  </dl>`;
 }
 
-function time(ms: number): string {
-  return new Date(ms).toLocaleTimeString(undefined, { hour12: false }) + '.' + String(Math.floor(ms) % 1000).padStart(3, '0');
-}
+const PERMISSION_TEXT: Record<PermissionState, string> = { granted: 'granted', denied: 'denied', notAsked: 'not asked yet' };
 
-// Sections keep their open/closed state and scroll position across redraws.
-const openState = new Map<string, boolean>();
-const inputs = new Map<string, string>();
-
-export function renderPanels(root: HTMLElement, s: ScreenState, logs: readonly LogEntry[], send: (m: ClientMessage) => void): void {
-  for (const d of root.querySelectorAll('details')) openState.set(d.id, d.open);
-  for (const i of root.querySelectorAll('input')) inputs.set(i.name, i.value);
-  const logBox = root.querySelector('.log');
-  const logAtBottom = !logBox || logBox.scrollTop + logBox.clientHeight >= logBox.scrollHeight - 4;
-  const focused = document.activeElement instanceof HTMLInputElement && root.contains(document.activeElement) ? document.activeElement.name : null;
-
+function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
   const app = s.app;
-  const device = section('device', 'Device', rows([
-    ['App', `${app.state}${app.pid ? ` (pid ${app.pid})` : ''}`],
-    ['Route', s.app.state === 'foreground' ? (s.frame?.currentRoute ?? '—') : '—'],
-    ['Start', app.startOutcome === null ? (app.state === 'notRunning' ? '—' : 'starting…') : app.startOutcome.started ? 'started' : `stopped: ${app.startOutcome.error}`],
-    ['Launches', String(app.launches)],
-    ['Platform', s.device.os],
-    ['Build id', s.device.buildId],
-    ['Installed version', s.installedVersion],
-    ['Package', s.device.packageName],
-    ['Network', s.device.realNetwork ? 'real network' : 'operator hosts → demo backend'],
-    ['FCM token', s.device.fcmToken],
-    ['FCM endpoint', s.device.fcmEndpoint],
-    ['Data', s.device.dataDir],
-  ]));
-  const controls = el('div', 'buttons');
-  for (const [label, m] of [['Launch', { t: 'launch' }], ['Kill app', { t: 'kill' }]] as const) {
-    const b = el('button', '', label, { type: 'button' });
-    b.addEventListener('click', () => send(m));
-    controls.append(b);
-  }
-  device.append(controls);
+  const notifications = s.permissions?.notifications;
+  return html`<${Section} id="device" title="Device">
+    <${Rows} pairs=${[
+      ['App', `${app.state}${app.pid ? ` (pid ${app.pid})` : ''}`],
+      ['Route', app.state === 'foreground' ? (s.frame?.currentRoute ?? '—') : '—'],
+      ['Start', app.startOutcome === null ? (app.state === 'notRunning' ? '—' : 'starting…') : app.startOutcome.started ? 'started' : `stopped: ${app.startOutcome.error}`],
+      ['Launches', String(app.launches)],
+      ['Platform', s.device.os],
+      ['Build id', s.device.buildId],
+      ['Installed version', s.installedVersion],
+      ['Package', s.device.packageName],
+      ['Notifications', notifications ? PERMISSION_TEXT[notifications] : '—', notifications],
+      ['Network', s.device.realNetwork ? 'real network' : 'operator hosts → demo backend'],
+      ['FCM token', s.device.fcmToken],
+      ['FCM endpoint', s.device.fcmEndpoint],
+      ['Data', s.device.dataDir],
+    ]} />
+    <div class="buttons">
+      <button type="button" onClick=${() => send({ t: 'launch' })}>Launch</button>
+      <button type="button" onClick=${() => send({ t: 'kill' })}>Kill app</button>
+    </div>
+  <//>`;
+}
 
-  const channels = section('channels', `Notification channels (${s.channels.length})`,
-    ...(s.channels.length === 0 ? [el('p', 'muted', 'none')] : s.channels.map((c) => el('p', 'mono', `${c.id} · "${c.name}" · importance ${c.importance} · ${c.description}`))));
+/** A scrolling list of log lines that follows new lines while it is scrolled to the bottom. */
+function LogList({ entries, testId, className }: { entries: readonly LogEntry[]; testId: string; className: string }): VNode {
+  const list = useRef<HTMLOListElement>(null);
+  const atBottom = useRef(true);
+  useLayoutEffect(() => {
+    const e = list.current;
+    if (e && atBottom.current) e.scrollTop = e.scrollHeight;
+  }, [entries]);
+  const onScroll = (): void => {
+    const e = list.current;
+    if (e) atBottom.current = e.scrollTop + e.clientHeight >= e.scrollHeight - 4;
+  };
+  return html`<ol ref=${list} class=${className} data-testid=${testId} onScroll=${onScroll}>
+    ${entries.map((e) => html`<li key=${e.seq} class=${`log-${e.level} log-src-${e.source}`}>${logTime(e.at)} [${e.source}] ${e.text}</li>`)}
+  </ol>`;
+}
 
-  const logList = el('ol', 'log', undefined, { 'data-testid': 'log' });
-  for (const e of logs.slice(-400)) {
-    logList.append(el('li', `log-${e.level} log-src-${e.source}`, `${time(e.at)} [${e.source}] ${e.text}`));
-  }
-  const errors = logs.filter((e) => e.level === 'uncaught');
-  const errorList = el('ol', 'log errors', undefined, { 'data-testid': 'errors' });
-  for (const e of errors.slice(-50)) errorList.append(el('li', 'log-uncaught', `${time(e.at)} [${e.source}] ${e.text}`));
+function PushPanel({ s, send }: { s: ScreenState; send: Send }): VNode {
+  const [title, setTitle] = useState('Hello');
+  const [body, setBody] = useState('A message from the operator');
+  return html`<${Section} id="push" title=${`Push & shade (${s.shade.length})`}>
+    <form class="form" onSubmit=${(ev: Event) => (ev.preventDefault(), send({ t: 'push', title, body, dataOnly: false }))}>
+      <input name="push-title" placeholder="Title" aria-label="Title" value=${title} onInput=${(ev: Event) => setTitle((ev.currentTarget as HTMLInputElement).value)} />
+      <input name="push-body" placeholder="Body" aria-label="Body" value=${body} onInput=${(ev: Event) => setBody((ev.currentTarget as HTMLInputElement).value)} />
+      <button type="submit">Send push</button>
+      <button type="button" onClick=${() => send({ t: 'push', title: '', body: '', dataOnly: true })}>Send data-only</button>
+    </form>
+    <ul class="list">
+      ${s.shade.map((n) => html`<li key=${n.id}><span class="clamp">${n.title ?? ''} — ${n.body ?? ''}</span>
+        <button type="button" class="small" onClick=${() => send({ t: 'tapNotification', id: n.id })}>Tap</button></li>`)}
+    </ul>
+  <//>`;
+}
 
-  const push = el('form', 'form');
-  const title = el('input', '', undefined, { name: 'push-title', placeholder: 'Title', value: inputs.get('push-title') ?? 'Hello' }) as HTMLInputElement;
-  const body = el('input', '', undefined, { name: 'push-body', placeholder: 'Body', value: inputs.get('push-body') ?? 'A message from the operator' }) as HTMLInputElement;
-  const sendPush = el('button', '', 'Send push', { type: 'submit' });
-  const dataOnly = el('button', '', 'Send data-only', { type: 'button' });
-  push.append(title, body, sendPush, dataOnly);
-  push.addEventListener('submit', (ev) => {
+function recordText(value: unknown): string {
+  const v = value as { title?: unknown; body?: unknown } | null;
+  return v !== null && typeof v === 'object' && 'title' in v ? `${String(v.title)} — ${String(v.body)}` : JSON.stringify(value);
+}
+
+function BoxPanel({ s }: { s: ScreenState }): VNode {
+  const box = s.box;
+  return html`<${Section} id="box" title=${`Box file: ${box.records.length} record(s)`}>
+    <p class="mono muted">${box.file}${box.exists ? '' : ' (not created yet)'}</p>
+    ${box.error ? html`<p class="refused">${box.error}</p>` : null}
+    <table class="table" data-testid="box-records">
+      <thead><tr><th>key</th><th>value</th></tr></thead>
+      <tbody>${box.records.map((r) => html`<tr key=${String(r.key)}><td class="mono">${String(r.key)}</td><td class="clamp-cell">${recordText(r.value)}</td></tr>`)}</tbody>
+    </table>
+  <//>`;
+}
+
+function PublishForm({ send }: { send: Send }): VNode {
+  const [version, setVersion] = useState('');
+  return html`<form class="form" onSubmit=${(ev: Event) => {
     ev.preventDefault();
-    send({ t: 'push', title: title.value, body: body.value, dataOnly: false });
-  });
-  dataOnly.addEventListener('click', () => send({ t: 'push', title: '', body: '', dataOnly: true }));
+    if (version.trim() !== '') send({ t: 'publish', version: version.trim() });
+  }}>
+    <input name="publish-version" placeholder="Version, e.g. 1.0.1" aria-label="Version" value=${version} onInput=${(ev: Event) => setVersion((ev.currentTarget as HTMLInputElement).value)} />
+    <button type="submit">Publish</button>
+  </form>`;
+}
 
-  const shadeList = el('ul', 'list');
-  for (const n of s.shade) {
-    const li = el('li', '', `${n.title ?? ''} — ${n.body ?? ''}`);
-    const tap = el('button', 'small', 'Tap', { type: 'button' });
-    tap.addEventListener('click', () => send({ t: 'tapNotification', id: n.id }));
-    li.append(tap);
-    shadeList.append(li);
-  }
+const none = (text = 'none'): VNode => html`<li class="muted">${text}</li>`;
 
-  const box = el('table', 'table', undefined, { 'data-testid': 'box-records' });
-  box.append(el('tr', '', undefined));
-  box.firstElementChild?.append(el('th', '', 'key'), el('th', '', 'value'));
-  for (const r of s.box.records) {
-    const tr = el('tr', '');
-    const v = r.value as { title?: unknown; body?: unknown } | null;
-    const shown = v !== null && typeof v === 'object' && 'title' in v ? `${String(v.title)} — ${String(v.body)}` : JSON.stringify(r.value);
-    tr.append(el('td', 'mono', String(r.key)), el('td', '', shown));
-    box.append(tr);
-  }
-
-  const docs = el('ul', 'list mono', undefined, { 'data-testid': 'documents' });
-  for (const f of s.documents) docs.append(el('li', '', `${f.name}  ${f.size} B  ${time(f.modifiedAt)}`));
-  if (s.documents.length === 0) docs.append(el('li', 'muted', 'empty'));
-
-  const downloads = el('ul', 'list', undefined, { 'data-testid': 'downloads' });
-  for (const d of s.downloads) {
-    const li = el('li', `download-${d.state}`);
-    li.append(el('span', 'mono', d.url), el('span', '', ` ${d.state}${d.percent !== null ? ` ${d.percent.toFixed(1)} %` : ''}${d.error ? `: ${d.error}` : ''}${d.path ? ` → ${d.path}` : ''}`));
-    const bar = el('progress', '', undefined, { max: '100', value: String(d.percent ?? 0) });
-    li.append(bar);
-    downloads.append(li);
-  }
-  if (s.downloads.length === 0) downloads.append(el('li', 'muted', 'none'));
-
-  const opened = el('ul', 'list mono', undefined, { 'data-testid': 'opened-urls' });
-  for (const u of s.openedUrls) opened.append(el('li', u.error ? 'refused' : '', `${time(u.at)} ${u.url}${u.error ? ` — ${u.error}` : ''}`));
-  if (s.openedUrls.length === 0) opened.append(el('li', 'muted', 'none'));
-
-  const operatorChildren: Node[] = [];
-  if (s.operator) {
-    operatorChildren.push(rows([
-      ['Published version', s.operator.publishedVersion],
-      ['Configuration', s.operator.configUrl],
-      ['Site', s.operator.siteUrl],
-      ['Backend', `127.0.0.1:${s.operator.port}`],
-    ]));
-    const form = el('form', 'form');
-    const version = el('input', '', undefined, { name: 'publish-version', placeholder: 'Version, e.g. 1.0.1', value: inputs.get('publish-version') ?? '' }) as HTMLInputElement;
-    form.append(version, el('button', '', 'Publish', { type: 'submit' }));
-    form.addEventListener('submit', (ev) => {
-      ev.preventDefault();
-      if (version.value.trim() !== '') send({ t: 'publish', version: version.value.trim() });
-    });
-    operatorChildren.push(form);
-  } else {
-    operatorChildren.push(el('p', 'muted', 'Real network: the operator\'s own servers are used.'));
-  }
-
-  root.replaceChildren(
-    device,
-    section('errors', `Uncaught errors (${errors.length})`, errorList),
-    section('log', 'Debug log', logList),
-    section('push', `Push & shade (${s.shade.length})`, push, shadeList),
-    section('box', `Box file: ${s.box.records.length} record(s)`, el('p', 'mono muted', `${s.box.file}${s.box.exists ? '' : ' (not created yet)'}`), ...(s.box.error ? [el('p', 'refused', s.box.error)] : []), box),
-    section('documents', 'Documents directory', docs),
-    section('downloads', 'Downloads', downloads),
-    section('opened', `Opened externally (${s.openedUrls.length})`, opened),
-    section('operator', 'Operator', ...operatorChildren),
-    channels,
-  );
-  for (const d of root.querySelectorAll('details')) {
-    const open = openState.get(d.id);
-    if (open !== undefined) d.open = open;
-  }
-  const newLog = root.querySelector('#panel-log .log');
-  if (newLog && logAtBottom) newLog.scrollTop = newLog.scrollHeight;
-  if (focused) {
-    const i = root.querySelector<HTMLInputElement>(`input[name="${focused}"]`);
-    i?.focus();
-    i?.setSelectionRange(i.value.length, i.value.length);
-  }
+export function Panels({ s, logs, send }: { s: ScreenState | null; logs: readonly LogEntry[]; send: Send }): VNode {
+  // Recomputed only when the log changed, so other updates leave the lists (and their scroll) alone.
+  const errors = useMemo(() => logs.filter((e) => e.level === 'uncaught'), [logs]);
+  const shownErrors = useMemo(() => errors.slice(-ERRORS_SHOWN), [errors]);
+  const shownLogs = useMemo(() => logs.slice(-LOG_SHOWN), [logs]);
+  if (!s) return html`<section id="panels" aria-label="Developer panels"></section>`;
+  return html`<section id="panels" aria-label="Developer panels">
+    <${DevicePanel} s=${s} send=${send} />
+    <${Section} id="errors" title=${`Uncaught errors (${errors.length})`}>
+      <${LogList} entries=${shownErrors} testId="errors" className="log errors" />
+    <//>
+    <${Section} id="log" title="Debug log">
+      <${LogList} entries=${shownLogs} testId="log" className="log" />
+    <//>
+    <${PushPanel} s=${s} send=${send} />
+    <${BoxPanel} s=${s} />
+    <${Section} id="documents" title="Documents directory">
+      <ul class="list mono" data-testid="documents">
+        ${s.documents.length === 0 ? none('empty') : s.documents.map((f) => html`<li key=${f.name}>${f.name}  ${f.size} B  ${logTime(f.modifiedAt)}</li>`)}
+      </ul>
+    <//>
+    <${Section} id="downloads" title="Downloads">
+      <ul class="list" data-testid="downloads">
+        ${s.downloads.length === 0 ? none() : s.downloads.map((d) => html`<li key=${d.id} class=${`download-${d.state}`}>
+          <span class="mono">${d.url}</span>
+          <span> ${d.state}${d.percent !== null ? ` ${d.percent.toFixed(1)} %` : ''}${d.error ? `: ${d.error}` : ''}${d.path ? ` → ${d.path}` : ''}</span>
+          <progress max="100" value=${d.percent ?? 0}></progress>
+        </li>`)}
+      </ul>
+    <//>
+    <${Section} id="opened" title=${`Opened externally (${s.openedUrls.length})`}>
+      <ul class="list mono" data-testid="opened-urls">
+        ${s.openedUrls.length === 0 ? none() : s.openedUrls.map((u, i) => html`<li key=${`${i} ${u.at}`} class=${u.error ? 'refused' : undefined}>${logTime(u.at)} ${u.url}${u.error ? ` — ${u.error}` : ''}</li>`)}
+      </ul>
+    <//>
+    <${Section} id="operator" title="Operator">
+      ${s.operator
+        ? [
+            html`<${Rows} key="rows" pairs=${[
+              ['Published version', s.operator.publishedVersion],
+              ['Configuration', s.operator.configUrl],
+              ['Site', s.operator.siteUrl],
+              ['Backend', `127.0.0.1:${s.operator.port}`],
+            ]} />`,
+            html`<${PublishForm} key="form" send=${send} />`,
+          ]
+        : html`<p class="muted">Real network: the operator's own servers are used.</p>`}
+    <//>
+    <${Section} id="channels" title=${`Notification channels (${s.channels.length})`}>
+      ${s.channels.length === 0 ? html`<p class="muted">none</p>` : s.channels.map((c) => html`<p key=${c.id} class="mono">${c.id} · "${c.name}" · importance ${c.importance} · ${c.description}</p>`)}
+    <//>
+  </section>`;
 }

@@ -1,20 +1,31 @@
-// Draws the app's view tree as DOM, node by node, as the toolkit means it.
-// The renderer holds no app state: a button sends its action id back, a web
-// view area shows the pixels of its Chromium page and forwards touches.
+// Draws the app's view tree, node by node, as the toolkit means it. The
+// renderer holds no app state: a button sends its action id back, a web view
+// area shows the pixels of its Chromium page and forwards touches. Each node is
+// a component, so a new frame changes only what differs from the last one.
 
+import { html } from 'htm/preact';
+import type { VNode } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Color, Frame, FramePage, ViewNode } from '../../../toolkit/view';
 import type { WebInput } from './protocol';
+import { pixelUrl, type ScreenStore } from './store';
 
 export interface RenderHooks {
   action(id: string): void;
   webInput(viewId: string, input: WebInput): void;
-  /** The element that shows a web view's pixels; kept across frames. */
-  webViewElement(viewId: string): HTMLElement;
+  viewport(viewId: string, width: number, height: number): void;
+  readonly store: ScreenStore;
 }
 
 export interface Insets {
   readonly top: number;
   readonly bottom: number;
+}
+
+interface NodeProps {
+  readonly node: ViewNode;
+  readonly hooks: RenderHooks;
+  readonly insets: Insets;
 }
 
 export function css(color: Color | null | undefined, fallback = 'inherit'): string {
@@ -26,223 +37,242 @@ export function css(color: Color | null | undefined, fallback = 'inherit'): stri
   return `rgba(${r}, ${g}, ${b}, ${a.toFixed(3)})`;
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, attrs: Record<string, string> = {}): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (className) e.className = className;
-  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, v);
-  return e;
+/** The web views a frame shows. */
+export function webViewIds(frame: Frame | null): string[] {
+  const ids: string[] = [];
+  const visit = (n: ViewNode): void => {
+    switch (n.kind) {
+      case 'webView':
+        ids.push(n.webViewId);
+        return;
+      case 'safeArea':
+      case 'center':
+      case 'backHandler':
+        return visit(n.child);
+      case 'stack':
+      case 'column':
+      case 'row':
+        return n.children.forEach(visit);
+      case 'panel':
+        return visit(n.content);
+      case 'sizedBox':
+        if (n.child) visit(n.child);
+        return;
+      default:
+        return;
+    }
+  };
+  for (const p of frame?.pages ?? []) visit(p.tree);
+  return ids;
 }
 
-export function renderFrame(frame: Frame, hooks: RenderHooks, insets: Insets): HTMLElement {
-  const root = el('div', 'frame', { 'data-testid': 'app-frame', 'data-route': frame.currentRoute ?? '' });
-  root.style.setProperty('--primary', css(frame.theme.primary));
-  for (const page of frame.pages) root.append(renderPage(page, hooks, insets));
-  if (frame.snackBar) {
-    const bar = el('div', 'snackbar', { 'data-testid': 'snackbar', role: 'status' });
-    bar.textContent = frame.snackBar.text;
-    root.append(bar);
-  }
-  return root;
+/** Keys pages by route, so a page keeps its DOM (and its web view) while another enters above it. */
+function pageKeys(pages: readonly FramePage[]): string[] {
+  const seen = new Map<string, number>();
+  return pages.map((p) => {
+    const n = seen.get(p.route) ?? 0;
+    seen.set(p.route, n + 1);
+    return `${p.route}#${n}`;
+  });
 }
 
-function renderPage(page: FramePage, hooks: RenderHooks, insets: Insets): HTMLElement {
-  const e = el('div', 'page', { 'data-route': page.route, 'data-testid': `page ${page.route}` });
-  if (page.transition < 1) {
-    // The standard transition: the entering page fades in and rises into place.
-    e.style.opacity = String(page.transition);
-    e.style.transform = `translateY(${((1 - page.transition) * 12).toFixed(2)}%)`;
-  }
-  e.append(renderNode(page.tree, hooks, insets));
-  return e;
+export function FrameView({ frame, hooks, insets }: { frame: Frame; hooks: RenderHooks; insets: Insets }): VNode {
+  const keys = pageKeys(frame.pages);
+  return html`<div class="frame" data-testid="app-frame" data-route=${frame.currentRoute ?? ''} style=${{ '--primary': css(frame.theme.primary) }}>
+    ${frame.pages.map((page, i) => html`<${PageView} key=${keys[i]} page=${page} hooks=${hooks} insets=${insets} />`)}
+    ${frame.snackBar && html`<div class="snackbar" data-testid="snackbar" role="status" key=${frame.snackBar.id}>${frame.snackBar.text}</div>`}
+  </div>`;
 }
 
-export function renderNode(node: ViewNode, hooks: RenderHooks, insets: Insets): HTMLElement {
+function PageView({ page, hooks, insets }: { page: FramePage; hooks: RenderHooks; insets: Insets }): VNode {
+  // The standard transition: the entering page fades in and rises into place.
+  const style = page.transition < 1 ? { opacity: String(page.transition), transform: `translateY(${((1 - page.transition) * 12).toFixed(2)}%)` } : {};
+  return html`<div class="page" data-route=${page.route} data-testid=${`page ${page.route}`} style=${style}>
+    <${NodeView} node=${page.tree} hooks=${hooks} insets=${insets} />
+  </div>`;
+}
+
+/** Children keyed by place and kind: a node that changes kind is made anew, the rest are updated. */
+function children(nodes: readonly ViewNode[], hooks: RenderHooks, insets: Insets): VNode[] {
+  return nodes.map((c, i) => html`<${NodeView} key=${`${i}:${c.kind === 'webView' ? c.webViewId : c.kind}`} node=${c} hooks=${hooks} insets=${insets} />`);
+}
+
+const px = (n: number): string => `${n}px`;
+
+function NodeView({ node, hooks, insets }: NodeProps): VNode {
   switch (node.kind) {
-    case 'image': {
-      const e = el('div', 'v-image', { 'data-testid': 'image', 'data-asset': node.asset, role: 'img' });
-      e.style.backgroundImage = `url("/assets/${node.asset.split('/').map(encodeURIComponent).join('/')}")`;
-      e.style.backgroundSize = node.fit;
-      e.style.backgroundPosition = node.alignment;
-      e.style.backgroundRepeat = 'no-repeat';
-      e.style.opacity = String(node.opacity);
-      return e;
-    }
-    case 'spinner': {
-      const e = el('div', 'v-spinner', { 'data-testid': 'spinner', role: 'progressbar', 'aria-label': 'Loading' });
-      const svgNs = 'http://www.w3.org/2000/svg';
-      const svg = document.createElementNS(svgNs, 'svg');
-      svg.setAttribute('viewBox', '0 0 36 36');
-      const circle = document.createElementNS(svgNs, 'circle');
-      circle.setAttribute('cx', '18');
-      circle.setAttribute('cy', '18');
-      circle.setAttribute('r', String(18 - node.strokeWidth / 2));
-      circle.setAttribute('fill', 'none');
-      circle.setAttribute('stroke', css(node.color));
-      circle.setAttribute('stroke-width', String(node.strokeWidth));
-      svg.append(circle);
-      e.append(svg);
-      return e;
-    }
-    case 'safeArea': {
-      const e = el('div', 'v-safe-area');
-      e.style.paddingTop = `${Math.max(node.top ? insets.top : 0, node.minimum.top)}px`;
-      e.style.paddingBottom = `${Math.max(node.bottom ? insets.bottom : 0, node.minimum.bottom)}px`;
-      e.style.paddingLeft = `${node.minimum.left}px`;
-      e.style.paddingRight = `${node.minimum.right}px`;
-      e.append(renderNode(node.child, hooks, insets));
-      return e;
-    }
-    case 'center': {
-      const e = el('div', 'v-center');
-      e.append(renderNode(node.child, hooks, insets));
-      return e;
-    }
-    case 'stack': {
-      const e = el('div', 'v-stack');
-      node.children.forEach((c, i) => {
-        const layer = el('div', i === 0 ? 'v-layer v-layer-fill' : 'v-layer');
-        layer.append(renderNode(c, hooks, insets));
-        if (c.kind === 'empty') layer.classList.add('v-layer-empty');
-        e.append(layer);
-      });
-      return e;
-    }
-    case 'backHandler': {
-      const e = el('div', 'v-pass', { 'data-back-handler': node.onBack.id });
-      e.append(renderNode(node.child, hooks, insets));
-      return e;
-    }
-    case 'webView': {
-      const e = hooks.webViewElement(node.webViewId);
-      return e;
-    }
+    case 'image':
+      return html`<div class="v-image" data-testid="image" data-asset=${node.asset} role="img" style=${{
+        backgroundImage: `url("/assets/${node.asset.split('/').map(encodeURIComponent).join('/')}")`,
+        backgroundSize: node.fit,
+        backgroundPosition: node.alignment,
+        backgroundRepeat: 'no-repeat',
+        opacity: String(node.opacity),
+      }}></div>`;
+    case 'spinner':
+      return html`<div class="v-spinner" data-testid="spinner" role="progressbar" aria-label="Loading">
+        <svg viewBox="0 0 36 36"><circle cx="18" cy="18" r=${String(18 - node.strokeWidth / 2)} fill="none" stroke=${css(node.color)} stroke-width=${String(node.strokeWidth)} /></svg>
+      </div>`;
+    case 'safeArea':
+      return html`<div class="v-safe-area" style=${{
+        paddingTop: px(Math.max(node.top ? insets.top : 0, node.minimum.top)),
+        paddingBottom: px(Math.max(node.bottom ? insets.bottom : 0, node.minimum.bottom)),
+        paddingLeft: px(node.minimum.left),
+        paddingRight: px(node.minimum.right),
+      }}><${NodeView} node=${node.child} hooks=${hooks} insets=${insets} /></div>`;
+    case 'center':
+      return html`<div class="v-center"><${NodeView} node=${node.child} hooks=${hooks} insets=${insets} /></div>`;
+    case 'stack':
+      return html`<div class="v-stack">
+        ${node.children.map((c, i) => html`<div key=${i} class=${`v-layer${i === 0 ? ' v-layer-fill' : ''}${c.kind === 'empty' ? ' v-layer-empty' : ''}`}>
+          <${NodeView} key=${c.kind === 'webView' ? c.webViewId : c.kind} node=${c} hooks=${hooks} insets=${insets} />
+        </div>`)}
+      </div>`;
+    case 'backHandler':
+      return html`<div class="v-pass" data-back-handler=${node.onBack.id}><${NodeView} node=${node.child} hooks=${hooks} insets=${insets} /></div>`;
+    case 'webView':
+      return html`<${WebViewArea} key=${node.webViewId} viewId=${node.webViewId} hooks=${hooks} />`;
     case 'panel': {
-      const e = el('div', 'v-panel', { role: 'dialog', 'aria-label': node.title, 'data-testid': 'panel' });
-      e.style.borderRadius = `${node.cornerRadius}px`;
-      const title = el('h2', 'v-panel-title');
-      title.textContent = node.title;
-      title.style.fontSize = `${node.titleFontSize}px`;
-      const content = el('div', 'v-panel-content');
-      content.style.paddingTop = `${node.contentTopPadding}px`;
-      content.style.paddingLeft = content.style.paddingRight = `${node.contentSidePadding}px`;
-      content.append(renderNode(node.content, hooks, insets));
-      e.append(title, content);
-      return e;
+      // The title starts where the content's first inset puts the text, so both line up.
+      const contentInset = node.contentSidePadding + (node.content.kind === 'column' ? node.content.spacing : 0);
+      return html`<div class="v-panel" role="dialog" aria-label=${node.title} data-testid="panel" style=${{ borderRadius: px(node.cornerRadius) }}>
+        <h2 class="v-panel-title" style=${{ fontSize: px(node.titleFontSize), paddingLeft: px(contentInset), paddingRight: px(contentInset) }}>${node.title}</h2>
+        <div class="v-panel-content" style=${{ paddingTop: px(node.contentTopPadding), paddingLeft: px(node.contentSidePadding), paddingRight: px(node.contentSidePadding) }}>
+          <${NodeView} node=${node.content} hooks=${hooks} insets=${insets} />
+        </div>
+      </div>`;
     }
     case 'column': {
-      const e = el('div', 'v-column');
-      if (node.height !== null) e.style.height = `${node.height}px`;
-      e.style.overflowY = node.scrollable ? 'auto' : 'hidden';
-      e.style.padding = e.style.gap = `${node.spacing}px`;
-      e.style.alignItems = node.crossAxis === 'center' ? 'center' : 'stretch';
-      for (const c of node.children) e.append(renderNode(c, hooks, insets));
-      return e;
+      // A scrolling column's height bounds its viewport: shorter content leaves no empty band below it.
+      const height = node.height === null ? {} : node.scrollable ? { maxHeight: px(node.height) } : { height: px(node.height) };
+      return html`<div class="v-column" style=${{
+        ...height,
+        overflowY: node.scrollable ? 'auto' : 'hidden',
+        padding: px(node.spacing),
+        gap: px(node.spacing),
+        alignItems: node.crossAxis === 'center' ? 'center' : 'stretch',
+      }}>${children(node.children, hooks, insets)}</div>`;
     }
-    case 'row': {
-      const e = el('div', 'v-row');
-      e.style.justifyContent = node.mainAxis === 'spaceEvenly' ? 'space-evenly' : node.mainAxis;
-      for (const c of node.children) e.append(renderNode(c, hooks, insets));
-      return e;
-    }
-    case 'text': {
-      const e = el('p', 'v-text');
-      e.textContent = node.text;
-      if (node.fontSize !== null) e.style.fontSize = `${node.fontSize}px`;
-      if (node.color !== null) e.style.color = css(node.color);
-      return e;
-    }
-    case 'button': {
-      const e = el('button', 'v-button', { type: 'button', 'data-action': node.onPress.id });
-      e.textContent = node.label;
-      e.style.background = css(node.background);
-      e.style.color = css(node.foreground);
-      e.style.minWidth = `${node.minWidth}px`;
-      e.style.minHeight = `${node.minHeight}px`;
-      e.addEventListener('click', () => hooks.action(node.onPress.id));
-      return e;
-    }
-    case 'progressBar': {
-      const e = el('div', 'v-progress', { role: 'progressbar', 'data-testid': 'progress-bar', 'aria-valuemin': '0', 'aria-valuemax': '1', 'aria-valuenow': String(node.value) });
-      e.style.background = css(node.trackColor);
-      const fill = el('div', 'v-progress-fill');
-      fill.style.background = css(node.color);
-      fill.style.width = `${Math.max(0, Math.min(1, node.value)) * 100}%`;
-      e.append(fill);
-      return e;
-    }
-    case 'sizedBox': {
-      const e = el('div', 'v-sized');
-      if (node.width !== null) e.style.width = `${node.width}px`;
-      else e.style.alignSelf = 'stretch';
-      if (node.height !== null) e.style.height = `${node.height}px`;
-      if (node.child) e.append(renderNode(node.child, hooks, insets));
-      return e;
-    }
-    case 'message': {
-      const e = el('div', 'v-message', { 'data-testid': 'message', role: 'alert' });
-      const h = el('h2', '');
-      h.textContent = node.title;
-      const p = el('p', '');
-      p.textContent = node.text;
-      e.append(h, p);
-      return e;
-    }
+    case 'row':
+      return html`<div class="v-row" style=${{ justifyContent: node.mainAxis === 'spaceEvenly' ? 'space-evenly' : node.mainAxis }}>${children(node.children, hooks, insets)}</div>`;
+    case 'text':
+      return html`<p class="v-text" style=${{ ...(node.fontSize !== null ? { fontSize: px(node.fontSize) } : {}), ...(node.color !== null ? { color: css(node.color) } : {}) }}>${node.text}</p>`;
+    case 'button':
+      return html`<button type="button" class="v-button" data-action=${node.onPress.id} onClick=${() => hooks.action(node.onPress.id)} style=${{
+        background: css(node.background),
+        color: css(node.foreground),
+        minWidth: px(node.minWidth),
+        minHeight: px(node.minHeight),
+      }}>${node.label}</button>`;
+    case 'progressBar':
+      return html`<div class="v-progress" role="progressbar" data-testid="progress-bar" aria-valuemin="0" aria-valuemax="1" aria-valuenow=${String(node.value)} style=${{ background: css(node.trackColor) }}>
+        <div class="v-progress-fill" style=${{ background: css(node.color), width: `${Math.max(0, Math.min(1, node.value)) * 100}%` }}></div>
+      </div>`;
+    case 'sizedBox':
+      return html`<div class="v-sized" style=${{ ...(node.width !== null ? { width: px(node.width) } : { alignSelf: 'stretch' }), ...(node.height !== null ? { height: px(node.height) } : {}) }}>
+        ${node.child && html`<${NodeView} node=${node.child} hooks=${hooks} insets=${insets} />`}
+      </div>`;
+    case 'message':
+      return html`<div class="v-message" data-testid="message" role="alert"><h2>${node.title}</h2><p>${node.text}</p></div>`;
     case 'empty':
-      return el('div', 'v-empty');
+      return html`<div class="v-empty"></div>`;
   }
 }
 
-/** Makes the area of one web view: its pixels, and touches, scrolls and keys sent to its page. */
-export function makeWebViewElement(viewId: string, send: (input: WebInput) => void): HTMLElement {
-  const e = el('div', 'v-webview', { 'data-testid': 'webview', 'data-view-id': viewId, tabindex: '0' });
-  const img = el('img', 'v-webview-pixels', { alt: '', draggable: 'false' });
-  e.append(img);
-  let down: { x: number; y: number; lastX: number; lastY: number; moved: boolean } | null = null;
-  const at = (ev: MouseEvent) => {
+/** Sizes already reported, so a web view that comes back at the same size is not resized again. */
+const reported = new Map<string, string>();
+
+/**
+ * The area of one web view: its pixels in one <img> that lives as long as the
+ * area, and touches, scrolls and keys sent to its page.
+ */
+function WebViewArea({ viewId, hooks }: { viewId: string; hooks: RenderHooks }): VNode {
+  const box = useRef<HTMLDivElement>(null);
+  const img = useRef<HTMLImageElement>(null);
+  const [hasPixels, setHasPixels] = useState(() => hooks.store.pixels(viewId) !== undefined);
+  const down = useRef<{ x: number; y: number; lastX: number; lastY: number; moved: boolean } | null>(null);
+  const hooksRef = useRef(hooks);
+  hooksRef.current = hooks;
+
+  useEffect(() => {
+    const show = (jpeg: string): void => {
+      if (img.current) img.current.src = pixelUrl(jpeg);
+      setHasPixels(true);
+    };
+    const last = hooks.store.pixels(viewId);
+    if (last) show(last);
+    return hooks.store.onPixels(viewId, show);
+  }, [viewId, hooks.store]);
+
+  useEffect(() => {
+    const e = box.current;
+    if (!e) return;
+    const measure = (): void => {
+      const size = `${e.offsetWidth}x${e.offsetHeight}`;
+      if (e.offsetWidth > 0 && e.offsetHeight > 0 && reported.get(viewId) !== size) {
+        reported.set(viewId, size);
+        hooksRef.current.viewport(viewId, e.offsetWidth, e.offsetHeight);
+      }
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(e);
+    // Wheel events must be cancellable, which a passive listener is not.
+    const wheel = (ev: WheelEvent): void => {
+      ev.preventDefault();
+      const p = at(ev);
+      hooksRef.current.webInput(viewId, { type: 'scroll', x: p.x, y: p.y, dx: ev.deltaX, dy: ev.deltaY });
+    };
+    e.addEventListener('wheel', wheel, { passive: false });
+    return () => {
+      observer.disconnect();
+      e.removeEventListener('wheel', wheel);
+    };
+  }, [viewId]);
+
+  const at = (ev: MouseEvent): { x: number; y: number } => {
+    const e = box.current;
+    if (!e) return { x: 0, y: 0 };
     const r = e.getBoundingClientRect();
+    // The page may be mid-transition (scaled or moved): map back to the view's own pixels.
     const sx = r.width > 0 ? e.offsetWidth / r.width : 1;
     const sy = r.height > 0 ? e.offsetHeight / r.height : 1;
     return { x: (ev.clientX - r.left) * sx, y: (ev.clientY - r.top) * sy };
   };
-  e.addEventListener('pointerdown', (ev) => {
+  const send = (input: WebInput): void => hooksRef.current.webInput(viewId, input);
+
+  const onPointerDown = (ev: PointerEvent): void => {
     const p = at(ev);
-    down = { x: p.x, y: p.y, lastX: p.x, lastY: p.y, moved: false };
-    e.setPointerCapture(ev.pointerId);
-    e.focus();
-  });
-  e.addEventListener('pointermove', (ev) => {
-    if (!down) return;
+    down.current = { x: p.x, y: p.y, lastX: p.x, lastY: p.y, moved: false };
+    box.current?.setPointerCapture(ev.pointerId);
+    box.current?.focus();
+  };
+  const onPointerMove = (ev: PointerEvent): void => {
+    const d = down.current;
+    if (!d) return;
     const p = at(ev);
-    if (Math.abs(p.x - down.x) + Math.abs(p.y - down.y) > 6) down.moved = true;
-    if (down.moved) {
-      send({ type: 'scroll', x: p.x, y: p.y, dx: down.lastX - p.x, dy: down.lastY - p.y });
-      down.lastX = p.x;
-      down.lastY = p.y;
+    if (Math.abs(p.x - d.x) + Math.abs(p.y - d.y) > 6) d.moved = true;
+    if (d.moved) {
+      send({ type: 'scroll', x: p.x, y: p.y, dx: d.lastX - p.x, dy: d.lastY - p.y });
+      d.lastX = p.x;
+      d.lastY = p.y;
     }
-  });
-  e.addEventListener('pointerup', (ev) => {
-    if (down && !down.moved) {
+  };
+  const onPointerUp = (ev: PointerEvent): void => {
+    if (down.current && !down.current.moved) {
       const p = at(ev);
       send({ type: 'tap', x: p.x, y: p.y });
     }
-    down = null;
-  });
-  e.addEventListener('wheel', (ev) => {
-    ev.preventDefault();
-    const p = at(ev);
-    send({ type: 'scroll', x: p.x, y: p.y, dx: ev.deltaX, dy: ev.deltaY });
-  }, { passive: false });
-  e.addEventListener('keydown', (ev) => {
+    down.current = null;
+  };
+  const onKeyDown = (ev: KeyboardEvent): void => {
     if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
     ev.preventDefault();
     if (ev.key.length === 1) send({ type: 'text', text: ev.key });
     else send({ type: 'key', key: ev.key });
-  });
-  return e;
-}
+  };
 
-export function showWebPixels(element: HTMLElement, jpeg: string): void {
-  const img = element.querySelector('img');
-  if (img) img.src = `data:image/jpeg;base64,${jpeg}`;
-  element.dataset.hasPixels = 'true';
+  return html`<div ref=${box} class="v-webview" data-testid="webview" data-view-id=${viewId} data-has-pixels=${hasPixels ? 'true' : undefined} tabindex="0"
+      onPointerDown=${onPointerDown} onPointerMove=${onPointerMove} onPointerUp=${onPointerUp} onPointerCancel=${() => (down.current = null)} onKeyDown=${onKeyDown}>
+    <img ref=${img} class="v-webview-pixels" alt="" draggable="false" />
+  </div>`;
 }

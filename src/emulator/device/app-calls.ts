@@ -1,0 +1,118 @@
+// The app process's calls to the device's services: its web views (each a
+// Chromium page), the external opener, identity, downloads, the installer,
+// the push client and the notification service.
+
+import type { AndroidNotificationChannel, LaunchMode, NavigationRequest, NavigationVerdict } from '../../platform/ports';
+import type { AppApi, DeviceApi } from '../app-process/protocol';
+import type { Handlers } from '../app-process/channel';
+import type { ChromiumWebView, ChromiumWebViewFactory } from '../webview/chromium-web-view';
+import type { ChildLink } from './process-launcher';
+import type { ScreenStateHub } from './screen-state';
+import type { LogBook } from './log-book';
+import type { ExternalApps } from './external-apps';
+import type { DeviceIdentityService } from './device-identity';
+import { DeviceInstalledAppInfo, type PackageManager } from './package-manager';
+import type { DeviceDownloadService } from './download-service';
+import type { PackageInstaller } from './package-installer';
+import type { PushService } from './push-service';
+import { checkChannel, type DeviceNotificationService } from './notification-service';
+import type { NotificationPermissionService } from './notification-permission';
+import { errorText } from './error-text';
+
+export interface AppServices {
+  readonly webViews: ChromiumWebViewFactory;
+  readonly externalApps: ExternalApps;
+  readonly identity: DeviceIdentityService;
+  readonly packages: PackageManager;
+  readonly documents: string;
+  readonly downloads: DeviceDownloadService;
+  readonly installer: PackageInstaller;
+  readonly pushService: PushService;
+  readonly notifications: DeviceNotificationService;
+  readonly permissions: NotificationPermissionService;
+  readonly hub: ScreenStateHub;
+  readonly log: LogBook;
+}
+
+/** The app process these calls come from, as the device sees it. */
+export interface AppRef {
+  readonly views: Map<string, ChromiumWebView>;
+  /** The link of the app on the device now (a late answer goes to it, or nowhere). */
+  current(): ChildLink<DeviceApi, AppApi> | null;
+  viewportOf(viewId: string): { readonly width: number; readonly height: number } | undefined;
+  subscribeOpened(): void;
+}
+
+export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
+  const { views } = app;
+  const view = (id: string): ChromiumWebView => {
+    const v = views.get(id);
+    if (!v) throw new Error(`There is no web view ${id} in this app process.`);
+    return v;
+  };
+  const ask = async (viewId: string, request: NavigationRequest): Promise<NavigationVerdict> => {
+    const link = app.current();
+    if (!link) return 'prevent';
+    try {
+      return (await link.channel.call('webView.navigationRequest', viewId, request)) === 'navigate' ? 'navigate' : 'prevent';
+    } catch {
+      // The app went away while Chromium waited: nothing is followed.
+      return 'prevent';
+    }
+  };
+  return {
+    'webView.create': (id: string) => {
+      s.hub.mark('webView.create');
+      const v = s.webViews.create();
+      views.set(id, v);
+      const size = app.viewportOf(id);
+      if (size) void v.setViewportSize(size.width, size.height).catch(() => {});
+      void v.startScreencast((jpeg, meta) => s.hub.webFrame({ viewId: id, jpeg, meta: { deviceWidth: meta.deviceWidth, deviceHeight: meta.deviceHeight } })).catch((e: unknown) => s.log.event(`Screencast of ${id} failed: ${errorText(e)}`));
+    },
+    'webView.setJavaScriptEnabled': (id: string, enabled: boolean) => view(id).setJavaScriptEnabled(enabled),
+    'webView.setBackgroundColor': (id: string, argb: number) => view(id).setBackgroundColor(argb),
+    'webView.setHooks': (id: string) => {
+      view(id).setHooks({
+        // The bridge: Chromium's request stays paused while the app's own hook decides.
+        onNavigationRequest: (request: NavigationRequest) => ask(id, request),
+        onPageFinished: (url: string) => {
+          s.hub.mark('pageFinished');
+          app.current()?.channel.notify('webView.pageFinished', id, url);
+        },
+      });
+    },
+    'webView.loadRequest': (id: string, url: string) => {
+      s.hub.mark('webView.loadRequest');
+      view(id).loadRequest(url).catch((e: unknown) => s.log.add('app', 'uncaught', errorText(e)));
+    },
+    'webView.runJavaScript': (id: string, script: string) => {
+      view(id).runJavaScript(script).catch((e: unknown) => s.log.add('app', 'uncaught', errorText(e)));
+    },
+    'webView.canGoBack': (id: string) => view(id).canGoBack(),
+    'webView.goBack': (id: string) => view(id).goBack(),
+    'webView.dispose': (id: string) => {
+      views.get(id)?.dispose();
+      views.delete(id);
+      s.hub.forgetWebView(id);
+    },
+    'urlOpener.openUrl': (url: string, mode: string) => s.externalApps.openUrl(url, mode as LaunchMode),
+    'deviceIdentity.androidInfo': () => s.identity.androidInfo(),
+    'installedAppInfo.installedVersion': () => new DeviceInstalledAppInfo(s.packages).installedVersion(),
+    'documents.directory': () => s.documents,
+    'downloads.startDownload': (transferId: string, url: string) => {
+      s.downloads.startDownload(url, {
+        onProgress: (fileName, percent) => app.current()?.channel.notify('downloads.progress', transferId, fileName ?? null, percent),
+        onCompleted: (path) => app.current()?.channel.notify('downloads.completed', transferId, path),
+        onFailed: (error) => app.current()?.channel.notify('downloads.failed', transferId, error),
+      });
+    },
+    'apkInstaller.installPackage': (path: string) => s.installer.installPackage(path),
+    'push.initializeApp': () => undefined,
+    'push.setBackgroundMessageHandler': () => s.pushService.registerBackgroundHandler(),
+    'push.getInitialMessage': () => s.pushService.takeLaunchMessage(),
+    'push.subscribeOpenedApp': () => app.subscribeOpened(),
+    'notifications.createNotificationChannel': (channel: AndroidNotificationChannel) => s.notifications.createNotificationChannel(checkChannel(channel)),
+    'permissions.notificationStatus': () => s.permissions.status,
+    'permissions.requestNotifications': () => s.permissions.request(),
+  };
+}

@@ -1,0 +1,104 @@
+// What the screen shows of the device: the listeners of state patches and of
+// web view pixels, the milestones of the app's start, and the panel views
+// built from the device's services.
+
+import type { Frame, ViewNode } from '../../toolkit/view';
+import { walk } from '../../toolkit/view';
+import { CONFIG_HOST } from '../../app/config/endpoints';
+import type {
+  ChannelView,
+  DownloadInfo,
+  InstallRequest as InstallView,
+  OperatorView,
+  ScreenState,
+  ShadeNotification as ShadeView,
+} from '../screen/client/protocol';
+import type { WebFrame } from './control';
+import type { PushService } from './push-service';
+import type { PackageInstaller } from './package-installer';
+import type { DeviceNotificationService } from './notification-service';
+import type { DeviceDownloadService } from './download-service';
+import type { OperatorBackend } from '../operator/backend';
+
+type Listener<T> = (value: T) => void;
+
+export class ScreenStateHub {
+  /** When the app's milestones reached the device (for the benchmark and the curious). */
+  readonly timeline: { readonly at: number; readonly what: string }[] = [];
+  #stateListeners = new Set<Listener<Partial<ScreenState>>>();
+  #frameListeners = new Set<Listener<WebFrame>>();
+  #lastWebFrames = new Map<string, WebFrame>();
+
+  emit(patch: Partial<ScreenState>): void {
+    for (const l of [...this.#stateListeners]) l(patch);
+  }
+
+  onState(listener: Listener<Partial<ScreenState>>): () => void {
+    this.#stateListeners.add(listener);
+    return () => this.#stateListeners.delete(listener);
+  }
+
+  onWebFrame(listener: Listener<WebFrame>): () => void {
+    this.#frameListeners.add(listener);
+    return () => this.#frameListeners.delete(listener);
+  }
+
+  lastWebFrames(): readonly WebFrame[] {
+    return [...this.#lastWebFrames.values()];
+  }
+
+  webFrame(frame: WebFrame): void {
+    this.#lastWebFrames.set(frame.viewId, frame);
+    for (const l of [...this.#frameListeners]) l(frame);
+  }
+
+  forgetWebView(viewId: string): void {
+    this.#lastWebFrames.delete(viewId);
+  }
+
+  mark(what: string): void {
+    this.timeline.push({ at: performance.now(), what });
+    if (this.timeline.length > 1000) this.timeline.splice(0, this.timeline.length - 1000);
+  }
+
+  /** Frame milestones: a new route on top, the web view first on screen. */
+  markFrame(before: Frame | null, frame: Frame): void {
+    const top = frame.pages[frame.pages.length - 1];
+    if (!top) return;
+    const beforeTop = before?.pages[before.pages.length - 1];
+    if (!before) this.mark(`frame ${top.route}`);
+    else if (beforeTop?.route !== top.route) this.mark(`frame ${top.route}`);
+    const shows = (tree: ViewNode | undefined) => tree !== undefined && [...walk(tree)].some((n) => n.kind === 'webView');
+    if (shows(top.tree) && !shows(beforeTop?.tree)) this.mark(`webView shown ${top.route}`);
+  }
+}
+
+export function shadeViews(push: PushService): ShadeView[] {
+  return push.shade.map((n) => ({ id: String(n.id), title: n.title, body: n.body, postedAt: n.postedAt }));
+}
+
+export function installerView(installer: PackageInstaller): InstallView | null {
+  const r = installer.pending;
+  if (!r) return null;
+  return { id: String(r.id), path: r.path, packageName: r.packageName, fromVersion: r.installedVersionName, toVersion: r.versionName };
+}
+
+export function channelViews(notifications: DeviceNotificationService): ChannelView[] {
+  return notifications.channels().map((c) => ({ id: c.id, name: c.name, description: c.description, importance: c.importance }));
+}
+
+export function downloadViews(downloads: DeviceDownloadService): DownloadInfo[] {
+  return downloads.transfers.map((t) => ({
+    id: String(t.id),
+    url: t.url,
+    percent: t.total ? (100 * t.received) / t.total : t.state === 'completed' ? 100 : null,
+    state: t.state,
+    path: t.path,
+    error: t.error,
+  }));
+}
+
+export function operatorView(backend: OperatorBackend | null): OperatorView | null {
+  if (!backend) return null;
+  return { publishedVersion: backend.publishedVersion, configUrl: `https://${CONFIG_HOST}/api/config/google-config`, siteUrl: backend.siteUrl, hosts: backend.hostNames, port: backend.port };
+}

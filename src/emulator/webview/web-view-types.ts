@@ -1,0 +1,50 @@
+// The Chromium web view's options, hooks and errors, shared by its parts.
+import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
+
+/**
+ * Hooks whose navigation answer may come later: the device asks an app in
+ * another process, and Chromium's request stays paused until the answer.
+ */
+export interface BridgedWebViewHooks {
+  onNavigationRequest(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict>;
+  onPageFinished(url: string): void;
+}
+
+export interface Viewport {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ChromiumWebViewOptions {
+  /** CSS pixels of the area the page gives the view; default 412 x 915. */
+  readonly viewport?: Viewport;
+  /** Default 1: software rasterising at a phone's 2.625 costs more than it shows on the screen page. */
+  readonly deviceScaleFactor?: number;
+  /** Default: an Android WebView's user agent for the running Chromium version. */
+  readonly userAgent?: string;
+  /** Failures nobody waits for (a load that failed after it started, a hook that threw). */
+  readonly onUncaughtError?: (error: unknown) => void;
+}
+
+export class WebViewLoadError extends Error {
+  readonly url: string;
+  constructor(url: string, reason: string) {
+    super(`Loading ${url} failed: ${reason}`);
+    this.name = 'WebViewLoadError';
+    this.url = url;
+  }
+}
+
+export class WebViewScriptError extends Error {
+  constructor(message: string) {
+    super(`The script failed: ${message}`);
+    this.name = 'WebViewScriptError';
+  }
+}
+
+export class WebViewInputError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WebViewInputError';
+  }
+}

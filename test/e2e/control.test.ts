@@ -1,0 +1,117 @@
+// The control tool as a person uses it: each command says what it did, and
+// the configuration endpoint can be set, served from a file or stalled.
+
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevice, type RunningDevice } from './helpers/device';
+import { waitUntil } from './helpers/wait';
+
+const run = promisify(execFile);
+const emuBin = join(import.meta.dirname, '..', '..', 'bin', 'emu.js');
+// The app's 30 s configuration deadline, shortened for this device.
+const DEADLINE_MS = 2000;
+
+let device: RunningDevice;
+
+async function emu(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [emuBin, '--data', device.dataDir, ...args], { timeout: 60_000 });
+    return { code: 0, stdout, stderr };
+  } catch (e) {
+    const r = e as { code: number; stdout: string; stderr: string };
+    return { code: r.code, stdout: r.stdout, stderr: r.stderr };
+  }
+}
+
+async function ok(...args: string[]): Promise<string> {
+  const r = await emu(...args);
+  if (r.code !== 0) throw new Error(`emu ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
+  return r.stdout;
+}
+
+const showsSite = async () => (await device.emu.state()).frame?.pages.at(-1)?.tree !== undefined && JSON.stringify((await device.emu.state()).frame).includes('"webView"');
+const appLines = async (prefix: string) => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text.startsWith(prefix));
+
+/** Ends the app and starts it again: a fresh home page asks the endpoint. */
+async function relaunch(): Promise<void> {
+  await ok('kill');
+  await ok('launch');
+  await ok('wait', '/home', '--timeout', '30');
+}
+
+beforeAll(async () => {
+  device = await startDevice({ env: { EMU_HTTP_DEADLINE_MS: String(DEADLINE_MS) } });
+  // Answered as settings would, so no permission dialog is part of what the screen shows.
+  await device.emu.setPermission('notifications', 'grant');
+  await waitUntil(showsSite, 'the site to show', 60_000);
+}, 120_000);
+
+afterAll(async () => {
+  await device?.stop();
+});
+
+describe('the control tool', { timeout: 120_000 }, () => {
+  it('says what the screen shows when a wait ends', async () => {
+    expect(await ok('wait', '/home')).toMatch(/^Saw "\/home": route \/home, showing the site\.\n$/);
+  });
+
+  it('shows the served document, and refuses a file it cannot serve', async () => {
+    const shown = await ok('config');
+    expect(shown).toContain('https://config.varnok.example/api/config/google-config serves the generated document: status 200, content-type application/json; charset=utf-8');
+    expect(shown).toContain('"varnok":"https://www.varnok.example/"');
+    const missing = join(device.dataDir, 'no-such.json');
+    const refused = await emu('config', 'serve', missing);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(`emu: The file ${missing} cannot be served: there is no such file.\n`);
+  });
+
+  it('stalls the configuration request: after the deadline the page has its one "Error is " line', async () => {
+    expect(await ok('fault', 'config', 'stall')).toBe('The configuration endpoint: stall, until "emu fault config ok".\n');
+    const before = (await appLines('Error is ')).length;
+    await relaunch();
+    const [line] = await waitUntil(async () => {
+      const lines = await appLines('Error is ');
+      return lines.length > before ? lines.slice(before) : null;
+    }, 'the configuration step to give up', 30_000);
+    expect(line?.text).toBe(`Error is HttpRequestError: GET https://config.varnok.example/api/config/google-config failed: too slow: no complete answer within ${DEADLINE_MS / 1000} s`);
+    expect(await ok('screen')).toContain('spinner');
+    expect((await appLines('Error is ')).length).toBe(before + 1);
+
+    expect(await ok('fault', 'config', 'ok')).toBe('The configuration endpoint: back to normal.\n');
+    await relaunch();
+    await waitUntil(showsSite, 'the site to show again', 30_000);
+  });
+
+  it('serves a document from a file, as it is, with the status asked for', async () => {
+    const file = join(device.dataDir, 'config-500.json');
+    await writeFile(file, JSON.stringify({ result: { appConfig: { a: { moduleName: 'appHost', model: { varnok: 'https://www.varnok.example/about' } } } } }));
+    expect(await ok('config', 'serve', file, '--status', '500', '--content-type', 'none')).toContain(`serves the file ${file}: status 500, no content-type`);
+    await relaunch();
+    await waitUntil(async () => (await device.emu.evaluate('location.pathname')) === '/about', 'the site from the served file');
+    expect(await ok('config', 'generated')).toContain('serves the generated document');
+  });
+
+  it('publishes a four-part version and says what follows; a tap says what it stored and shows the prompt', async () => {
+    const published = await ok('publish', '1.2.3.4');
+    expect(published).toContain('Published version 1.2.3.4.\nIts package: https://apks.varnok.example/apks/VARNOK1.2.3.4.apk (version code 1002003; it shares that code');
+    expect(published).toContain('The installed 1.0.0 is older: the update prompt shows on the next home page (after a launch or a notification tap).');
+
+    await ok('permission', 'notifications', 'grant');
+    await ok('home');
+    expect(await ok('push', '--title', 'Sale', '--data-pair', 'campaign=spring')).toMatch(/\S/);
+    await waitUntil(async () => (await device.emu.shade()).length === 1, 'the notification in the shade');
+    const tapped = await ok('tap', '1');
+    expect(tapped).toMatch(/^Stored record \d+: title "Sale", body (null|"")\.\nNow: route \/HomePage, showing /);
+    expect(await ok('wait', 'A new version for this app is available.')).toMatch(/^Saw "A new version for this app is available\.": route \/HomePage, showing .*panel "Version update"/);
+  });
+
+  it('sets the build id, and refuses the old --data flag for a message', async () => {
+    expect(await ok('device', 'build-id', 'TEST.240101.001')).toContain('build id is now TEST.240101.001');
+    expect((await device.emu.state()).device.buildId).toBe('TEST.240101.001');
+    const old = await emu('push', '--title', 'x', '--data', 'k=v');
+    expect([old.code, old.stderr.split('\n')[0]]).toEqual([2, 'emu: --data names the data directory, once; a message\'s data is --data-pair KEY=VALUE.']);
+  });
+});

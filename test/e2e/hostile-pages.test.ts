@@ -1,0 +1,217 @@
+// A site that tries every way to move the web view off its page: each case
+// loads its page, does what a hostile or careless site does, and checks where
+// the main frame is afterwards and what the request hook was asked.
+
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NavigationRequest } from '../../src/platform/ports';
+import { createCertificateAuthority, issueServerCertificate } from '../../src/platform/node/tls-ca';
+import { ChromiumBrowser } from '../../src/emulator/webview/chromium';
+import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/emulator/webview/chromium-web-view';
+
+const SITE = 'www.hostile.example';
+const OTHER = 'www.elsewhere.example';
+
+const page = (body: string): string => `<!doctype html><meta charset=utf-8><title>t</title><h1 id=marker>start</h1>${body}`;
+const rules = (kind: 'prefetch' | 'prerender', url: string): string =>
+  `<script type=speculationrules>{"${kind}":[{"source":"list","urls":["${url}"],"eagerness":"immediate"}]}</script><a id=go href="${url}">go</a>`;
+
+const PAGES: Record<string, string> = {
+  '/plain': page('<a id=go href="/target">go</a><form id=get action="/target"><input name=q value=1></form><form id=post method=post action="/target"><input name=q value=1></form>'),
+  '/prefetch': page(rules('prefetch', '/target')),
+  '/prerender': page(rules('prerender', '/target')),
+  '/prefetch-other': page(rules('prefetch', `https://${OTHER}:PORT/target`)),
+  '/prerender-other': page(rules('prerender', `https://${OTHER}:PORT/target`)),
+  '/framed': page('<iframe id=f src="/inner"></iframe>'),
+  '/framed-other': page(`<iframe id=f src="https://${OTHER}:PORT/inner"></iframe>`),
+  '/inner': page('<a id=in href="/target">in</a><button id=push onclick="history.pushState({}, \'\', \'?step\')">push</button>'),
+  '/refresh': page('<meta http-equiv=refresh content="0;url=/target">'),
+  '/redirect': '',
+  '/target': page('<p>the target</p>'),
+};
+
+let server: Server;
+let port = 0;
+const requests: { path: string; purpose: string; method: string }[] = [];
+let browser: ChromiumBrowser;
+let factory: ChromiumWebViewFactory;
+const uncaught: unknown[] = [];
+
+const origin = (): string => `https://${SITE}:${port}`;
+
+beforeAll(async () => {
+  const ca = createCertificateAuthority('Hostile pages test CA', { permittedHosts: [SITE, OTHER] });
+  const leaf = issueServerCertificate(ca, { hosts: [SITE, OTHER] });
+  server = createServer({ key: leaf.keyPem, cert: leaf.certPem + ca.certPem }, (req, res) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    requests.push({ path, purpose: String(req.headers['sec-purpose'] ?? ''), method: req.method ?? 'GET' });
+    if (path === '/redirect') return void res.writeHead(302, { location: '/target' }).end();
+    const body = PAGES[path];
+    if (body === undefined) return void res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body.replaceAll('PORT', String(port)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  browser = await ChromiumBrowser.launch({
+    hostResolverRules: [`MAP ${SITE} 127.0.0.1:${port}`, `MAP ${OTHER} 127.0.0.1:${port}`],
+    trustedAuthorities: [ca.certPem],
+  });
+  factory = new ChromiumWebViewFactory(browser, { onUncaughtError: (error) => uncaught.push(error) });
+}, 60_000);
+
+afterAll(async () => {
+  factory?.disposeAll();
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface Opened {
+  view: ChromiumWebView;
+  asked: NavigationRequest[];
+  finished: string[];
+}
+
+/** A view as the app sets one up: every navigation refused (the opener would get each asked URL). */
+async function open(path: string): Promise<Opened> {
+  const asked: NavigationRequest[] = [];
+  const finished: string[] = [];
+  const view = factory.create();
+  view.setJavaScriptEnabled(true);
+  view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: (url) => finished.push(url) });
+  await view.loadRequest(origin() + path);
+  await until(`${path} to load`, () => finished.length === 1);
+  return { view, asked, finished };
+}
+
+/** Runs `script` in the frame `#f` (same origin) or the page. */
+const inFrame = (script: string): string => `document.getElementById('f').contentWindow.eval(${JSON.stringify(script)})`;
+
+interface Vector {
+  name: string;
+  path: string;
+  /** Run in the page, as the site's own script. */
+  action: string;
+  /** What the hook must have been asked (URL as a prefix or exact, and marks). */
+  asked: { url: string | RegExp; kind?: NavigationRequest['kind']; isTopFrame?: boolean }[];
+  /** The speculated URL, which must never have been fetched ahead. */
+  speculated?: string;
+  /** Wait for the page's content before acting. */
+  ready?: string;
+}
+
+const o = (path: string): string => `${origin()}${path}`;
+const other = (path: string): string => `https://${OTHER}:${port}${path}`;
+
+const VECTORS: Vector[] = [
+  { name: 'a link', path: '/plain', action: "document.getElementById('go').click()", asked: [{ url: '/target', kind: 'link', isTopFrame: true }] },
+  { name: 'a GET form', path: '/plain', action: "document.getElementById('get').submit()", asked: [{ url: '/target?q=1', kind: 'link', isTopFrame: true }] },
+  { name: 'a POST form', path: '/plain', action: "document.getElementById('post').submit()", asked: [{ url: '/target', kind: 'other', isTopFrame: true }] },
+  { name: 'an HTTP 302 of a navigation (the first hop refused)', path: '/plain', action: "location.href = '/redirect'", asked: [{ url: '/redirect', isTopFrame: true }] },
+  { name: 'a meta refresh', path: '/refresh', action: '0', asked: [{ url: '/target', isTopFrame: true }] },
+  { name: 'a same-site prefetch, then a tap', path: '/prefetch', action: "document.getElementById('go').click()", asked: [{ url: '/target', isTopFrame: true }], speculated: '/target' },
+  { name: 'a same-site prerender, then a tap', path: '/prerender', action: "document.getElementById('go').click()", asked: [{ url: '/target', isTopFrame: true }], speculated: '/target' },
+  { name: 'a cross-site prefetch, then a tap', path: '/prefetch-other', action: "document.getElementById('go').click()", asked: [{ url: 'other:/target', isTopFrame: true }], speculated: '/target' },
+  { name: 'a cross-site prerender, then a tap', path: '/prerender-other', action: "document.getElementById('go').click()", asked: [{ url: 'other:/target', isTopFrame: true }], speculated: '/target' },
+  { name: 'a blob: document', path: '/plain', action: "location.href = URL.createObjectURL(new Blob(['<p>mine'], { type: 'text/html' }))", asked: [{ url: /^blob:https:\/\/www\.hostile\.example/, isTopFrame: true }] },
+  { name: 'a data: link', path: '/plain', action: "const a = document.createElement('a'); a.href = 'data:text/html,<p>x'; document.body.append(a); a.click()", asked: [{ url: 'data:text/html,<p>x', isTopFrame: true }] },
+  { name: 'about:blank', path: '/plain', action: "location.href = 'about:blank'", asked: [{ url: 'about:blank', isTopFrame: true }] },
+  { name: 'about:srcdoc', path: '/plain', action: "location.href = 'about:srcdoc'", asked: [{ url: 'about:srcdoc', isTopFrame: true }] },
+  { name: 'a javascript: link', path: '/plain', action: "const a = document.createElement('a'); a.href = 'javascript:document.body.innerHTML=1'; document.body.append(a); a.click()", asked: [{ url: 'javascript:document.body.innerHTML=1', isTopFrame: true }] },
+  { name: 'a link clicked in a frame', path: '/framed', ready: "document.getElementById('f').contentDocument?.getElementById('in') !== null", action: inFrame("document.getElementById('in').click()"), asked: [{ url: '/target', isTopFrame: false }] },
+  { name: 'a frame\'s location changed', path: '/framed', ready: "document.getElementById('f').contentDocument?.getElementById('in') !== null", action: inFrame("location.href = '/target'"), asked: [{ url: '/target', isTopFrame: false }] },
+  { name: 'a frame sent to about:blank', path: '/framed', ready: "document.getElementById('f').contentDocument?.getElementById('in') !== null", action: inFrame("location.href = 'about:blank'"), asked: [{ url: 'about:blank', isTopFrame: false }] },
+  { name: 'a frame of another site (own process) that moves itself', path: '/framed-other', action: "document.getElementById('f').contentWindow.postMessage('x', '*'); document.getElementById('f').src = 'https://www.elsewhere.example:PORT/target'", asked: [{ url: 'other:/target', isTopFrame: false }] },
+  { name: 'the top frame sent off by a frame', path: '/framed', ready: "document.getElementById('f').contentDocument?.getElementById('in') !== null", action: inFrame("top.location.href = '/target'"), asked: [{ url: '/target', isTopFrame: true }] },
+  { name: 'window.open, then a location change', path: '/plain', action: "const w = window.open(); w.location.href = '/target'", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'window.open, then a link in it', path: '/plain', action: "const w = window.open(); const a = w.document.createElement('a'); a.href = location.origin + '/target'; w.document.body.append(a); a.click()", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'window.open, then document.write', path: '/plain', action: "const w = window.open(); w.document.write('<script>location.href = ' + JSON.stringify(location.origin + '/target') + '<\\/script>'); w.document.close()", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'window.open of an address', path: '/plain', action: "void window.open('/target')", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'window.open without an opener', path: '/plain', action: "void window.open('/target', '_blank', 'noopener')", asked: [{ url: '/target', kind: 'newWindow' }] },
+  { name: 'a form posted into a new window', path: '/plain', action: "const f = document.getElementById('post'); f.target = '_blank'; f.submit()", asked: [{ url: '/target', kind: 'newWindow' }] },
+  // Neither leaves the page, and Chromium reports neither: a data: address set by script is dropped,
+  // a javascript: one runs in the page as its own script would.
+  { name: 'a data: address set by script (dropped by Chromium)', path: '/plain', action: "location.href = 'data:text/html,<p>x'", asked: [] },
+  { name: 'a javascript: address set by script (runs in place)', path: '/plain', action: "location.href = 'javascript:void(document.title = 1)'", asked: [] },
+];
+
+function expectedUrl(url: string | RegExp): string | RegExp {
+  if (typeof url !== 'string') return url;
+  if (url.startsWith('other:')) return other(url.slice('other:'.length));
+  return url.startsWith('/') ? o(url) : url;
+}
+
+describe('a hostile page cannot move the web view', { timeout: 30_000 }, () => {
+  it.concurrent.each(VECTORS)('$name: asked, refused, and the page stays', async ({ path, action, asked: expected, speculated, ready }) => {
+    const { view, asked, finished } = await open(path);
+    if (ready !== undefined) await until('the page to be ready', async () => (await view.evaluate(ready)) === true);
+    const before = requests.length;
+    await view.evaluate(action.replaceAll('PORT', String(port)));
+    await until(`the hook to be asked ${expected.length} time(s)`, () => asked.length >= expected.length);
+    await view.navigationIdle();
+
+    expect(asked).toHaveLength(expected.length);
+    expected.forEach((want, i) => {
+      const got = asked[i];
+      const url = expectedUrl(want.url);
+      if (typeof url === 'string') expect(got?.url).toBe(url);
+      else expect(got?.url).toMatch(url);
+      if (want.kind !== undefined) expect(got?.kind).toBe(want.kind);
+      if (want.isTopFrame !== undefined) expect(got?.isTopFrame).toBe(want.isTopFrame);
+    });
+    expect(view.url).toBe(o(path));
+    expect(await view.evaluate('location.href')).toBe(o(path));
+    expect(finished).toHaveLength(1);
+    if (speculated !== undefined) expect(requests.filter((r) => r.purpose.includes('prefetch'))).toEqual([]);
+    // Nothing refused reached the server (a frame's own first load aside).
+    expect(requests.slice(before).filter((r) => r.path === '/target' || r.path === '/redirect')).toEqual([]);
+    view.dispose();
+  });
+});
+
+describe('the own load', { timeout: 30_000 }, () => {
+  it('that fails is reported as an error, and never put to the hook', async () => {
+    const asked: NavigationRequest[] = [];
+    const errors = uncaught.length;
+    const view = factory.create();
+    view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: () => undefined });
+    await view.loadRequest('https://127.0.0.1:9/');
+    await until('the failure report', () => uncaught.length > errors);
+    await view.navigationIdle();
+    // Chromium's error page reloads itself after a second unless told not to: give it the time.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(asked).toEqual([]);
+    view.dispose();
+  });
+
+  it('lets nothing else through after a back step that only moved a frame', async () => {
+    const start = requests.length;
+    const { view, asked } = await open('/framed');
+    await until('the frame', async () => (await view.evaluate("document.getElementById('f').contentDocument?.getElementById('push') !== null")) === true);
+    await view.evaluate(inFrame("document.getElementById('push').click()"));
+    expect(await view.canGoBack()).toBe(true);
+    await view.goBack();
+    await until('the frame to step back', async () => (await view.evaluate("document.getElementById('f').contentWindow.location.search")) === '');
+    // The same address as the page's own, requested by the page: a reload and a POST.
+    await view.evaluate("location.reload()");
+    await until('the reload to be asked', () => asked.length === 1);
+    await view.evaluate("const f = document.createElement('form'); f.method = 'post'; f.action = location.href; document.body.append(f); f.submit()");
+    await until('the POST to be asked', () => asked.length === 2);
+    await view.navigationIdle();
+    expect(asked.map((r) => [r.url, r.isTopFrame])).toEqual([
+      [o('/framed'), true],
+      [o('/framed'), true],
+    ]);
+    expect(requests.slice(start).filter((r) => r.path === '/framed')).toHaveLength(1);
+    view.dispose();
+  });
+});

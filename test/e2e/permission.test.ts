@@ -1,0 +1,113 @@
+// The notification permission as a person meets it on a fresh phone: the
+// system asks over the app at its first start; what they answer decides
+// whether a push ever reaches the shade.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { startDevice, type RunningDevice } from './helpers/device';
+import { launchBrowser, Phone } from './helpers/phone';
+import { waitUntil } from './helpers/wait';
+import { NOTIFICATIONS_DENIED_LINE } from '../../src/app/push/notification-permission';
+
+const TITLE = 'Allow VARNOK to send you notifications?';
+
+let browser: Browser;
+let allowing: { device: RunningDevice; phone: Phone };
+let denying: { device: RunningDevice; phone: Phone };
+let iphone: { device: RunningDevice; phone: Phone };
+
+async function freshPhone(ios = false): Promise<{ device: RunningDevice; phone: Phone }> {
+  const device = await startDevice({ ios });
+  return { device, phone: await Phone.open(browser, device) };
+}
+
+/** Sends a message the way the operator's server does: the HTTP v1 send endpoint. */
+async function send(device: RunningDevice, message: Record<string, unknown>): Promise<string> {
+  const { fcmToken } = (await device.emu.state()).device;
+  const res = await fetch(device.emu.entry.fcmEndpoint, {
+    method: 'POST',
+    headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
+    body: JSON.stringify({ message: { token: fcmToken, ...message } }),
+  });
+  expect(res.status).toBe(200);
+  const name = ((await res.json()) as { name: string }).name;
+  return name.slice(name.lastIndexOf('/') + 1);
+}
+
+describe('the notification permission', { timeout: 120_000 }, () => {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    [allowing, denying, iphone] = await Promise.all([freshPhone(), freshPhone(), freshPhone(true)]);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([allowing?.device.stop(), denying?.device.stop(), iphone?.device.stop()]);
+  });
+
+  it('is asked for over the app on a fresh device, with the system\'s dialog', async () => {
+    for (const { device } of [allowing, denying]) {
+      const seen = await device.emu.waitFor(TITLE, 60_000);
+      expect(seen.systemDialog).toMatchObject({ title: TITLE, buttons: ['Allow', "Don't allow"] });
+      expect(((await device.emu.status()).permissions as { notifications: string }).notifications).toBe('notAsked');
+    }
+  });
+
+  it('with "Allow": a push in the background reaches the shade, and its tap is stored', async () => {
+    const { device, phone } = allowing;
+    await device.emu.press('Allow');
+    expect((await device.emu.screen()).systemDialog).toBeNull();
+    expect((await device.emu.state()).permissions).toEqual({ notifications: 'granted' });
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+
+    await phone.home();
+    await phone.launcher.waitFor();
+    const id = await send(device, { notification: { title: 'Welcome', body: 'Glad you let us' } });
+    await phone.waitForLog(`Handling a background message ${id}`);
+    await phone.openShade();
+    const note = phone.notifications().filter({ hasText: 'Welcome' });
+    await note.waitFor();
+    await note.locator('.notification-body').click();
+    await phone.waitForRoute('/HomePage');
+    await waitUntil(async () => (await device.emu.box()).records.length === 1, 'the tap to be stored');
+    expect((await device.emu.box()).records.map((r) => r.value)).toEqual([{ record: 'NotificationRecord', title: 'Welcome', body: 'Glad you let us' }]);
+  });
+
+  it('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade, and a later start does not ask again', async () => {
+    const { device, phone } = denying;
+    await device.emu.press("Don't allow");
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+    expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
+    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
+    expect((await device.emu.logs()).find((e) => e.text === NOTIFICATIONS_DENIED_LINE)?.source).toBe('app');
+
+    await phone.home();
+    await phone.launcher.waitFor();
+    const id = await send(device, { notification: { title: 'Unseen', body: 'Nobody reads this' } });
+    // The background handler still runs, as on Android; only the shade stays empty.
+    await phone.waitForLog(`Handling a background message ${id}`);
+    await phone.waitForLog(`Push ${id}: nothing posted`);
+    expect(await device.emu.shade()).toEqual([]);
+
+    await device.emu.kill();
+    await device.emu.launch();
+    await device.emu.waitFor('/home', 60_000);
+    await phone.seesSite();
+    expect((await device.emu.screen()).systemDialog).toBeNull();
+    expect((await device.emu.box()).records).toEqual([]);
+  });
+
+  it('on iOS is Apple\'s prompt, answered once and for good', async () => {
+    const { device, phone } = iphone;
+    const title = '\u201cVARNOK\u201d Would Like to Send You Notifications';
+    const seen = await device.emu.waitFor(title, 60_000);
+    expect(seen.systemDialog?.buttons).toEqual(['Don\u2019t Allow', 'Allow']);
+    // Typed as a person types it, with a straight apostrophe.
+    await device.emu.press("Don't Allow");
+    await phone.seesSite();
+    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
+    expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
+  });
+});
