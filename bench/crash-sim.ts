@@ -3,7 +3,9 @@
 // then, for chosen points of its change log, the files a crash there would
 // leave are written to a real directory and opened with the real store. The
 // box must open, hold exactly what some prefix of the calls wrote, and, when
-// durable, hold every call acknowledged before the crash.
+// durable, hold every call acknowledged before the crash. Each image is then
+// opened again on a CrashFs, appended to and crashed a second time (during
+// its recovery too), and must keep what it held plus a prefix of the appends.
 
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -210,19 +212,20 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
     }
     acknowledged += ackedAppends;
 
-    await writeImage(options.dir, fs.crashImage(at, loss, random));
+    const image = fs.crashImage(at, loss, random);
+    await writeImage(options.dir, image);
     let found: Map<BoxKey, string>;
     try {
       const { box, lines } = await openReal(options.dir, options.durable);
       found = contents(box);
-      if (lines.includes(RECOVERING_CORRUPTED_BOX)) recovered++;
-      // The recovered box must take appends again, and keep them.
-      const key = await box.append(new NotificationRecord('after', ''));
       await box.close();
-      const again = await openReal(options.dir, options.durable);
-      const after = contents(again.box);
-      await again.box.close();
-      if (after.get(key) !== 'after' || after.size !== found.size + 1) problems.push(`${where}: an append after recovery was not kept`);
+      if (lines.includes(RECOVERING_CORRUPTED_BOX)) recovered++;
+      // The recovered box must take appends again and keep them, through a second crash.
+      const second = await crashAfterRecovery(image, found, options, random, where);
+      acknowledged += second.acknowledged;
+      lost += second.lost;
+      inconsistent += second.inconsistent;
+      problems.push(...second.problems);
     } catch (error) {
       failedOpens++;
       problems.push(`${where}: the box did not open: ${error instanceof Error ? error.message : String(error)}`);
@@ -288,6 +291,95 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
     failedBack,
     problems,
   };
+}
+
+interface SecondCrash {
+  readonly acknowledged: number;
+  readonly lost: number;
+  readonly inconsistent: number;
+  readonly problems: string[];
+}
+
+/**
+ * Opens a crash image on a new CrashFs (the recovery's cut is logged too),
+ * appends from a few appenders, crashes again anywhere (during the recovery
+ * as well) and reopens with the real store: the box must hold what the first
+ * recovery held plus the first m of the new appends, m at least every
+ * acknowledged one when durable.
+ */
+async function crashAfterRecovery(
+  image: ReadonlyMap<string, Uint8Array>,
+  first: ReadonlyMap<BoxKey, string>,
+  options: SimRoundOptions,
+  random: () => number,
+  where: string,
+): Promise<SecondCrash> {
+  const fs = CrashFs.withFiles(image, { ...options.fs, failWriteChance: 0 }, random);
+  const start = fs.log.length;
+  const store = new NotificationStore({ fileSystem: fs, log: { debugPrint: () => undefined, reportUncaughtError: () => undefined } });
+  store.initialize(HOME);
+  store.registerCodec(new NotificationRecordAdapter());
+  const box = await store.open<NotificationRecord>(BOX, NotificationRecord, { durable: options.durable });
+  const problems: string[] = [];
+  const same = contents(box);
+  if (same.size !== first.size || [...first].some(([k, v]) => same.get(k) !== v)) problems.push(`${where}: the image opened differently in memory`);
+  const count = 3 + Math.floor(random() * 20);
+  const keys: number[] = [];
+  let issued = 0;
+  const appender = async (): Promise<void> => {
+    while (issued < count) {
+      const j = issued++;
+      keys[j] = await box.append(new NotificationRecord(`after#${j}`, 'a'.repeat(Math.floor(random() * 200))));
+      fs.mark(j);
+    }
+  };
+  await Promise.all(Array.from({ length: 1 + Math.floor(random() * 3) }, appender));
+  await box.close();
+
+  const at = start + Math.floor(random() * (fs.log.length - start + 1));
+  const loss = LOSSES[Math.floor(random() * LOSSES.length)] as Loss;
+  const here = `${where}; second crash before change ${at} of ${fs.log.length}, loss ${loss}`;
+  let required = 0;
+  let acknowledged = 0;
+  if (options.durable) {
+    for (const op of fs.log.slice(0, at)) {
+      if (op.kind !== 'mark') continue;
+      required = Math.max(required, op.value + 1);
+      acknowledged++;
+    }
+  }
+  await writeImage(options.dir, fs.crashImage(at, loss, random));
+  const real = await openReal(options.dir, options.durable);
+  const found = contents(real.box);
+  await real.box.close();
+
+  let lost = 0;
+  let inconsistent = 0;
+  for (const [key, title] of first) {
+    if (found.get(key) !== title) {
+      lost++;
+      problems.push(`${here}: key ${String(key)} holds ${found.get(key) ?? 'nothing'}, recovered before as ${title}`);
+    }
+  }
+  const appended: number[] = [];
+  for (const [key, title] of found) {
+    if (first.has(key)) continue;
+    const j = /^after#(\d+)$/.exec(title)?.[1];
+    if (j === undefined || (keys[Number(j)] !== undefined && keys[Number(j)] !== key)) {
+      inconsistent++;
+      problems.push(`${here}: key ${String(key)} holds ${title}, which was never appended under it`);
+    } else appended.push(Number(j));
+  }
+  appended.sort((a, b) => a - b);
+  if (appended.some((j, i) => j !== i)) {
+    inconsistent++;
+    problems.push(`${here}: the appends kept are no prefix of those made: ${appended.join(',')}`);
+  }
+  if (appended.length < required) {
+    lost += required - appended.length;
+    problems.push(`${here}: ${appended.length} appends kept, ${required} acknowledged`);
+  }
+  return { acknowledged, lost, inconsistent, problems };
 }
 
 /** The calls of each failed write, by the failure reports that came together. */

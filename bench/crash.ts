@@ -2,7 +2,8 @@
 // Simulated power losses (crash-sim.ts): a box's file-system changes are
 // logged and a crash is replayed at random points, losing what was not synced
 // (whole unsynced writes, torn writes, sizes grown over zeros or junk, writes
-// landing out of order); the real store reopens each image.
+// landing out of order); the real store reopens each image, and a second
+// crash follows the recovery and a few more appends.
 // Process kills: a child appends to a durable box as fast as it can and is
 // killed with SIGKILL at a random moment (the page cache survives this, so
 // these rounds test the store's own ordering, not its syncs).
@@ -25,7 +26,7 @@ console.log(`bench:crash: ${simRounds} simulated rounds x ${points} crash points
 let failed = false;
 
 // ---------------------------------------------------------------- simulated power losses
-{
+if (simRounds > 0) {
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'crash-sim-'));
   const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0, failedCalls: 0, failedBack: 0 };
@@ -51,8 +52,8 @@ let failed = false;
     await rm(dir, { recursive: true, force: true });
   }
   console.log('simulated power losses:');
-  console.log(`  rounds: ${simRounds}; crash points: ${total.points} (${total.durablePoints} of durable boxes)`);
-  console.log(`  acknowledged durable appends required at the crash points: ${total.acknowledged}`);
+  console.log(`  rounds: ${simRounds}; crash points: ${total.points} (${total.durablePoints} of durable boxes), each followed by appends after the recovery and a second crash`);
+  console.log(`  acknowledged durable appends required at the crash points (both crashes): ${total.acknowledged}`);
   console.log(`  lost acknowledged writes: ${total.lost}`);
   console.log(`  boxes holding no prefix of the calls: ${total.inconsistent}`);
   console.log(`  images that failed to open: ${total.failedOpens}`);

@@ -85,6 +85,18 @@ export class CrashFs implements StoreFileSystem {
     this.#random = random;
   }
 
+  /** A file system that starts with these files, all of them on the device (a crash image, for a second crash). */
+  static withFiles(files: ReadonlyMap<string, Uint8Array>, options: CrashFsOptions = {}, random: () => number = Math.random): CrashFs {
+    const fs = new CrashFs(options, random);
+    for (const [path, data] of files) {
+      const file = fs.#create(path);
+      fs.write(file, data);
+      fs.log.push({ kind: 'sync', file });
+      fs.#directories.add(path.slice(0, path.lastIndexOf('/')));
+    }
+    return fs;
+  }
+
   /** Notes an acknowledgement (or a reported failure) at this point of the log. */
   mark(value: number, failed = false): void {
     this.log.push(failed ? { kind: 'mark', value, failed } : { kind: 'mark', value });
