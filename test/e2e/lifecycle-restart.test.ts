@@ -42,7 +42,6 @@ afterAll(async () => {
 describe('the device process', { timeout: 180_000 }, () => {
   it('ends every process it started on Ctrl-C, and the next start finds the app\'s files', async () => {
     const first = await startDevice({ dataDir });
-    await first.emu.setPermission('notifications', 'grant');
     await first.emu.waitFor('/home', 60_000);
     await first.emu.setPermission('notifications', 'grant');
     await first.emu.key('home');
