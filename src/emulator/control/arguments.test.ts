@@ -23,7 +23,7 @@ describe('the command line', () => {
 
   it.each([
     [['publish', '-1'], 'unknown option -1; a value that starts with "-" goes after "--".'],
-    [['status', '--nope'], 'unknown option --nope; a value that starts with "-" goes after "--".'],
+    [['status', '--nope'], 'unknown option --nope.'],
     [['eval', '1', '--timeout'], '--timeout needs a value.'],
     [['status', '--json=yes'], '--json takes no value.'],
   ])('says %j in its own words', (args, text) => {

@@ -48,7 +48,11 @@ export function parseErrorText(e: unknown): string | null {
   if (typeof code !== 'string' || !code.startsWith('ERR_PARSE_ARGS')) return null;
   const message = (e as Error).message;
   const option = /'(-[^' ]*)/.exec(message)?.[1] ?? /(--[\w-]+)/.exec(message)?.[1];
-  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown option ${option ?? '?'}; a value that starts with "-" goes after "--".`;
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    // "-1" is more likely a value than an option.
+    const value = option !== undefined && /^-[\d.]/.test(option) ? '; a value that starts with "-" goes after "--"' : '';
+    return `unknown option ${option ?? '?'}${value}.`;
+  }
   const long = /(--[\w-]+)/.exec(message)?.[1] ?? option ?? 'an option';
   if (/argument missing|argument is ambiguous/.test(message)) return `${long} needs a value.`;
   if (/does not take an argument/.test(message)) return `${long} takes no value.`;
