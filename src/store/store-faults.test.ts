@@ -103,9 +103,13 @@ describe('a failed write', () => {
 });
 
 describe('the deleted-entry counter', () => {
-  type Op = { kind: 'put' | 'delete'; key: number } | { kind: 'append' | 'fail' | 'tear' | 'compact' | 'failCompaction' | 'turn' | 'settle' };
+  type Op =
+    | { kind: 'put' | 'delete'; key: number }
+    | { kind: 'putAll'; keys: number[] }
+    | { kind: 'append' | 'fail' | 'tear' | 'compact' | 'failCompaction' | 'turn' | 'settle' };
   const op: fc.Arbitrary<Op> = fc.oneof(
     fc.record({ kind: fc.constantFrom('put' as const, 'delete' as const), key: fc.integer({ min: 0, max: 4 }) }),
+    fc.record({ kind: fc.constant('putAll' as const), keys: fc.array(fc.integer({ min: 0, max: 4 }), { minLength: 1, maxLength: 4 }) }),
     fc.record({ kind: fc.constantFrom('append' as const, 'fail' as const, 'tear' as const, 'compact' as const, 'failCompaction' as const, 'turn' as const, 'settle' as const) }),
   );
   let run = 0;
@@ -124,6 +128,7 @@ describe('the deleted-entry counter', () => {
         for (const o of ops) {
           if (o.kind === 'put') inFlight.push(box.put(o.key, note(n++)));
           else if (o.kind === 'delete') inFlight.push(box.delete(o.key));
+          else if (o.kind === 'putAll') inFlight.push(box.putAll(o.keys.map((k) => [k, note(n++)] as [number, ReturnType<typeof note>])));
           else if (o.kind === 'append') inFlight.push(box.append(note(n++)));
           else if (o.kind === 'fail') faults.failNext('write', { pathEndsWith: file });
           else if (o.kind === 'tear') faults.failNext('write', { pathEndsWith: file, tornAfter: 7 });
