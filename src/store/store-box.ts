@@ -351,7 +351,7 @@ export class StoreBox<T = unknown> {
       for (const frame of frames) this.#index.settle(frame);
       // With nothing displaced compaction has nothing to do, whatever the rule says.
       const deleted = this.#deleted;
-      if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#rule(this.#index.size, deleted)) {
+      if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#wantsCompaction(deleted)) {
         this.compact().catch(this.#reportUncaught);
       }
     },
@@ -360,6 +360,16 @@ export class StoreBox<T = unknown> {
       this.#pending.delete(txn);
     },
   };
+
+  /** Asks the rule; a rule that throws is reported and starts nothing, and the write that asked still lands. */
+  #wantsCompaction(deleted: number): boolean {
+    try {
+      return this.#rule(this.#index.size, deleted);
+    } catch (error) {
+      this.#reportUncaught(error);
+      return false;
+    }
+  }
 
   /**
    * Every frame in the file that the box may still need: the live ones, and
