@@ -79,6 +79,8 @@ async function main(): Promise<void> {
   const repeats = Number(process.argv[3] ?? 5);
   const self = fileURLToPath(import.meta.url);
   const root = mkdtempSync(join(tmpdir(), 'bench-keys-'));
+  const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+  const loadBefore = load();
   try {
     const sizes: Record<string, number> = {};
     for (const [name, keyOf] of Object.entries(patterns)) sizes[name] = writeBox(join(root, name.replace(/\W/g, '-')), keyOf, entries);
@@ -93,7 +95,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    console.log(`${entries} null values per box; ${repeats} fresh processes per figure, interleaved; min / median / max; load ${loadavg().map((l) => l.toFixed(2)).join(' ')}\n`);
+    console.log(`${entries} null values per box; ${repeats} fresh processes per figure, interleaved; min / median / max; load before ${loadBefore}, after ${load()}\n`);
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
     for (const kind of ['open', 'verify']) {
@@ -105,7 +107,6 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log(`load after: ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -25,6 +25,8 @@ interface Figure {
   ms: number;
   rss?: number;
   anon?: number;
+  /** Values read, where the figure reads. */
+  n?: number;
 }
 
 function measure(scenario: string, engine: string, dir: string, count: number, appenders = 1): Figure {
@@ -147,7 +149,11 @@ try {
   if (only.has('read') && files) {
     console.error('open + read all...');
     const dirs: Record<string, string> = { ours: 'data-ours', 'sqlite-normal': 'data-sqlite-normal', 'lmdb-nosync': 'data-lmdb-nosync' };
-    const read = interleaved(['ours', 'sqlite-normal', 'lmdb-nosync'], (engine) => measure('read', engine, join(root, dirs[engine] as string), records));
+    const read = interleaved(['ours', 'sqlite-normal', 'lmdb-nosync'], (engine) => {
+      const figure = measure('read', engine, join(root, dirs[engine] as string), records);
+      if (figure.n !== records) throw new Error(`${engine} read ${figure.n} values, not ${records}.`);
+      return figure;
+    });
     const s = (e: string, k: keyof Figure) => stat((read.get(e) ?? []).map((f) => (f[k] as number) / (k === 'ms' ? 1 : 1e6)));
     const best = Math.min(s('sqlite-normal', 'ms').median, s('lmdb-nosync', 'ms').median);
     const readRatio = s('ours', 'ms').median / best;

@@ -60,6 +60,8 @@ export interface BoxFileOptions {
   readonly log: Pick<DebugLog, 'debugPrint'>;
   /** A write completes only once it is on the device. */
   readonly durable: boolean;
+  /** Where an error that escapes a write's file work goes (a fault of the store itself): the serialiser would swallow it. */
+  readonly reportUncaughtError?: (error: unknown) => void;
 }
 
 export class BoxFile {
@@ -81,6 +83,7 @@ export class BoxFile {
   /** Set when the handles were lost (a compaction that could not reopen them): all later file work fails. */
   #broken: Error | null = null;
   #closed = false;
+  readonly #reportUncaught: (error: unknown) => void;
 
   private constructor(options: BoxFileOptions, read: ReadHandle, append: AppendHandle, lock: LockHandle, length: number) {
     this.paths = options.paths;
@@ -88,6 +91,7 @@ export class BoxFile {
     this.#registry = options.registry;
     this.#crc32 = options.crc32;
     this.#durable = options.durable;
+    this.#reportUncaught = options.reportUncaughtError ?? ((error) => console.error('Uncaught error in the store:', error));
     this.#read = read;
     this.#append = append;
     this.#lock = lock;
@@ -172,7 +176,7 @@ export class BoxFile {
     const batch = [call];
     this.#nextBatch = batch;
     this.#batches.push(batch);
-    void this.#serialiser.write(this.#flushNext);
+    this.#serialiser.write(this.#flushNext).catch(this.#reportUncaught);
   }
 
   /** Batches waiting for the serialiser, oldest first: its writes run in the order they were queued. */

@@ -22,7 +22,7 @@ class Transaction {
   #count = 0;
   #key0: BoxKey = 0;
   #before0: BoxFrame | undefined;
-  /** Entries after the first, made only for a write of several frames. */
+  /** Entries after the first, made only for a write of several frames (the displaced ones only once one is). */
   #keys: BoxKey[] | undefined;
   #befores: (BoxFrame | undefined)[] | undefined;
   /** First position of each key, made only when a roll-back asks. */
@@ -43,9 +43,16 @@ class Transaction {
       this.#before0 = before;
     } else {
       (this.#keys ??= []).push(key);
-      (this.#befores ??= []).push(before);
+      // A bulk write of new keys displaces nothing: the array waits for the first frame it does displace.
+      if (before !== undefined || this.#befores !== undefined) this.#beforesUpTo(this.#count - 1).push(before);
     }
     this.#count++;
+  }
+
+  /** The displaced frames after the first, made now if need be, holding `n` entries. */
+  #beforesUpTo(n: number): (BoxFrame | undefined)[] {
+    if (this.#befores === undefined) this.#befores = new Array<BoxFrame | undefined>(n).fill(undefined);
+    return this.#befores;
   }
 
   keyAt(i: number): BoxKey {
@@ -54,12 +61,12 @@ class Transaction {
 
   /** The frame entry `i` displaced, which a roll-back restores. */
   beforeAt(i: number): BoxFrame | undefined {
-    return i === 0 ? this.#before0 : (this.#befores as (BoxFrame | undefined)[])[i - 1];
+    return i === 0 ? this.#before0 : this.#befores?.[i - 1];
   }
 
   #setBeforeAt(i: number, before: BoxFrame | undefined): void {
     if (i === 0) this.#before0 = before;
-    else (this.#befores as (BoxFrame | undefined)[])[i - 1] = before;
+    else this.#beforesUpTo(this.#count - 1)[i - 1] = before;
   }
 
   #firstOf(key: BoxKey): number | undefined {
@@ -344,7 +351,7 @@ export class StoreBox<T = unknown> {
       for (const frame of frames) this.#index.settle(frame);
       // With nothing displaced compaction has nothing to do, whatever the rule says.
       const deleted = this.#deleted;
-      if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#rule(this.#index.size, deleted)) {
+      if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#wantsCompaction(deleted)) {
         this.compact().catch(this.#reportUncaught);
       }
     },
@@ -353,6 +360,16 @@ export class StoreBox<T = unknown> {
       this.#pending.delete(txn);
     },
   };
+
+  /** Asks the rule; a rule that throws is reported and starts nothing, and the write that asked still lands. */
+  #wantsCompaction(deleted: number): boolean {
+    try {
+      return this.#rule(this.#index.size, deleted);
+    } catch (error) {
+      this.#reportUncaught(error);
+      return false;
+    }
+  }
 
   /**
    * Every frame in the file that the box may still need: the live ones, and

@@ -103,9 +103,13 @@ describe('a failed write', () => {
 });
 
 describe('the deleted-entry counter', () => {
-  type Op = { kind: 'put' | 'delete'; key: number } | { kind: 'append' | 'fail' | 'tear' | 'compact' | 'failCompaction' | 'turn' | 'settle' };
+  type Op =
+    | { kind: 'put' | 'delete'; key: number }
+    | { kind: 'putAll'; keys: number[] }
+    | { kind: 'append' | 'fail' | 'tear' | 'compact' | 'failCompaction' | 'turn' | 'settle' };
   const op: fc.Arbitrary<Op> = fc.oneof(
     fc.record({ kind: fc.constantFrom('put' as const, 'delete' as const), key: fc.integer({ min: 0, max: 4 }) }),
+    fc.record({ kind: fc.constant('putAll' as const), keys: fc.array(fc.integer({ min: 0, max: 4 }), { minLength: 1, maxLength: 4 }) }),
     fc.record({ kind: fc.constantFrom('append' as const, 'fail' as const, 'tear' as const, 'compact' as const, 'failCompaction' as const, 'turn' as const, 'settle' as const) }),
   );
   let run = 0;
@@ -120,15 +124,21 @@ describe('the deleted-entry counter', () => {
         faults.clearFaults();
         const box = await home.open(name, { compactionRule: () => false });
         const inFlight: Promise<unknown>[] = [];
+        // Observed at once: a call may fail during a turn the loop waits for, before allSettled sees it.
+        const track = (call: Promise<unknown>): void => {
+          call.catch(() => undefined);
+          inFlight.push(call);
+        };
         let n = 0;
         for (const o of ops) {
-          if (o.kind === 'put') inFlight.push(box.put(o.key, note(n++)));
-          else if (o.kind === 'delete') inFlight.push(box.delete(o.key));
-          else if (o.kind === 'append') inFlight.push(box.append(note(n++)));
+          if (o.kind === 'put') track(box.put(o.key, note(n++)));
+          else if (o.kind === 'delete') track(box.delete(o.key));
+          else if (o.kind === 'putAll') track(box.putAll(o.keys.map((k) => [k, note(n++)] as [number, ReturnType<typeof note>])));
+          else if (o.kind === 'append') track(box.append(note(n++)));
           else if (o.kind === 'fail') faults.failNext('write', { pathEndsWith: file });
           else if (o.kind === 'tear') faults.failNext('write', { pathEndsWith: file, tornAfter: 7 });
           else if (o.kind === 'failCompaction') faults.failNext('write', { pathEndsWith: `${file}c` });
-          else if (o.kind === 'compact') inFlight.push(box.compact());
+          else if (o.kind === 'compact') track(box.compact());
           else if (o.kind === 'turn') await nextTurn();
           else await Promise.allSettled(inFlight);
         }
@@ -262,6 +272,22 @@ describe('compaction', () => {
     expect(box.deletedEntries).toBe(0);
     expect(hex(await home.bytes())).toBe(hex(frames([0, note(0)], ['same', note(122)], [1, note(1)])));
     expect(home.log.errors).toHaveLength(1);
+  });
+
+  it('whose rule throws: every write of the batch still resolves, each throw is reported once, later writes go on', async () => {
+    const box = await home.open('notifications', {
+      compactionRule: () => {
+        throw new Error('rule broke');
+      },
+    });
+    await box.put('k', note(0));
+    // Two calls written together: the rule throws as each lands (one frame is dead), the second must still resolve.
+    const both = [box.put('k', note(1)), box.append(note(2))];
+    await expect(Promise.all(both)).resolves.toEqual([undefined, 0]);
+    expect(home.log.errorMessages).toEqual(['rule broke', 'rule broke']);
+    await expect(box.append(note(3))).resolves.toBe(1);
+    expect(home.log.errors).toHaveLength(3);
+    expect(box.deletedEntries).toBe(1);
   });
 
   it('fails with "Could not compact box: Unexpected EOF." when the file is shorter than the index', async () => {

@@ -154,6 +154,7 @@ export class NotificationStore {
         crc32: this.#crc32,
         log: this.#log,
         durable: options.durable ?? false,
+        reportUncaughtError: this.#reportUncaught,
       });
     } catch (error) {
       if (error instanceof FileLockedError) throw new BoxLockedError(name, paths.lock, error);

@@ -7,7 +7,8 @@ import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
 import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest } from '../device/control';
+import type { OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult } from '../device/control';
+import type { DeviceMoment } from './reports';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -157,6 +158,22 @@ export class EmuClient {
   status(): Promise<Record<string, unknown>> {
     return this.request('GET', '/api/status');
   }
+  /** The device now, as a command's report compares it before and after. */
+  async moment(): Promise<DeviceMoment> {
+    const s = await this.status();
+    const app = s.app as { state: AppState; pid: number | null };
+    const dialog = s.systemDialog as { title: string } | null | undefined;
+    const installer = s.installer as { toVersion: string } | null | undefined;
+    return {
+      app: app.state,
+      pid: app.pid,
+      route: typeof s.route === 'string' ? s.route : null,
+      dialog: dialog?.title ?? null,
+      installer: installer?.toVersion ?? null,
+      installedVersion: String(s.installedVersion),
+      notifications: (s.permissions as { notifications?: PermissionState } | undefined)?.notifications ?? 'notAsked',
+    };
+  }
   screen(): Promise<ScreenView> {
     return this.request('GET', '/api/screen');
   }
@@ -175,7 +192,7 @@ export class EmuClient {
   async press(text: string): Promise<void> {
     await this.request('POST', '/api/press', { text });
   }
-  push(request: PushRequest): Promise<{ name: string }> {
+  push(request: PushRequest): Promise<PushResult> {
     return this.request('POST', '/api/push', request);
   }
   async shade(): Promise<readonly ShadeNotification[]> {

@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
+import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
@@ -345,7 +345,7 @@ export class Device implements DeviceControl {
 
   // ------------------------------------------------------------------ push, installer, operator
 
-  async push(request: PushRequest): Promise<{ readonly name: string }> {
+  async push(request: PushRequest): Promise<PushResult> {
     return sendPush(this.pushService, request);
   }
 

@@ -7,7 +7,7 @@ import type { CdpConnection, CdpEvent, CdpParams } from './cdp-connection';
 import { guardReport, installGuard } from './in-page-guard';
 import { isOtherAppUrl, NavigationPolicy, type PolicyDecision } from './navigation-policy';
 
-const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+export const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 type SessionSend = <T = CdpParams>(method: string, params?: CdpParams) => Promise<T>;
 
