@@ -333,7 +333,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     patch({ openedUrls: [{ url: 'whatsapp://send?text=Hi', at: Date.now(), error: null }] });
     const notice = page.getByTestId('opened-notice');
     await expect.poll(() => notice.textContent()).toBe('Opened in another app: whatsapp://send?text=Hi');
-    expect(await notice.evaluate((e) => getComputedStyle(e).pointerEvents)).toBe('none');
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid=opened-notice]')).pointerEvents`)).toBe('none');
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
@@ -348,11 +348,11 @@ describe('the screen page', { timeout: 60_000 }, () => {
       expect(await alert.locator('.ios-alert-message').textContent()).toBe('Notifications may include alerts.');
       expect(await alert.locator('svg').count()).toBe(0);
       // Two text buttons side by side, the preferred "Allow" on the right and bold, neither filled.
-      const buttons = await alert.getByRole('button').evaluateAll((bs) => bs.map((b) => {
+      const buttons = (await page.evaluate(`[...document.querySelectorAll('#system-dialog [role=dialog] button')].map((b) => {
         const r = b.getBoundingClientRect();
         const st = getComputedStyle(b);
         return { text: b.textContent, x: r.x, y: r.y, bold: Number(st.fontWeight) >= 600, filled: st.backgroundColor !== 'rgba(0, 0, 0, 0)' };
-      }));
+      })`)) as { text: string; x: number; y: number; bold: boolean; filled: boolean }[];
       expect(buttons.map((b) => [b.text, b.bold, b.filled])).toEqual([['Don\u2019t Allow', false, false], ['Allow', true, false]]);
       expect(buttons[0]?.y).toBe(buttons[1]?.y);
       expect(Number(buttons[1]?.x)).toBeGreaterThan(Number(buttons[0]?.x));
