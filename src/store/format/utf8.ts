@@ -96,18 +96,23 @@ function encodeShort(text: string, out: Uint8Array, at: number): number {
   return p;
 }
 
+/**
+ * A host's native one-byte-per-character slice of a byte range, where it has
+ * one (Node's Buffer): it makes the string straight from the range, with no
+ * view object and no decoder call, which opening a box does for every string.
+ */
+const nativeLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unknown } } }).Buffer?.prototype?.latin1Slice as
+  | ((this: Uint8Array, start: number, end: number) => string)
+  | undefined;
+
 /** Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
-  if (n <= SHORT_DECODE) {
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if ((bytes[i] as number) > 0x7f) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return latin1(bytes, start, end);
+  // Pure ASCII (most text) is the same in Latin-1.
+  if (n <= SHORT_DECODE || nativeLatin1 !== undefined) {
+    let i = start;
+    while (i < end && (bytes[i] as number) <= 0x7f) i++;
+    if (i === end) return latin1(bytes, start, end);
   }
   return decoder.decode(bytes.subarray(start, end));
 }
@@ -120,6 +125,7 @@ export function latin1(bytes: Uint8Array, start: number, end: number): string {
     for (let i = start; i < end; i++) s += String.fromCharCode((bytes[i] as number));
     return s;
   }
+  if (nativeLatin1 !== undefined) return nativeLatin1.call(bytes, start, end);
   let s = '';
   for (let i = start; i < end; i += 4096) {
     s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
