@@ -12,9 +12,12 @@ function platformDecode(bytes: Uint8Array): string | 'malformed' {
   }
 }
 
+/** Decoded from inside a larger buffer, between bytes that are not text, as a frame's strings are. */
 function ours(bytes: Uint8Array): string | 'malformed' {
+  const framed = new Uint8Array(bytes.length + 6).fill(0xff);
+  framed.set(bytes, 3);
   try {
-    return decodeUtf8(bytes, 0, bytes.length);
+    return decodeUtf8(framed, 3, 3 + bytes.length);
   } catch (error) {
     expect(error).toBeInstanceOf(TypeError);
     return 'malformed';
@@ -41,6 +44,14 @@ describe('UTF-8', () => {
       fc.uint8Array({ maxLength: 40 }),
       fc.string({ unit: 'grapheme', maxLength: 40 }).map((s) => new TextEncoder().encode(s)),
       fc.uint8Array({ minLength: 257, maxLength: 300, max: 0x7f }),
+      // Long ASCII but for one byte anywhere: the ASCII fast path must hand it to the strict decoder.
+      fc
+        .tuple(fc.uint8Array({ minLength: 13, maxLength: 120, max: 0x7f }), fc.nat(), fc.integer({ min: 0x80, max: 0xff }))
+        .map(([ascii, at, byte]) => {
+          const bytes = ascii.slice();
+          bytes[at % bytes.length] = byte;
+          return bytes;
+        }),
     );
     fc.assert(
       fc.property(nearlyText, (bytes) => {

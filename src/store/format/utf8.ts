@@ -6,6 +6,24 @@
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
+/**
+ * A host's native UTF-8 write into a byte range (Node's Buffer), where it has
+ * one: as TextEncoder's encodeInto (a lone surrogate becomes U+FFFD), without
+ * the view and the result object that each encodeInto call makes.
+ */
+const nativeUtf8Write = (globalThis as { Buffer?: { prototype?: { utf8Write?: unknown } } }).Buffer?.prototype?.utf8Write as
+  | ((this: Uint8Array, text: string, offset: number, length: number) => number)
+  | undefined;
+
+/**
+ * A host's native one-byte-per-character slice of a byte range, where it has
+ * one (Node's Buffer): it makes the string straight from the range, with no
+ * view object and no decoder call, which opening a box does for every string.
+ */
+const nativeLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unknown } } }).Buffer?.prototype?.latin1Slice as
+  | ((this: Uint8Array, start: number, end: number) => string)
+  | undefined;
+
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
 const SHORT_DECODE = 12;
 /** Up to this many UTF-16 units, encoding is done in JavaScript (measured: the native call costs about as much as 32 units). */
@@ -48,7 +66,8 @@ export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLe
     return at + len;
   }
   if (len > SHORT_ENCODE) {
-    encoder.encodeInto(text, out.subarray(at, at + byteLength));
+    if (nativeUtf8Write !== undefined) nativeUtf8Write.call(out, text, at, byteLength);
+    else encoder.encodeInto(text, out.subarray(at, at + byteLength));
     return at + byteLength;
   }
   return encodeShort(text, out, at);
@@ -60,7 +79,9 @@ export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLe
  * bytes from `at`; for text of unknown length, MAX_UTF8_PER_UNIT per unit.
  */
 export function writeUtf8(text: string, out: Uint8Array, at: number): number {
-  if (text.length > SHORT_ENCODE) return at + encoder.encodeInto(text, out.subarray(at)).written;
+  if (text.length > SHORT_ENCODE) {
+    return at + (nativeUtf8Write !== undefined ? nativeUtf8Write.call(out, text, at, out.length - at) : encoder.encodeInto(text, out.subarray(at)).written);
+  }
   return encodeShort(text, out, at);
 }
 
@@ -99,15 +120,11 @@ function encodeShort(text: string, out: Uint8Array, at: number): number {
 /** Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
-  if (n <= SHORT_DECODE) {
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      if ((bytes[i] as number) > 0x7f) {
-        ascii = false;
-        break;
-      }
-    }
-    if (ascii) return latin1(bytes, start, end);
+  // Pure ASCII (most text) is the same in Latin-1.
+  if (n <= SHORT_DECODE || nativeLatin1 !== undefined) {
+    let i = start;
+    while (i < end && (bytes[i] as number) <= 0x7f) i++;
+    if (i === end) return latin1(bytes, start, end);
   }
   return decoder.decode(bytes.subarray(start, end));
 }
@@ -120,6 +137,7 @@ export function latin1(bytes: Uint8Array, start: number, end: number): string {
     for (let i = start; i < end; i++) s += String.fromCharCode((bytes[i] as number));
     return s;
   }
+  if (nativeLatin1 !== undefined) return nativeLatin1.call(bytes, start, end);
   let s = '';
   for (let i = start; i < end; i += 4096) {
     s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
