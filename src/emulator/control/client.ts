@@ -104,6 +104,11 @@ export function outline(node: ViewNode, depth = 0): string {
   }
 }
 
+// A device that is up answers in milliseconds; a stuck one must not hang the tool.
+const DEFAULT_ANSWER_MS = 60_000;
+// The device's own limit for a script when the caller gives none.
+const DEFAULT_EVAL_MS = 10_000;
+
 export class EmuClient {
   readonly entry: DeviceEntry;
 
@@ -115,9 +120,13 @@ export class EmuClient {
     return new EmuClient(await readDeviceEntry(dataDir));
   }
 
-  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  /** One call of the control API; a device that does not answer within `answerMs` fails it. */
+  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown, answerMs = DEFAULT_ANSWER_MS): Promise<T> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        req.destroy(new Error(`no answer within ${answerMs / 1000} s`));
+      }, answerMs);
       const req = request(
         {
           host: '127.0.0.1',
@@ -151,6 +160,7 @@ export class EmuClient {
         },
       );
       req.on('error', (e) => reject(new ControlRequestError(`The device at 127.0.0.1:${this.entry.port} does not answer: ${e.message}`, 0)));
+      req.on('close', () => clearTimeout(timer));
       req.end(payload);
     });
   }
@@ -223,7 +233,8 @@ export class EmuClient {
     await this.request('POST', '/api/fault', fault);
   }
   async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
-    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) })).result;
+    const answerMs = (timeoutMs ?? DEFAULT_EVAL_MS) + DEFAULT_ANSWER_MS;
+    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, answerMs)).result;
   }
   async setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
     return (await this.request<{ notifications: PermissionState }>('POST', '/api/permission', { permission, command })).notifications;
