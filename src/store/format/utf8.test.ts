@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { decodeUtf8, encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, writeUtf8 } from './utf8';
 
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -34,6 +34,10 @@ describe('UTF-8', () => {
         const out = new Uint8Array(n + 2);
         expect(encodeUtf8Into(text, out, 1, n)).toBe(n + 1);
         expect(out.subarray(1, n + 1)).toEqual(expected);
+        // Counting as it goes, with room for the longest form (as a frame's strings are written).
+        const roomy = new Uint8Array(1 + MAX_UTF8_PER_UNIT * text.length);
+        expect(writeUtf8(text, roomy, 1)).toBe(n + 1);
+        expect(roomy.subarray(1, n + 1)).toEqual(expected);
       }),
       { numRuns: 2000 },
     );

@@ -26,8 +26,12 @@ const nativeLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unk
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
 const SHORT_DECODE = 12;
-/** Up to this many UTF-16 units, encoding is done in JavaScript (measured: the native call costs about as much as 32 units). */
-const SHORT_ENCODE = 32;
+/**
+ * Up to this many UTF-16 units, encoding is done in JavaScript. Measured: TextEncoder's call costs about as
+ * much as 32 units; Node's write about as much as 24 flat ones, and it is faster on a concatenated string
+ * (30 units: 220-440 ns against 400-780), which it flattens once where the loop walks it.
+ */
+const SHORT_ENCODE = nativeUtf8Write !== undefined ? 24 : 32;
 
 /** The most UTF-8 bytes one UTF-16 unit takes (a lone surrogate becomes the three bytes of U+FFFD). */
 export const MAX_UTF8_PER_UNIT = 3;
