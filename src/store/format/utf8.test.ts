@@ -12,16 +12,21 @@ function platformDecode(bytes: Uint8Array): string | 'malformed' {
   }
 }
 
-/** Decoded from inside a larger buffer, between bytes that are not text, as a frame's strings are. */
+/** Decoded from inside a larger buffer, between bytes that are not text, as a frame's strings are; with and without a view. */
 function ours(bytes: Uint8Array): string | 'malformed' {
   const framed = new Uint8Array(bytes.length + 6).fill(0xff);
   framed.set(bytes, 3);
-  try {
-    return decodeUtf8(framed, 3, 3 + bytes.length);
-  } catch (error) {
-    expect(error).toBeInstanceOf(TypeError);
-    return 'malformed';
-  }
+  const attempt = (view?: DataView): string | 'malformed' => {
+    try {
+      return decodeUtf8(framed, 3, 3 + bytes.length, view);
+    } catch (error) {
+      expect(error).toBeInstanceOf(TypeError);
+      return 'malformed';
+    }
+  };
+  const plain = attempt();
+  expect(attempt(new DataView(framed.buffer))).toBe(plain);
+  return plain;
 }
 
 describe('UTF-8', () => {
