@@ -270,7 +270,7 @@ export class FrameReader {
     if (this.#limit - start < n) throw notEnoughBytes();
     let text: string;
     try {
-      text = decodeUtf8(this.#buffer, start, start + n);
+      text = decodeUtf8(this.#buffer, start, start + n, this.#view);
     } catch (error) {
       throw new TypeError(`Malformed UTF-8 in the ${n}-byte string at offset ${start}.`, { cause: error });
     }

@@ -68,9 +68,14 @@ export class FrameWriter {
     return this.#buffer.subarray(0, this.#pos);
   }
 
-  /** Makes room for `n` more bytes now, growing as any write would. */
+  /**
+   * Makes room for `n` more bytes now, exactly: a caller that knows the size
+   * needs no doubling (half a buffer of a bulk write never used would still be
+   * counted against the heap, and bring on collections).
+   */
   reserve(n: number): void {
-    if (n > 0) this.#ensure(Math.ceil(n));
+    const needed = this.#pos + Math.ceil(n);
+    if (n > 0 && needed > this.#buffer.length) this.#resize(needed);
   }
 
   /** Starts over at position 0, keeping the buffer. */
@@ -341,6 +346,10 @@ export class FrameWriter {
     if (needed <= this.#buffer.length) return;
     let size = 1;
     while (size < needed * 2) size *= 2;
+    this.#resize(size);
+  }
+
+  #resize(size: number): void {
     const grown = new Uint8Array(size);
     grown.set(this.#buffer.subarray(0, this.#pos));
     this.#buffer = grown;

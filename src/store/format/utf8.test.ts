@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decodeUtf8, encodeUtf8Into, utf8Length } from './utf8';
+import { decodeUtf8, encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, writeUtf8 } from './utf8';
 
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -12,16 +12,21 @@ function platformDecode(bytes: Uint8Array): string | 'malformed' {
   }
 }
 
-/** Decoded from inside a larger buffer, between bytes that are not text, as a frame's strings are. */
+/** Decoded from inside a larger buffer, between bytes that are not text, as a frame's strings are; with and without a view. */
 function ours(bytes: Uint8Array): string | 'malformed' {
   const framed = new Uint8Array(bytes.length + 6).fill(0xff);
   framed.set(bytes, 3);
-  try {
-    return decodeUtf8(framed, 3, 3 + bytes.length);
-  } catch (error) {
-    expect(error).toBeInstanceOf(TypeError);
-    return 'malformed';
-  }
+  const attempt = (view?: DataView): string | 'malformed' => {
+    try {
+      return decodeUtf8(framed, 3, 3 + bytes.length, view);
+    } catch (error) {
+      expect(error).toBeInstanceOf(TypeError);
+      return 'malformed';
+    }
+  };
+  const plain = attempt();
+  expect(attempt(new DataView(framed.buffer))).toBe(plain);
+  return plain;
 }
 
 describe('UTF-8', () => {
@@ -34,6 +39,10 @@ describe('UTF-8', () => {
         const out = new Uint8Array(n + 2);
         expect(encodeUtf8Into(text, out, 1, n)).toBe(n + 1);
         expect(out.subarray(1, n + 1)).toEqual(expected);
+        // Counting as it goes, with room for the longest form (as a frame's strings are written).
+        const roomy = new Uint8Array(1 + MAX_UTF8_PER_UNIT * text.length);
+        expect(writeUtf8(text, roomy, 1)).toBe(n + 1);
+        expect(roomy.subarray(1, n + 1)).toEqual(expected);
       }),
       { numRuns: 2000 },
     );

@@ -26,8 +26,12 @@ const nativeLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unk
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
 const SHORT_DECODE = 12;
-/** Up to this many UTF-16 units, encoding is done in JavaScript (measured: the native call costs about as much as 32 units). */
-const SHORT_ENCODE = 32;
+/**
+ * Up to this many UTF-16 units, encoding is done in JavaScript. Measured: TextEncoder's call costs about as
+ * much as 32 units; Node's write about as much as 24 flat ones, and it is faster on a concatenated string
+ * (30 units: 220-440 ns against 400-780), which it flattens once where the loop walks it.
+ */
+const SHORT_ENCODE = nativeUtf8Write !== undefined ? 24 : 32;
 
 /** The most UTF-8 bytes one UTF-16 unit takes (a lone surrogate becomes the three bytes of U+FFFD). */
 export const MAX_UTF8_PER_UNIT = 3;
@@ -117,16 +121,24 @@ function encodeShort(text: string, out: Uint8Array, at: number): number {
   return p;
 }
 
-/** Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input. */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
+/**
+ * Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input.
+ * `view`, a DataView over the same bytes, lets the ASCII test take four bytes at a time.
+ */
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView): string {
   const n = end - start;
   // Pure ASCII (most text) is the same in Latin-1.
-  if (n <= SHORT_DECODE || nativeLatin1 !== undefined) {
-    let i = start;
-    while (i < end && (bytes[i] as number) <= 0x7f) i++;
-    if (i === end) return latin1(bytes, start, end);
-  }
+  if ((n <= SHORT_DECODE || nativeLatin1 !== undefined) && isAscii(bytes, start, end, view)) return latin1(bytes, start, end);
   return decoder.decode(bytes.subarray(start, end));
+}
+
+function isAscii(bytes: Uint8Array, start: number, end: number, view: DataView | undefined): boolean {
+  let i = start;
+  if (view !== undefined) {
+    for (const last = end - 4; i <= last; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) return false;
+  }
+  for (; i < end; i++) if ((bytes[i] as number) > 0x7f) return false;
+  return true;
 }
 
 /** One character per byte (its code is the byte). */
