@@ -74,7 +74,9 @@ try {
     await device.kill();
   }
 
-  // A tap on a notification with the app in the background, to the record on disk.
+  // A tap on a notification with the app in the background, to the record on disk
+  // (the user has allowed notifications, as Android 13+ asks at run time).
+  await device.setPermission('notifications', 'grant');
   await device.launch();
   const t1 = performance.now();
   await until(() => mark('webView shown /home', t1), 'the site', 60_000);

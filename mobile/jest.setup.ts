@@ -99,6 +99,16 @@ jest.mock('./specs/NativeDurableFile', () => {
   return { __esModule: true, default: module, mockCalls: calls, mockSynced: synced, mockHeld: held, mockReset: reset };
 });
 
+// React Native's permissions module, which its Jest preset leaves out: notifications granted.
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: {
+    checkPermission: jest.fn(async () => true),
+    requestPermission: jest.fn(async () => 'granted'),
+    shouldShowRequestPermissionRationale: jest.fn(async () => false),
+  },
+}));
+
 jest.mock('@react-native-firebase/app', () => ({
   getApp: jest.fn(() => ({ name: '[DEFAULT]' })),
 }));

@@ -2,10 +2,10 @@
 // whether it still matches the sources it was built from. Kept to a few stats
 // so that every `emu` call can afford the check.
 import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const DIST = join(ROOT, 'dist');
 export const BUILD_INFO = join(DIST, 'build-info.json');
 export const REBUILD = 'run "npm run build"';

@@ -1,12 +1,13 @@
 #!/usr/bin/env node
 // Runs every check of the project at once and closes with one plain total line.
 // The checks run side by side; their output is kept apart and printed in order
-// (the first unfinished check live, each later one when it is its turn).
+// (the first unfinished check live, each later one when it is its turn), and
+// all but Vitest run at a lower CPU priority.
 // A check that is not a test suite (type check, lint, bundle) counts as one test;
 // test suites write Jest-style JSON results, which are summed here.
 //
 //   npm test [-- STEP...]     STEP: typecheck, "typecheck screen", lint, vitest, mobile
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfStale } from './build.mjs';
@@ -20,6 +21,7 @@ mkdirSync(out, { recursive: true });
 mkdirSync(incremental, { recursive: true });
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+const nice = process.platform !== 'win32' && spawnSync('nice', ['true']).status === 0;
 const tsc = (project, info) => [bin('tsc'), '--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', join(incremental, info)];
 
 async function distProblem() {
@@ -135,7 +137,9 @@ function runStep(step, i) {
       settled = true;
       resolve(finish(ok, why));
     };
-    const child = spawn(step.cmd[0], step.cmd.slice(1), {
+    // Vitest's end-to-end tests run against real clocks; the other steps yield the CPU to them.
+    const cmd = step.name !== 'vitest' && nice ? ['nice', '-n', '10', ...step.cmd] : step.cmd;
+    const child = spawn(cmd[0], cmd.slice(1), {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? '0' },

@@ -75,7 +75,7 @@ try {
     const ours = selectors(objc);
     for (const [selector, types] of selectors(protocol)) {
       if (!ours.has(selector)) problems.push(`${objcPath}: no method ${selector}`);
-      else if (ours.get(selector) !== types) problems.push(`${objcPath}: ${selector} takes (${ours.get(selector)}), the spec (${types})`);
+      else if (ours.get(selector) !== types) problems.push(`${objcPath}: ${selector} takes (${ours.get(selector)}), the codegen declaration (${types})`);
     }
     if (!objc.includes(`#import <${config.name}/${config.name}.h>`)) problems.push(`${objcPath}: does not import <${config.name}/${config.name}.h>`);
     if (!objc.includes(`@interface ${objcClass} : NSObject <${specClass}Spec>`)) problems.push(`${objcPath}: ${objcClass} does not adopt ${specClass}Spec`);

@@ -21,6 +21,7 @@ const expected = [
   { file: join(webview, 'RNCWebChromeClient.java'), has: 'filePathCallback.onReceiveValue(null);', lacks: 'startPhotoPickerIntent(filePathCallback' },
   // Navigations say which frame they are for.
   { file: join(webview, 'RNCWebViewClient.java'), has: 'event.putBoolean("isTopFrame", isTopFrame);' },
+  { file: join(root, 'node_modules', 'react-native-webview', 'apple', 'RNCWebViewImpl.m'), has: 'BOOL isTopFrame = hasTargetFrame ? navigationAction.targetFrame.isMainFrame : YES;', lacks: 'BOOL isTopFrame = [request.URL isEqual:request.mainDocumentURL];' },
 ];
 
 const bin = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'patch-package.cmd' : 'patch-package');

@@ -9,6 +9,7 @@ import { mockFiles } from './test-support/mocks';
 import { bytesAsUtf8 } from './test-support/node-buffer';
 import App from './App';
 import { startApp } from './host/start';
+import { consoleLog } from './ports/system';
 
 type Listener = (message: unknown) => void;
 type BackListener = () => boolean;
@@ -18,6 +19,17 @@ function boxFileText(): string {
   const entry = [...mockFiles()].find(([path]) => path.startsWith(`${Dirs.DocumentDir}/notifications.`) && !path.endsWith('.lock'));
   return bytesAsUtf8(entry?.[1] ?? '');
 }
+
+// What the app reports as uncaught (the system log's "Uncaught error:" lines) fails the test.
+let uncaught: jest.SpiedFunction<typeof consoleLog.reportUncaughtError>;
+beforeEach(() => {
+  uncaught = jest.spyOn(consoleLog, 'reportUncaughtError').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  const reported = uncaught.mock.calls.map(([error]) => (error instanceof Error ? (error.stack ?? error.message) : String(error)));
+  uncaught.mockRestore();
+  expect(reported).toEqual([]);
+});
 
 describe('the app on an Android phone', () => {
   let pressBack: BackListener | undefined;
@@ -41,6 +53,11 @@ describe('the app on an Android phone', () => {
     const result = await act(async () => running.started);
     expect(result.started).toBe(true);
     expect(notifee.createChannel).toHaveBeenCalledWith(expect.objectContaining({ id: 'High_imporint', importance: 4 }));
+    // The run-time permission is looked up after the channel (granted here, so nothing is asked).
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    const permissions = jest.requireMock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid').default;
+    expect(permissions.checkPermission).toHaveBeenCalledWith('android.permission.POST_NOTIFICATIONS');
+    expect(permissions.requestPermission).not.toHaveBeenCalled();
     expect(screen.getByTestId('image:images/varnok-splashscreen.png')).toBeTruthy();
 
     const tap = jest.mocked(onNotificationOpenedApp).mock.calls[0]![1] as Listener;

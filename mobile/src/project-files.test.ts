@@ -3,6 +3,7 @@
 
 import appJson from '../app.json';
 import firebaseJson from '../firebase.json';
+import firebaseAppPackage from '@react-native-firebase/app/package.json';
 import { highImportanceChannel } from '../../src/app/push/channel';
 
 declare const __dirname: string;
@@ -62,5 +63,32 @@ describe('the native project files', () => {
     expect(read('ios/varnok/AppDelegate.swift')).toContain('initialProperties: RNFBMessagingModule.addCustomProps(toUserProps: nil, withLaunchOptions: launchOptions)');
     expect(read('ios/varnok/Info.plist')).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
     expect(read('index.js')).toContain('AppRegistry.registerComponent(appName, () => HeadlessGate);');
+  });
+
+  it('build with the google-services plugin that the pinned Firebase release names', () => {
+    const version = firebaseAppPackage.sdkVersions.android.gmsGoogleServicesGradle;
+    expect(read('android/build.gradle')).toContain(`classpath("com.google.gms:google-services:${version}")`);
+  });
+
+  it('make test Firebase files of the shape the builds read, which pass only with the switch', () => {
+    const { execFileSync } = require('child_process') as { execFileSync(file: string, args: string[]): unknown };
+    const { mkdtempSync } = require('fs') as { mkdtempSync(prefix: string): string };
+    const { tmpdir } = require('os') as { tmpdir(): string };
+    const out = mkdtempSync(`${tmpdir()}/varnok-firebase-`);
+    const { execPath } = require('process') as { execPath: string };
+    execFileSync(execPath, [`${__dirname}/../scripts/firebase-test-config.mjs`, `--out-dir=${out}`]);
+    const android = JSON.parse(readFileSync(`${out}/google-services.json`, 'utf8'));
+    expect(android).toMatchObject({
+      project_info: { project_number: expect.stringMatching(/^\d+$/), project_id: expect.any(String) },
+      client: [{ client_info: { mobilesdk_app_id: expect.stringMatching(/^1:\d+:android:[0-9a-f]+$/), android_client_info: { package_name: appJson.applicationId } }, api_key: [{ current_key: expect.stringMatching(/^AIza.{35}$/) }] }],
+    });
+    const ios = readFileSync(`${out}/GoogleService-Info.plist`, 'utf8');
+    expect(ios).toContain(`<key>BUNDLE_ID</key>\n\t<string>${appJson.applicationId}</string>`);
+    expect(ios).toMatch(/<key>GOOGLE_APP_ID<\/key>\n\t<string>1:\d+:ios:[0-9a-f]+<\/string>/);
+    for (const text of [JSON.stringify(android), ios]) expect(text).toContain('VARNOK_TEST_FIREBASE');
+    expect(read('android/app/build.gradle')).toMatch(/config\.text\.contains\("VARNOK_TEST_FIREBASE"\) && !allowTestFirebase/);
+    const check = read('ios/varnok.xcodeproj/project.pbxproj');
+    expect(check).toContain('grep -q VARNOK_TEST_FIREBASE');
+    expect(check).toContain('${VARNOK_ALLOW_TEST_FIREBASE:-NO}');
   });
 });

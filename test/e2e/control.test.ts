@@ -113,5 +113,62 @@ describe('the control tool', { timeout: 120_000 }, () => {
     expect((await device.emu.state()).device.buildId).toBe('TEST.240101.001');
     const old = await emu('push', '--title', 'x', '--data', 'k=v');
     expect([old.code, old.stderr.split('\n')[0]]).toEqual([2, 'emu: --data names the data directory, once; a message\'s data is --data-pair KEY=VALUE.']);
+    const alone = await run(process.execPath, [emuBin, 'push', '--data', 'k=v'], { env: { ...process.env, EMU_DATA: device.dataDir } }).then(
+      (r) => ({ code: 0, stderr: r.stderr }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect([alone.code, alone.stderr]).toEqual([2, 'emu: --data names the data directory, and there is no directory "k=v"; a message\'s data is --data-pair KEY=VALUE.\nRun emu --help for the commands.\n']);
+  });
+
+  it('refuses a usage error with exit 2, one line in the user\'s words and a pointer to the help', async () => {
+    for (const [args, line] of [
+      [['publish', 'abc'], 'The published version "abc" is not a version number: it may hold only digits and dots.'],
+      [['publish', '1..2'], 'The published version "1..2" is not a version number: it has an empty part (digits go on each side of every dot).'],
+      [['publish', '-1'], 'unknown option -1; a value that starts with "-" goes after "--".'],
+      [['fault', 'config', 'nonsense'], '"emu fault config" takes one of server-error, not-json, drop, stall, or ok/none to end it; not "nonsense".'],
+      [['eval', '1', '--timeout', '1e9'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "1e9".'],
+      [['eval', '1', '--timeout', '-3'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "-3".'],
+      [['push', '--title', '', '--body', ''], '"emu push" needs --title or --body with some text (each is optional, a notification needs one); both are empty here, or --data-only.'],
+    ] as const) {
+      const r = await emu(...args);
+      expect([args, r.code, r.stderr]).toEqual([args, 2, `emu: ${line}\nRun emu --help for the commands.\n`]);
+    }
+  });
+
+  it('refuses in push what the messaging service refuses, with its texts', async () => {
+    for (const [args, reason] of [
+      [['--title', 'x', '--data-pair', 'from=x'], 'Invalid data payload key: from'],
+      [['--data-only', '--data-pair', 'google.x=1'], 'Invalid data payload key: google.x'],
+      [['--title', 'x'.repeat(5000)], 'Android message is too big (at most 4096 bytes of title, body and data keys and values)'],
+    ] as const) {
+      const r = await emu('push', ...args);
+      expect([r.code, r.stderr]).toEqual([1, `emu: The messaging service refuses this message: ${reason}.\n`]);
+    }
+    expect(await device.emu.shade()).toEqual([]);
+  });
+
+  it('says what each command did, and where a message went', async () => {
+    await ok('launch');
+    expect(await ok('push', '--title', 'Hi')).toMatch(/^Handed to the app in the foreground \(nothing is posted\): projects\/varnok-emulator\/messages\/0:/);
+    expect(await ok('home')).toBe('Home: the app went to the background; the launcher is shown.\n');
+    expect(await ok('back')).toBe('Back on the launcher: nothing happens.\n');
+    expect(await ok('push', '--title', 'T'.repeat(300), '--body', 'Deals')).toMatch(/^Shown in the shade as notification 1; the app's background handler runs for it: /);
+    expect(await ok('shade')).toBe(`1. ${'T'.repeat(99)}… — Deals\n`);
+    expect(JSON.parse(await ok('--json', 'shade'))[0].title).toBe('T'.repeat(300));
+    await ok('permission', 'notifications', 'revoke');
+    expect(await ok('push', '--body', 'x')).toMatch(/^Nothing posted: the app may not post notifications /);
+    await ok('permission', 'notifications', 'reset');
+    expect(await ok('status')).toContain('notifications: not asked yet\n');
+    await ok('permission', 'notifications', 'grant');
+    expect(await ok('fault', 'pace', '50000')).toBe('Package downloads: paced at 50000 bytes/s (48.8 KiB/s), until "emu fault pace none".\n');
+    expect(await ok('fault', 'clear')).toMatch(/^The demo backend is back to normal/);
+    expect(await ok('launch')).toMatch(/^The app \(pid \d+\) came back to the foreground/);
+  });
+
+  it('describes a value that is no JSON, and a script out of time', async () => {
+    expect(await ok('eval', 'document.body')).toBe('"[object HTMLBodyElement]"\n');
+    const busy = await emu('eval', 'while (true) {}', '--timeout', '2');
+    expect([busy.code, busy.stderr]).toEqual([1, 'emu: The script did not finish in 2 s: it may be busy (a loop) or waiting on a promise that never settles. The page goes on.\n']);
+    expect(await ok('eval', 'location.pathname')).toBe('"/"\n');
   });
 });

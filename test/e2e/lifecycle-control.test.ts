@@ -2,18 +2,18 @@
 // and how it answers a wrong command.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDevice, type RunningDevice } from './helpers/device';
+import { Devices, type RunningDevice } from './helpers/device';
 import { emu } from './helpers/emu-cli';
 import { waitUntil } from './helpers/wait';
 
 describe('emu against a running device', { timeout: 120_000 }, () => {
+  const devices = new Devices();
   let device: RunningDevice;
+  // Longer than a start may take, so a slow start is not abandoned still running.
   beforeAll(async () => {
-    device = await startDevice();
-  });
-  afterAll(async () => {
-    await device?.stop();
-  });
+    device = await devices.start();
+  }, 120_000);
+  afterAll(() => devices.stopAll(), 150_000);
 
   it('shows the status, posts and taps a push, and reads the box and the screen', async () => {
     const { dataDir } = device;

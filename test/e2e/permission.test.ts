@@ -46,16 +46,20 @@ describe('the notification permission', { timeout: 120_000 }, () => {
   });
 
   it('is asked for over the app on a fresh device, with the system\'s dialog', async () => {
-    for (const { device } of [allowing, denying]) {
+    for (const { device, phone } of [allowing, denying]) {
       const seen = await device.emu.waitFor(TITLE, 60_000);
       expect(seen.systemDialog).toMatchObject({ title: TITLE, buttons: ['Allow', "Don't allow"] });
       expect(((await device.emu.status()).permissions as { notifications: string }).notifications).toBe('notAsked');
+      await phone.systemDialog.waitFor();
+      expect(await phone.systemDialog.textContent()).toContain(TITLE);
     }
   });
 
   it('with "Allow": a push in the background reaches the shade, and its tap is stored', async () => {
     const { device, phone } = allowing;
-    await device.emu.press('Allow');
+    // Pressed on the screen, as a finger would.
+    await phone.answerSystemDialog('Allow');
+    await waitUntil(async () => (await phone.systemDialog.count()) === 0, 'the dialog to go');
     expect((await device.emu.screen()).systemDialog).toBeNull();
     expect((await device.emu.state()).permissions).toEqual({ notifications: 'granted' });
     await phone.seesSite();
@@ -74,14 +78,27 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     expect((await device.emu.box()).records.map((r) => r.value)).toEqual([{ record: 'NotificationRecord', title: 'Welcome', body: 'Glad you let us' }]);
   });
 
+  it('left with back, is no answer: the app goes on, and its next start asks again', async () => {
+    const { device, phone } = denying;
+    await device.emu.key('back');
+    await waitUntil(async () => (await phone.systemDialog.count()) === 0, 'the dialog to go');
+    expect((await device.emu.state()).permissions).toEqual({ notifications: 'notAsked' });
+    expect((await device.emu.state()).app.state).toBe('foreground');
+    await device.emu.kill();
+    await device.emu.launch();
+    await device.emu.waitFor(TITLE, 60_000);
+  });
+
   it('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade, and a later start does not ask again', async () => {
     const { device, phone } = denying;
+    const denials = async () => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text === NOTIFICATIONS_DENIED_LINE).length;
+    const before = await denials();
+    // Pressed from the control tool.
     await device.emu.press("Don't allow");
     await phone.seesSite();
     await phone.waitForRoute('/home');
     expect((await device.emu.state()).permissions).toEqual({ notifications: 'denied' });
-    await phone.waitForLog(NOTIFICATIONS_DENIED_LINE);
-    expect((await device.emu.logs()).find((e) => e.text === NOTIFICATIONS_DENIED_LINE)?.source).toBe('app');
+    await waitUntil(async () => (await denials()) === before + 1, 'the app to log the denial');
 
     await phone.home();
     await phone.launcher.waitFor();

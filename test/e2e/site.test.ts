@@ -3,16 +3,21 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startDevice, type RunningDevice } from './helpers/device';
+import { SPLASH_MS } from '../../src/app/screens/splash-screen';
+import { Devices, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
 
+// How much later than its timer the splash may end on a busy machine.
+const SPLASH_LATE_MS = 5000;
+
+const devices = new Devices();
 let device: RunningDevice;
 let browser: Browser;
 let phone: Phone;
 
 beforeAll(async () => {
-  [device, browser] = await Promise.all([startDevice({ noLaunch: true }), launchBrowser()]);
+  [device, browser] = await Promise.all([devices.start({ noLaunch: true }), launchBrowser()]);
   // Answered before the first start, so no permission dialog covers the site.
   await device.emu.setPermission('notifications', 'grant');
   phone = await Phone.open(browser, device);
@@ -20,23 +25,54 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await device?.stop();
-});
+  await devices.stopAll();
+}, 150_000);
 
-/** When the device first shows `route` (possibly mid-transition). */
-async function watchRoute(route: string): Promise<number> {
-  await waitUntil(async () => (await device.emu.screen()).frame?.pages.some((p) => p.route === route), `route ${route}`);
-  return Date.now();
+/** When a route first showed on the device: after `after`, and no later than `by`. */
+interface Seen {
+  readonly after: number;
+  readonly by: number;
+}
+
+/**
+ * Polls the device until `last` shows, noting for each route when it first
+ * showed (possibly mid-transition). A poll brackets a moment: the route was
+ * absent when the previous poll without it was sent, present when the answer
+ * with it came back, so a slow poll widens the bracket instead of moving it.
+ */
+async function watchRoutes(routes: readonly string[], last: string, since: number): Promise<Map<string, Seen>> {
+  const seen = new Map<string, Seen>();
+  const absentAt = new Map(routes.map((r) => [r, since]));
+  await waitUntil(async () => {
+    const sent = performance.now();
+    const shown = (await device.emu.screen()).frame?.pages.map((p) => p.route) ?? [];
+    const answered = performance.now();
+    for (const r of routes) {
+      if (seen.has(r)) continue;
+      // A route gone by a slow poll was still before `last` (the caller sees it on the screen page).
+      if (shown.includes(r) || shown.includes(last)) seen.set(r, { after: absentAt.get(r) ?? since, by: answered });
+      else absentAt.set(r, sent);
+    }
+    return seen.has(last);
+  }, `route ${last}`);
+  return seen;
 }
 
 describe('starting the app', { timeout: 120_000 }, () => {
   it('shows the splash image for two seconds, then the spinner, then the site', async () => {
+    const tapped = performance.now();
     await phone.launcher.getByTestId('app-icon').click();
-    const splashSeen = await watchRoute('/');
-    await phone.splash.waitFor({ timeout: 30_000 });
-    const homeSeen = await watchRoute('/home');
-    // Both moments are seen by polling the device; allow for that, not for a short splash.
-    expect(homeSeen - splashSeen).toBeGreaterThanOrEqual(1800);
+    const [seen] = await Promise.all([watchRoutes(['/', '/home'], '/home', tapped), phone.splash.waitFor({ timeout: 30_000 })]);
+    const splash = seen.get('/');
+    const home = seen.get('/home');
+    if (!splash || !home) throw new Error('watchRoutes returns every route once the last has shown');
+    // The longest and the shortest splash the polls allow. The splash's own
+    // frame may reach the device a little after its timer started.
+    const longest = home.by - splash.after;
+    const shortest = home.after - splash.by;
+    const bracket = `the splash lasted between ${Math.round(shortest)} and ${Math.round(longest)} ms`;
+    expect(longest, bracket).toBeGreaterThanOrEqual(SPLASH_MS - 200);
+    expect(shortest, bracket).toBeLessThanOrEqual(SPLASH_MS + SPLASH_LATE_MS);
     await phone.spinner.waitFor({ timeout: 30_000 });
     await phone.seesSite();
     await phone.waitForRoute('/home');

@@ -7,7 +7,8 @@ import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
 import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest } from '../device/control';
+import type { OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult } from '../device/control';
+import type { DeviceMoment } from './reports';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -103,6 +104,11 @@ export function outline(node: ViewNode, depth = 0): string {
   }
 }
 
+// A device that is up answers in milliseconds; a stuck one must not hang the tool.
+const DEFAULT_ANSWER_MS = 60_000;
+// The device's own limit for a script when the caller gives none.
+const DEFAULT_EVAL_MS = 10_000;
+
 export class EmuClient {
   readonly entry: DeviceEntry;
 
@@ -114,9 +120,13 @@ export class EmuClient {
     return new EmuClient(await readDeviceEntry(dataDir));
   }
 
-  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  /** One call of the control API; a device that does not answer within `answerMs` fails it. */
+  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown, answerMs = DEFAULT_ANSWER_MS): Promise<T> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
     return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        req.destroy(new Error(`no answer within ${answerMs / 1000} s`));
+      }, answerMs);
       const req = request(
         {
           host: '127.0.0.1',
@@ -150,12 +160,29 @@ export class EmuClient {
         },
       );
       req.on('error', (e) => reject(new ControlRequestError(`The device at 127.0.0.1:${this.entry.port} does not answer: ${e.message}`, 0)));
+      req.on('close', () => clearTimeout(timer));
       req.end(payload);
     });
   }
 
   status(): Promise<Record<string, unknown>> {
     return this.request('GET', '/api/status');
+  }
+  /** The device now, as a command's report compares it before and after. */
+  async moment(): Promise<DeviceMoment> {
+    const s = await this.status();
+    const app = s.app as { state: AppState; pid: number | null };
+    const dialog = s.systemDialog as { title: string } | null | undefined;
+    const installer = s.installer as { toVersion: string } | null | undefined;
+    return {
+      app: app.state,
+      pid: app.pid,
+      route: typeof s.route === 'string' ? s.route : null,
+      dialog: dialog?.title ?? null,
+      installer: installer?.toVersion ?? null,
+      installedVersion: String(s.installedVersion),
+      notifications: (s.permissions as { notifications?: PermissionState } | undefined)?.notifications ?? 'notAsked',
+    };
   }
   screen(): Promise<ScreenView> {
     return this.request('GET', '/api/screen');
@@ -175,7 +202,7 @@ export class EmuClient {
   async press(text: string): Promise<void> {
     await this.request('POST', '/api/press', { text });
   }
-  push(request: PushRequest): Promise<{ name: string }> {
+  push(request: PushRequest): Promise<PushResult> {
     return this.request('POST', '/api/push', request);
   }
   async shade(): Promise<readonly ShadeNotification[]> {
@@ -206,7 +233,8 @@ export class EmuClient {
     await this.request('POST', '/api/fault', fault);
   }
   async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
-    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) })).result;
+    const answerMs = (timeoutMs ?? DEFAULT_EVAL_MS) + DEFAULT_ANSWER_MS;
+    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, answerMs)).result;
   }
   async setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
     return (await this.request<{ notifications: PermissionState }>('POST', '/api/permission', { permission, command })).notifications;

@@ -1,14 +1,31 @@
 // `emu`: drives the running device from a terminal, a script or CI.
 
+import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { defaultDataDir } from '../device/data-dir';
-import type { LogEntry } from '../screen/client/protocol';
+import type { AppState, LogEntry, PermissionState } from '../screen/client/protocol';
 import { CONFIGURATION_URL } from '../../app/config/endpoints';
 import { EmuClient, describeView, outline } from './client';
-import { configReport, publishReport, tapReport } from './reports';
+import {
+  FAULTS_CLEARED,
+  appWords,
+  configReport,
+  installReport,
+  keyReport,
+  killReport,
+  launchReport,
+  paceReport,
+  permissionWords,
+  publishReport,
+  pressReport,
+  pushReport,
+  shadeReport,
+  tapReport,
+} from './reports';
+import { ARGUMENT_OPTIONS, UsageError, checkedVersion, joinDashValues, parseErrorText, seconds } from './arguments';
 import type { OperatorConfigChange } from '../device/control';
-import { PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
+import { CONFIG_FAILURES, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
 
 const USAGE = `Usage: emu [--data DIR] [--json] COMMAND
 
@@ -17,7 +34,7 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
 
   status                    the app's state, route, installed version, device
   screen [--json]           the current view tree and route
-  back | home | launch | kill
+  back | home | recents | launch | kill
   press TEXT                press the button labelled TEXT (of the system dialog
                             when one is shown)
   push [--title T] [--body B] [--data-pair KEY=VALUE]... [--data-only]
@@ -52,8 +69,6 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
                             wait until the screen shows it (default 15 s)
 `;
 
-class UsageError extends Error {}
-
 function print(value: unknown, json: boolean, text: () => string): void {
   process.stdout.write(json ? `${JSON.stringify(value, null, 2)}\n` : text());
 }
@@ -68,19 +83,13 @@ async function run(argv: string[]): Promise<number> {
     throw new UsageError('--data names the data directory, once; a message\'s data is --data-pair KEY=VALUE.');
   }
   const { values, positionals } = parseArgs({
-    args: argv,
+    args: joinDashValues(argv),
     options: {
-      data: { type: 'string' },
+      ...ARGUMENT_OPTIONS,
       json: { type: 'boolean', default: false },
-      title: { type: 'string' },
-      body: { type: 'string' },
       'data-pair': { type: 'string', multiple: true, default: [] },
-      status: { type: 'string' },
-      'content-type': { type: 'string' },
       'data-only': { type: 'boolean', default: false },
       follow: { type: 'boolean', short: 'f', default: false },
-      timeout: { type: 'string' },
-      version: { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     allowPositionals: true,
@@ -100,8 +109,11 @@ async function run(argv: string[]): Promise<number> {
   const none = () => {
     if (rest.length > 0) throw new UsageError(`"emu ${command}" takes no arguments.`);
   };
+  if (values.data !== undefined && values.data.includes('=') && !isDirectory(values.data)) {
+    throw new UsageError(`--data names the data directory, and there is no directory "${values.data}"; a message's data is --data-pair KEY=VALUE.`);
+  }
   const dataDir = values.data ? resolve(values.data) : defaultDataDir();
-  const known = ['status', 'screen', 'back', 'home', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault', 'permission', 'config', 'device'];
+  const known = ['status', 'screen', 'back', 'home', 'recents', 'launch', 'kill', 'press', 'push', 'shade', 'tap', 'logs', 'box', 'publish', 'eval', 'install-confirm', 'install-reject', 'wait', 'fault', 'permission', 'config', 'device'];
   if (!known.includes(command)) throw new UsageError(`There is no command "${command}".`);
   const emu = await EmuClient.connect(dataDir);
 
@@ -109,10 +121,10 @@ async function run(argv: string[]): Promise<number> {
     case 'status': {
       none();
       const s = await emu.status();
-      const app = s.app as { state: string; pid: number | null };
-      const notifications = (s.permissions as { notifications?: string } | undefined)?.notifications ?? '-';
+      const app = s.app as { state: AppState; pid: number | null };
+      const notifications = (s.permissions as { notifications?: PermissionState } | undefined)?.notifications;
       const dialog = s.systemDialog as { title: string } | null | undefined;
-      print(s, json, () => `app: ${app.state}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
+      print(s, json, () => `app: ${appWords(app.state)}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications === undefined ? '-' : permissionWords(notifications)}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
       return 0;
     }
     case 'screen': {
@@ -128,20 +140,37 @@ async function run(argv: string[]): Promise<number> {
     }
     case 'back':
     case 'home':
+    case 'recents': {
       none();
+      const before = await emu.moment();
       await emu.key(command);
+      const after = await emu.moment();
+      print({ key: command, before, after }, json, () => keyReport(command, before, after));
       return 0;
-    case 'launch':
+    }
+    case 'launch': {
       none();
+      const before = await emu.moment();
       await emu.launch();
+      const after = await emu.moment();
+      print({ before, after }, json, () => launchReport(before, after));
       return 0;
-    case 'kill':
+    }
+    case 'kill': {
       none();
+      const before = await emu.moment();
       await emu.kill();
+      print({ before, after: await emu.moment() }, json, () => killReport(before));
       return 0;
-    case 'press':
-      await emu.press(arg('button label'));
+    }
+    case 'press': {
+      const label = arg('button label');
+      const before = await emu.moment();
+      await emu.press(label);
+      const after = await emu.moment();
+      print({ pressed: label, before, after }, json, () => pressReport(label, before, after));
       return 0;
+    }
     case 'push': {
       none();
       const data: Record<string, string> = {};
@@ -151,8 +180,8 @@ async function run(argv: string[]): Promise<number> {
         data[kv.slice(0, i)] = kv.slice(i + 1);
       }
       const dataOnly = values['data-only'];
-      if (!dataOnly && values.title === undefined && values.body === undefined) {
-        throw new UsageError('"emu push" needs --title or --body (each is optional, a notification needs one), or --data-only.');
+      if (!dataOnly && !values.title && !values.body) {
+        throw new UsageError(`"emu push" needs --title or --body with some text (each is optional, a notification needs one)${values.title === undefined && values.body === undefined ? '' : '; both are empty here'}, or --data-only.`);
       }
       const r = await emu.push({
         ...(values.title !== undefined ? { title: values.title } : {}),
@@ -160,13 +189,13 @@ async function run(argv: string[]): Promise<number> {
         data,
         dataOnly,
       });
-      print(r, json, () => `${r.name}\n`);
+      print(r, json, () => pushReport(r));
       return 0;
     }
     case 'shade': {
       none();
       const list = await emu.shade();
-      print(list, json, () => (list.length === 0 ? 'The shade is empty.\n' : list.map((n, i) => `${i + 1}. ${n.title ?? ''} — ${n.body ?? ''}\n`).join('')));
+      print(list, json, () => shadeReport(list));
       return 0;
     }
     case 'tap': {
@@ -201,7 +230,7 @@ async function run(argv: string[]): Promise<number> {
       return 0;
     }
     case 'publish': {
-      const version = arg('version');
+      const version = checkedVersion(arg('version'));
       await emu.publish(version);
       const [config, status] = await Promise.all([emu.config(), emu.status()]);
       print({ version, config }, json, () => publishReport(version, config, String(status.installedVersion)));
@@ -232,9 +261,8 @@ async function run(argv: string[]): Promise<number> {
       return 0;
     }
     case 'eval': {
-      const seconds = values.timeout === undefined ? 10 : Number(values.timeout);
-      if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
-      const result = await emu.evaluate(arg('script'), seconds * 1000);
+      const limit = values.timeout === undefined ? 10 : seconds(values.timeout);
+      const result = await emu.evaluate(arg('script'), limit * 1000);
       process.stdout.write(`${JSON.stringify(result ?? null)}\n`);
       return 0;
     }
@@ -244,16 +272,22 @@ async function run(argv: string[]): Promise<number> {
         await emu.fault({ target: 'config', failure: null });
         await emu.fault({ target: 'package', failure: null });
         await emu.fault({ target: 'pace', bytesPerSecond: null });
+        print({ cleared: true }, json, () => FAULTS_CLEARED);
         return 0;
       }
       if (value === undefined || rest.length > 2) throw new UsageError('"emu fault" takes a target (config, package, pace or clear) and a value.');
       if (target === 'pace') {
         const bps = value === 'none' ? null : Number(value);
-        if (bps !== null && !(bps > 0)) throw new UsageError('"emu fault pace" takes bytes per second, or none.');
+        if (bps !== null && !(Number.isFinite(bps) && bps > 0)) throw new UsageError(`"emu fault pace" takes bytes per second (such as 50000), or none; not "${value}".`);
         await emu.fault({ target: 'pace', bytesPerSecond: bps });
+        print({ target, bytesPerSecond: bps }, json, () => paceReport(bps));
         return 0;
       }
       const failure = value === 'none' || value === 'ok' ? null : value;
+      const failures = target === 'config' ? CONFIG_FAILURES : target === 'package' ? PACKAGE_FAILURES : null;
+      if (failures !== null && failure !== null && !(failures as readonly string[]).includes(failure)) {
+        throw new UsageError(`"emu fault ${target}" takes one of ${failures.join(', ')}, or ok/none to end it; not "${value}".`);
+      }
       if (target === 'config') await emu.fault({ target, failure: failure as never });
       else if (target === 'package') await emu.fault({ target, failure: failure as never, ...(values.version ? { version: values.version } : {}) });
       else throw new UsageError(`"emu fault" has no target "${target ?? ''}".`);
@@ -267,17 +301,21 @@ async function run(argv: string[]): Promise<number> {
         throw new UsageError('"emu permission" takes notifications and one of grant, revoke, reset.');
       }
       const now = await emu.setPermission('notifications', command as PermissionCommand);
-      print({ notifications: now }, json, () => `notifications: ${now}\n`);
+      print({ notifications: now }, json, () => `notifications: ${permissionWords(now)}\n`);
       return 0;
     }
     case 'install-confirm':
-    case 'install-reject':
+    case 'install-reject': {
       none();
-      await emu.answerInstall(command === 'install-confirm' ? 'confirm' : 'reject');
+      const answer = command === 'install-confirm' ? 'confirm' : 'reject';
+      const before = await emu.moment();
+      await emu.answerInstall(answer);
+      const after = await emu.moment();
+      print({ answer, before, after }, json, () => installReport(answer, before, after));
       return 0;
+    }
     case 'wait': {
-      const timeout = values.timeout === undefined ? 15 : Number(values.timeout);
-      if (!Number.isFinite(timeout) || timeout <= 0) throw new UsageError('--timeout takes seconds, such as 30.');
+      const timeout = values.timeout === undefined ? 15 : seconds(values.timeout);
       const s = await emu.waitFor(arg('route or text'), timeout * 1000);
       print(s, json, () => `Saw "${rest[0] ?? ''}": ${describeView(s)}.\n`);
       return 0;
@@ -286,10 +324,19 @@ async function run(argv: string[]): Promise<number> {
   return 2;
 }
 
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 try {
   process.exitCode = await run(process.argv.slice(2));
 } catch (e) {
-  const message = (e as Error).message;
-  process.stderr.write(`emu: ${message}\n${e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? `\n${USAGE}` : ''}`);
-  process.exitCode = e instanceof UsageError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? 2 : 1;
+  const parse = parseErrorText(e);
+  const usage = e instanceof UsageError || parse !== null;
+  process.stderr.write(`emu: ${parse ?? (e as Error).message}\n${usage ? 'Run emu --help for the commands.\n' : ''}`);
+  process.exitCode = usage ? 2 : 1;
 }

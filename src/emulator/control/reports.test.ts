@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatorConfigView } from '../operator/config-state';
-import { configReport, publishReport, tapReport } from './reports';
+import type { DeviceMoment } from './reports';
+import { configReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
+import type { SystemKey } from '../screen/client/protocol';
 import type { TapOutcome } from './client';
 
 const view = (over: Partial<OperatorConfigView> = {}): OperatorConfigView => ({
@@ -44,5 +46,54 @@ describe('what tap says', () => {
     ['nothing stored', { startedApp: false, record: null, view: { ...screen, app: 'background', route: null }, timedOut: true }, /^No record was stored within the wait .*\nNow: the launcher \(the app is in the background\)\.\n$/],
   ])('for %s', (_name, outcome, expected) => {
     expect(tapReport(outcome)).toMatch(expected);
+  });
+});
+
+const at = (over: Partial<DeviceMoment> = {}): DeviceMoment => ({ app: 'foreground', pid: 42, route: '/home', dialog: null, installer: null, installedVersion: '1.0.0', notifications: 'notAsked', ...over });
+
+describe('what a command that changes the device says, in one line', () => {
+  it.each<[string, string, string]>([
+    ['home in the app', keyReport('home', at(), at({ app: 'background' })), 'Home: the app went to the background; the launcher is shown.'],
+    ['home on the launcher', keyReport('home', at({ app: 'notRunning' }), at({ app: 'notRunning' })), 'Home: the launcher was already shown (the app is not running); nothing changed.'],
+    ['back on the launcher', keyReport('back', at({ app: 'background' }), at({ app: 'background' })), 'Back on the launcher: nothing happens.'],
+    ['back under a dialog', keyReport('back', at({ dialog: 'Allow?' }), at({ notifications: 'denied' })), 'Back closed the system dialog "Allow?" unanswered; notifications: denied.'],
+    ['back leaving the app', keyReport('back', at(), at({ app: 'background' })), 'Back: the app was left and went to the background; the launcher is shown.'],
+    ['back to another page', keyReport('back', at({ route: '/about' }), at()), 'Back: the app went from /about to /home.'],
+    ['back the app keeps', keyReport('back' as SystemKey, at(), at()), 'Back: the app took it and stays on /home.'],
+    ['recents', keyReport('recents', at(), at()), 'Recents: the app stays in the foreground; the list of recent apps is drawn by the screen page alone.'],
+    ['a launch from scratch', launchReport(at({ app: 'notRunning', pid: null }), at({ pid: 7 })), 'Launched: a new app process (pid 7) starts in the foreground.'],
+    ['a launch from the background', launchReport(at({ app: 'background' }), at()), 'The app (pid 42) came back to the foreground on /home.'],
+    ['a launch in the foreground', launchReport(at(), at()), 'The app is already in the foreground on /home; nothing changed.'],
+    ['a kill', killReport(at()), 'Killed the app (pid 42): it is not running now.'],
+    ['a kill of nothing', killReport(at({ app: 'notRunning', pid: null })), 'The app was not running; nothing to kill.'],
+    ['a press on the dialog', pressReport("Don't allow", at({ dialog: 'Allow VARNOK to send you notifications?' }), at({ notifications: 'denied' })), 'Pressed "Don\'t allow" on the system dialog "Allow VARNOK to send you notifications?": notifications denied.'],
+    ['a press that moves on', pressReport('Later', at({ route: '/HomePage' }), at()), 'Pressed "Later" on /HomePage; now on /home.'],
+    ['an update confirmed', installReport('confirm', at({ installer: '1.0.1' }), at({ installedVersion: '1.0.1' })), 'Confirmed: version 1.0.1 is installed.'],
+    ['an update rejected', installReport('reject', at({ installer: '1.0.1' }), at()), 'Rejected the update to 1.0.1: 1.0.0 stays installed.'],
+  ])('for %s', (_name, text, line) => {
+    expect(text).toBe(`${line}\n`);
+  });
+});
+
+describe('what push says', () => {
+  const name = 'projects/varnok-emulator/messages/0:1%ab';
+  it.each([
+    ['shade', true, 'Shown in the shade as notification 1; the app\'s background handler runs for it: '],
+    ['foreground', false, 'Handed to the app in the foreground (nothing is posted): '],
+    ['suppressed', true, 'Nothing posted: the app may not post notifications ("emu permission notifications grant"); the app\'s background handler runs for it: '],
+    ['background', true, 'Data only, handled in the background by the app\'s handler: '],
+    ['nothing', false, 'Data only, and the app has no background handler: nothing happens: '],
+  ] as const)('where it went: %s', (outcome, backgroundHandler, line) => {
+    expect(pushReport({ name, outcome, backgroundHandler })).toBe(`${line}${name}\n`);
+  });
+});
+
+describe('what shade says', () => {
+  it('gives each notification one line, long texts cut', () => {
+    const text = shadeReport([
+      { id: '2', title: 'T'.repeat(300), body: 'line one\nline two', postedAt: 0 },
+      { id: '1', title: '', body: 'b'.repeat(3000), postedAt: 0 },
+    ]);
+    expect(text).toBe(`1. ${'T'.repeat(99)}… — line one line two\n2. ${'b'.repeat(99)}…\n`);
   });
 });

@@ -5,6 +5,8 @@ import { DEFAULT_PACKAGE_BASE_URL, packageAddress } from '../../app/config/endpo
 import { compareVersions, parseVersion } from '../../app/config/version';
 import { hasOwnVersionCode, versionCodeFor } from '../device/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
+import type { PushResult } from '../device/control';
+import type { AppState, PermissionState, ShadeNotification, SystemKey } from '../screen/client/protocol';
 import type { TapOutcome } from './client';
 import { describeView } from './client';
 
@@ -50,4 +52,104 @@ export function tapReport(outcome: TapOutcome): string {
   if (outcome.record === null) return `No record was stored within the wait (is the app in the background?).\n${screen}\n`;
   const v = outcome.record.value as { title?: unknown; body?: unknown };
   return `Stored record ${String(outcome.record.key)}: title ${JSON.stringify(v.title ?? null)}, body ${JSON.stringify(v.body ?? null)}.\n${outcome.timedOut ? 'The fresh home page has not shown yet. ' : ''}${screen}\n`;
+}
+
+/** The device as a command finds and leaves it, enough to say what the command did. */
+export interface DeviceMoment {
+  readonly app: AppState;
+  readonly pid: number | null;
+  readonly route: string | null;
+  /** The title of the system dialog over the app. */
+  readonly dialog: string | null;
+  /** The version the installer asks to update to. */
+  readonly installer: string | null;
+  readonly installedVersion: string;
+  readonly notifications: PermissionState;
+}
+
+export function appWords(state: AppState): string {
+  return state === 'notRunning' ? 'not running' : `in the ${state}`;
+}
+
+export function permissionWords(state: PermissionState): string {
+  return state === 'notAsked' ? 'not asked yet' : state;
+}
+
+export function keyReport(key: SystemKey, before: DeviceMoment, after: DeviceMoment): string {
+  switch (key) {
+    case 'home':
+      return before.app === 'foreground' ? 'Home: the app went to the background; the launcher is shown.\n' : `Home: the launcher was already shown (the app is ${appWords(before.app)}); nothing changed.\n`;
+    case 'recents':
+      return `Recents: the app stays ${appWords(after.app)}; the list of recent apps is drawn by the screen page alone.\n`;
+    case 'back':
+      if (before.app !== 'foreground') return 'Back on the launcher: nothing happens.\n';
+      if (before.dialog !== null && after.dialog === null) return `Back closed the system dialog "${before.dialog}" unanswered; notifications: ${permissionWords(after.notifications)}.\n`;
+      if (after.app !== 'foreground') return 'Back: the app was left and went to the background; the launcher is shown.\n';
+      if (after.route !== before.route) return `Back: the app went from ${before.route ?? 'its start'} to ${after.route ?? 'no page'}.\n`;
+      return `Back: the app took it and stays on ${after.route ?? 'its start'}.\n`;
+  }
+}
+
+export function launchReport(before: DeviceMoment, after: DeviceMoment): string {
+  if (before.app === 'notRunning') return `Launched: a new app process${after.pid === null ? '' : ` (pid ${after.pid})`} starts in the foreground.\n`;
+  if (before.app === 'background') return `The app${after.pid === null ? '' : ` (pid ${after.pid})`} came back to the foreground${after.route ? ` on ${after.route}` : ''}.\n`;
+  return `The app is already in the foreground${after.route ? ` on ${after.route}` : ''}; nothing changed.\n`;
+}
+
+export function killReport(before: DeviceMoment): string {
+  return before.app === 'notRunning' ? 'The app was not running; nothing to kill.\n' : `Killed the app${before.pid === null ? '' : ` (pid ${before.pid})`}: it is not running now.\n`;
+}
+
+export function pressReport(label: string, before: DeviceMoment, after: DeviceMoment): string {
+  if (before.dialog !== null) return `Pressed "${label}" on the system dialog "${before.dialog}": notifications ${permissionWords(after.notifications)}.\n`;
+  const moved = after.app !== 'foreground' ? '; the launcher is shown now' : after.route !== before.route ? `; now on ${after.route ?? 'no page'}` : '';
+  return `Pressed "${label}" on ${before.route ?? 'the app'}${moved}.\n`;
+}
+
+export function installReport(answer: 'confirm' | 'reject', before: DeviceMoment, after: DeviceMoment): string {
+  const to = before.installer ?? 'the new version';
+  if (answer === 'reject') return `Rejected the update to ${to}: ${after.installedVersion} stays installed.\n`;
+  return after.installedVersion === before.installer ? `Confirmed: version ${after.installedVersion} is installed.\n` : `Confirmed the update to ${to}; ${after.installedVersion} is installed for now.\n`;
+}
+
+export function paceReport(bytesPerSecond: number | null): string {
+  return bytesPerSecond === null
+    ? 'Package downloads: back to full speed.\n'
+    : `Package downloads: paced at ${bytesPerSecond} bytes/s (${(bytesPerSecond / 1024).toFixed(1)} KiB/s), until "emu fault pace none".\n`;
+}
+
+export const FAULTS_CLEARED = 'The demo backend is back to normal: the configuration endpoint and package downloads answer, at full speed.\n';
+
+export function pushReport(r: PushResult): string {
+  const handler = r.backgroundHandler ? '; the app\'s background handler runs for it' : '';
+  switch (r.outcome) {
+    case 'shade':
+      return `Shown in the shade as notification 1${handler}: ${r.name}\n`;
+    case 'foreground':
+      return `Handed to the app in the foreground (nothing is posted): ${r.name}\n`;
+    case 'suppressed':
+      return `Nothing posted: the app may not post notifications ("emu permission notifications grant")${handler}: ${r.name}\n`;
+    case 'background':
+      return `Data only, handled in the background by the app's handler: ${r.name}\n`;
+    case 'nothing':
+      return `Data only, and the app has no background handler: nothing happens: ${r.name}\n`;
+  }
+}
+
+/** The longest title or body the shade list prints; --json gives them whole. */
+export const SHADE_TEXT = 100;
+
+function oneLine(text: string, max: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > max ? `${flat.slice(0, max - 1)}…` : flat;
+}
+
+export function shadeReport(list: readonly ShadeNotification[]): string {
+  if (list.length === 0) return 'The shade is empty.\n';
+  return list
+    .map((n, i) => {
+      const parts = [n.title, n.body].filter((t): t is string => t !== null && t !== '').map((t) => oneLine(t, SHADE_TEXT));
+      return `${i + 1}. ${parts.join(' — ')}\n`;
+    })
+    .join('');
 }

@@ -24,6 +24,20 @@ export interface PushRequest {
   readonly dataOnly?: boolean;
 }
 
+/**
+ * Where a message went: shown in the shade, handed to the app in the
+ * foreground, nothing posted (the app may not post notifications), handled by
+ * the background handler alone (data only), or nowhere (data only, no handler).
+ */
+export type PushOutcome = 'shade' | 'foreground' | 'suppressed' | 'background' | 'nothing';
+
+export interface PushResult {
+  readonly name: string;
+  readonly outcome: PushOutcome;
+  /** The app's background handler runs for it. */
+  readonly backgroundHandler: boolean;
+}
+
 /** How the demo backend misbehaves, for trying the app's failure paths. */
 export type OperatorFault =
   | { readonly target: 'config'; readonly failure: ConfigFailure | null }
@@ -57,7 +71,7 @@ export interface DeviceControl {
   dispatchAction(id: string): Promise<void>;
   /** Presses the button of the current screen whose label is `text`. */
   press(text: string): Promise<void>;
-  push(request: PushRequest): Promise<{ readonly name: string }>;
+  push(request: PushRequest): Promise<PushResult>;
   /** By the notification's id, or by its place in the shade (1 is the newest). */
   tapNotification(which: string | number): Promise<void>;
   dismissNotification(id: string): Promise<void>;

@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, WebFrame } from './control';
+import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
@@ -31,6 +31,7 @@ import { BackgroundContexts } from './background-contexts';
 import { AppLifecycle } from './app-lifecycle';
 import { serviceCalls } from './app-calls';
 import { InstallerFlow } from './installer-flow';
+import type { InstallOutcome } from './package-installer';
 import { operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
 import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
 import { errorText } from './error-text';
@@ -86,6 +87,8 @@ export class Device implements DeviceControl {
   #background: BackgroundContexts;
   #app!: AppLifecycle;
   #installerFlow!: InstallerFlow;
+  /** Packages the installer deleted from the downloads, with what it did with each. */
+  readonly #discarded = new Map<string, InstallOutcome>();
   #openedUrls: ScreenState['openedUrls'] = [];
   #stopping = false;
 
@@ -175,7 +178,11 @@ export class Device implements DeviceControl {
         else if (t.state === 'completed') log.event(`Download ${t.id} completed: ${t.path ?? ''}`);
         else log.event(`Download ${t.id} failed: ${t.error ?? ''}`);
       }
-      emit({ downloads: downloadViews(this.downloads) });
+      emit({ downloads: downloadViews(this.downloads, this.#discarded) });
+    });
+    this.installer.on('discarded', ({ path, outcome }) => {
+      this.#discarded.set(path, outcome);
+      emit({ downloads: downloadViews(this.downloads, this.#discarded) });
     });
 
     this.fcm = await startFcmEndpoint({ push: this.pushService, ...(this.#options.fcmPort !== undefined ? { port: this.#options.fcmPort } : {}) });
@@ -338,7 +345,7 @@ export class Device implements DeviceControl {
 
   // ------------------------------------------------------------------ push, installer, operator
 
-  async push(request: PushRequest): Promise<{ readonly name: string }> {
+  async push(request: PushRequest): Promise<PushResult> {
     return sendPush(this.pushService, request);
   }
 
@@ -393,7 +400,7 @@ export class Device implements DeviceControl {
       installedVersion: this.packages.app.versionName,
       channels: channelViews(this.notifications),
       openedUrls: this.#openedUrls,
-      downloads: downloadViews(this.downloads),
+      downloads: downloadViews(this.downloads, this.#discarded),
       box: this.#documents.box,
       documents: this.#documents.documents,
       operator: operatorView(this.backend),

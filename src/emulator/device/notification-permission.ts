@@ -38,7 +38,13 @@ interface Prompt {
 }
 
 const ANDROID = { title: 'Allow VARNOK to send you notifications?', allow: 'Allow', deny: "Don't allow", order: 'allowFirst' } as const;
-const IOS = { title: '\u201cVARNOK\u201d Would Like to Send You Notifications', allow: 'Allow', deny: 'Don\u2019t Allow', order: 'denyFirst' } as const;
+const IOS = {
+  title: '\u201cVARNOK\u201d Would Like to Send You Notifications',
+  message: 'Notifications may include alerts, sounds, and icon badges. These can be configured in Settings.',
+  allow: 'Allow',
+  deny: 'Don\u2019t Allow',
+  order: 'denyFirst',
+} as const;
 
 /** Android's second "Don't allow" is final. */
 const ANDROID_DENIALS_UNTIL_FINAL = 2;
@@ -89,6 +95,7 @@ export class NotificationPermissionService extends EventEmitter<NotificationPerm
     const dialog: SystemDialog = {
       id: `permission-${this.#nextDialog++}`,
       title: text.title,
+      ...('message' in text ? { message: text.message } : {}),
       buttons: text.order === 'allowFirst' ? [text.allow, text.deny] : [text.deny, text.allow],
     };
     this.#prompt = { dialog, allow: text.allow, promise, settle };

@@ -189,10 +189,12 @@ describe('a downloaded package', () => {
     ['installed', async (path: string) => { await asked(path); await installer.confirm(); }],
     ['cancelled', async (path: string) => { await asked(path); installer.reject(); }],
     ['refused', async (path: string) => { await writeFile(path, 'not a zip'); await refusalOf(path); }],
-  ])('is deleted once %s', async (_name, use) => {
+  ])('is deleted once %s, and the installer says so', async (outcome, use) => {
     const path = await downloaded('VARNOK1.3.0.apk', '1.3.0');
+    const discarded = once(installer, 'discarded');
     await use(path);
     await expect.poll(() => readdir(downloads)).toEqual([]);
+    expect(await discarded).toEqual([{ path, outcome }]);
   });
 
   it('stays while a later request still waits for it, and a file outside the downloads is never deleted', async () => {

@@ -25,6 +25,8 @@ export interface InstallRefusal {
   readonly message: string;
 }
 
+export type InstallOutcome = 'installed' | 'cancelled' | 'refused';
+
 export interface PackageInstallerEvents {
   /** The screen asks the person; answer with confirm() or reject(). */
   confirmationRequested: [InstallRequest];
@@ -33,6 +35,8 @@ export interface PackageInstallerEvents {
   installed: [InstalledPackage];
   /** The new version is in place: the device restarts the application. */
   restartApp: [InstalledPackage];
+  /** A used package was deleted from the download folder, after the installer's outcome. */
+  discarded: [{ readonly path: string; readonly outcome: InstallOutcome }];
 }
 
 export interface PackageInstallerOptions {
@@ -82,7 +86,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
       else this.#handedOver.set(path, left);
       if ('message' in verdict) {
         this.emit('refused', verdict);
-        void this.#discard(path);
+        void this.#discard(path, 'refused');
         return;
       }
       const request: InstallRequest = { id: this.#nextId++, path, ...verdict };
@@ -106,7 +110,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
       const verdict = await this.#check(request.path);
       if ('message' in verdict) {
         this.emit('refused', verdict);
-        await this.#discard(request.path, request);
+        await this.#discard(request.path, 'refused', request);
         return null;
       }
       const installed = await this.#manager.install({
@@ -114,7 +118,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
         versionName: verdict.versionName,
         versionCode: verdict.versionCode,
       });
-      await this.#discard(request.path, request);
+      await this.#discard(request.path, 'installed', request);
       this.emit('installed', installed);
       this.emit('restartApp', installed);
       return installed;
@@ -128,21 +132,23 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
   reject(): void {
     const request = this.#take('reject');
     this.emit('cancelled', request);
-    void this.#discard(request.path, request);
+    void this.#discard(request.path, 'cancelled', request);
     this.#askNext();
   }
 
   /** Deletes a used package if it lies in the download folder; any other file is the app's own. */
-  async #discard(path: string, finished?: InstallRequest): Promise<void> {
+  async #discard(path: string, outcome: InstallOutcome, finished?: InstallRequest): Promise<void> {
     if (this.#downloads === undefined) return;
     const inside = relative(this.#downloads, resolve(path));
     if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return;
     // Another request may still wait for the same file.
     const waiting = [...this.#queue, ...(this.#current !== undefined && this.#current !== finished ? [this.#current] : [])];
     if (this.#handedOver.has(path) || waiting.some((r) => r.path === path)) return;
-    await unlink(path).catch((error: NodeJS.ErrnoException) => {
+    const deleted = await unlink(path).then(() => true, (error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') this.#log(`The used package ${path} could not be deleted: ${error.message}`);
+      return error.code === 'ENOENT';
     });
+    if (deleted) this.emit('discarded', { path, outcome });
   }
 
   #take(what: string): InstallRequest {

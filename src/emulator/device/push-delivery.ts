@@ -3,12 +3,15 @@
 
 import type { PushMessage } from '../../platform/ports';
 import type { ScreenState } from '../screen/client/protocol';
-import type { PushRequest } from './control';
+import type { PushOutcome, PushRequest, PushResult } from './control';
+import { FcmRequestError, MAX_PAYLOAD_BYTES, messageTooBig, parseSendRequest } from './fcm-message';
 import { ControlError } from './control';
 import type { LogBook } from './log-book';
 import type { PushService } from './push-service';
 import { shadeViews } from './screen-state';
 import { describeState } from './app-lifecycle';
+
+const TOO_BIG = messageTooBig().message;
 
 export interface PushDeliveryHooks {
   readonly log: LogBook;
@@ -30,11 +33,44 @@ export function wirePushService(push: PushService, hooks: PushDeliveryHooks): vo
   });
 }
 
-/** A message sent from the control tool, as a sender's server would. */
-export function sendPush(push: PushService, request: PushRequest): { readonly name: string } {
+/**
+ * A message sent from the control tool, as a sender's server would: checked as
+ * the messaging service checks it (refused with the service's own texts), then
+ * delivered; answers where it went.
+ */
+export function sendPush(push: PushService, request: PushRequest): PushResult {
   const notification = request.dataOnly ? undefined : { ...(request.title !== undefined ? { title: request.title } : {}), ...(request.body !== undefined ? { body: request.body } : {}) };
-  const m = push.deliver({ ...(notification ? { notification } : {}), ...(request.data ? { data: request.data } : {}) });
-  return { name: `projects/varnok-emulator/messages/${m.messageId ?? ''}` };
+  if (notification !== undefined && !notification.title && !notification.body) {
+    throw new ControlError('A notification needs a title or a body with some text; a message with neither is sent as data only.', 400);
+  }
+  let checked;
+  try {
+    checked = parseSendRequest({ message: { token: push.token, ...(notification ? { notification } : {}), ...(request.data ? { data: request.data } : {}) } });
+  } catch (e) {
+    if (!(e instanceof FcmRequestError)) throw e;
+    const limit = e.message === TOO_BIG ? ` (at most ${MAX_PAYLOAD_BYTES} bytes of title, body and data keys and values)` : '';
+    throw new ControlError(`The messaging service refuses this message: ${e.message}${limit}.`, 400);
+  }
+  let outcome: PushOutcome = 'nothing';
+  let backgroundHandler = false;
+  const listeners = {
+    foregroundMessage: () => (outcome = 'foreground'),
+    notificationPosted: () => (outcome = 'shade'),
+    notificationSuppressed: () => (outcome = 'suppressed'),
+    backgroundMessage: () => {
+      backgroundHandler = true;
+      if (outcome === 'nothing') outcome = 'background';
+    },
+  } as const;
+  // The service tells what it did through events, all emitted within deliver().
+  for (const [event, f] of Object.entries(listeners)) push.on(event as keyof typeof listeners, f);
+  let m;
+  try {
+    m = push.deliver({ ...(checked.notification ? { notification: checked.notification } : {}), ...(checked.data ? { data: checked.data } : {}) });
+  } finally {
+    for (const [event, f] of Object.entries(listeners)) push.off(event as keyof typeof listeners, f);
+  }
+  return { name: `projects/varnok-emulator/messages/${m.messageId ?? ''}`, outcome, backgroundHandler };
 }
 
 /** By the notification's id, or by its place in the shade (1 is the newest). */

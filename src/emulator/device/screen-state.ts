@@ -2,6 +2,7 @@
 // web view pixels, the milestones of the app's start, and the panel views
 // built from the device's services.
 
+import { existsSync } from 'node:fs';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { CONFIG_HOST } from '../../app/config/endpoints';
@@ -15,7 +16,7 @@ import type {
 } from '../screen/client/protocol';
 import type { WebFrame } from './control';
 import type { PushService } from './push-service';
-import type { PackageInstaller } from './package-installer';
+import type { InstallOutcome, PackageInstaller } from './package-installer';
 import type { DeviceNotificationService } from './notification-service';
 import type { DeviceDownloadService } from './download-service';
 import type { OperatorBackend } from '../operator/backend';
@@ -87,7 +88,7 @@ export function channelViews(notifications: DeviceNotificationService): ChannelV
   return notifications.channels().map((c) => ({ id: c.id, name: c.name, description: c.description, importance: c.importance }));
 }
 
-export function downloadViews(downloads: DeviceDownloadService): DownloadInfo[] {
+export function downloadViews(downloads: DeviceDownloadService, discarded: ReadonlyMap<string, InstallOutcome> = new Map()): DownloadInfo[] {
   return downloads.transfers.map((t) => ({
     id: String(t.id),
     url: t.url,
@@ -95,6 +96,8 @@ export function downloadViews(downloads: DeviceDownloadService): DownloadInfo[] 
     state: t.state,
     path: t.path,
     error: t.error,
+    // The installer deletes a used package: the panel must not point at a file that is gone.
+    ...(t.state === 'completed' && t.path !== null && !existsSync(t.path) ? { fileDeleted: discarded.get(t.path) ?? 'unknown' } : {}),
   }));
 }
 

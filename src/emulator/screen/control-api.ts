@@ -9,6 +9,9 @@ import { BadMessageError } from './client-message';
 import { OperatorSettingError } from '../operator/config-state';
 import type { OperatorConfigChange } from '../operator/config-state';
 import { tokenMatches } from './token';
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_EVALUATE_TIMEOUT_MS, WebViewScriptTimeoutError } from '../webview/evaluate';
+import { describingScript, isNoEvalAnswer, scriptTimeoutText } from '../control/page-value';
 
 const MAX_BODY = 1 << 20;
 
@@ -167,7 +170,7 @@ export async function handleControlRequest(device: DeviceControl, token: string,
         const body = await readJson(req);
         const timeoutMs = body.timeoutMs;
         if (timeoutMs !== undefined && (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || timeoutMs > 3_600_000)) throw new ControlError('"timeoutMs" must be a number of milliseconds, above 0 and at most an hour.', 400);
-        return json(res, 200, { result: (await device.evaluate(text(body, 'js'), timeoutMs)) ?? null });
+        return json(res, 200, { result: (await evaluateDescribed(device, text(body, 'js'), timeoutMs)) ?? null });
       }
       case 'POST /api/dialog': {
         const body = await readJson(req);
@@ -194,6 +197,21 @@ export async function handleControlRequest(device: DeviceControl, token: string,
   } catch (e) {
     const status = e instanceof ControlError ? e.status : e instanceof BadMessageError || e instanceof OperatorSettingError ? 400 : 500;
     return json(res, status, { error: (e as Error).message });
+  }
+}
+
+/** A script's value as a person reads it; a script that runs out of time says so in seconds. */
+async function evaluateDescribed(device: DeviceControl, js: string, timeoutMs: number | undefined): Promise<unknown> {
+  const limit = timeoutMs ?? DEFAULT_EVALUATE_TIMEOUT_MS;
+  const started = Date.now();
+  try {
+    const nonce = randomBytes(8).toString('hex');
+    const value = await device.evaluate(describingScript(js, nonce), limit);
+    return isNoEvalAnswer(value, nonce) ? await device.evaluate(js, Math.max(1, limit - (Date.now() - started))) : value;
+  } catch (e) {
+    // A loop stopped by the page's own timeout can come back as another error, at the limit.
+    if (e instanceof WebViewScriptTimeoutError || (!(e instanceof ControlError) && Date.now() - started >= limit)) throw new ControlError(scriptTimeoutText(limit), 408);
+    throw e;
   }
 }
 

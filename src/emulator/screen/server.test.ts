@@ -194,7 +194,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
       frame: webViewFrame(true),
       shade: [
         { id: 'n1', title: 'Sale', body: 'Pink is 20% off', postedAt: new Date(2026, 0, 1, 22, 29, 29).getTime() },
-        { id: 'n2', title: 'Long', body: 'A'.repeat(5000), postedAt: new Date(2026, 0, 1, 9, 5).getTime() },
+        { id: 'n2', title: `Long ${'T'.repeat(3000)}`, body: 'A'.repeat(5000), postedAt: new Date(2026, 0, 1, 9, 5).getTime() },
       ],
       installer: null,
       installedVersion: '1.0.0',
@@ -269,10 +269,118 @@ describe('the screen page', { timeout: 60_000 }, () => {
     const display = await page.getByTestId('display').boundingBox();
     const dismiss = await page.getByTestId('notification').filter({ hasText: 'Long' }).getByRole('button', { name: 'Dismiss' }).boundingBox();
     expect(dismiss && display && dismiss.x + dismiss.width <= display.x + display.width).toBe(true);
+    const titleWidths = await page.locator('.notification-title').evaluateAll((ts) => ts.map((t) => t.getBoundingClientRect().width));
+    expect(Math.max(...titleWidths)).toBeLessThan(Number(display?.width));
     expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(1200);
     expect(await page.getByTestId('notification').locator('.notification-app').allTextContents()).toEqual(['VARNOK · 22:29', 'VARNOK · 09:05']);
     expect(await page.getByTestId('statusbar').textContent()).toMatch(/^\d\d:\d\d/);
     await page.getByTestId('shade-close').click();
     await shade.waitFor({ state: 'detached' });
+  });
+
+  it('fits a small window: the phone shrinks, a tap on the site still lands on the site\'s own pixel, and nothing scrolls sideways', async () => {
+    patch({ frame: webViewFrame(false) });
+    await page.setViewportSize({ width: 800, height: 700 });
+    try {
+      const view = page.locator('#content [data-testid=webview]');
+      await expect.poll(async () => Number(await page.getByTestId('display').getAttribute('data-scale'))).toBeLessThan(1);
+      const navbar = await page.getByTestId('navbar').boundingBox();
+      expect(navbar && navbar.y + navbar.height).toBeLessThanOrEqual(700);
+      const scale = await view.evaluate((e) => e.getBoundingClientRect().width / e.offsetWidth);
+      sent.length = 0;
+      await view.click({ position: { x: 100 * scale, y: 200 * scale } });
+      await expect.poll(() => sent.find((m) => (m as { t: string }).t === 'web')).toMatchObject({ t: 'web', viewId: 'wv-1', input: { type: 'tap' } });
+      const tap = (sent.find((m) => (m as { t: string }).t === 'web') as { input: { x: number; y: number } }).input;
+      expect([Math.round(tap.x), Math.round(tap.y)]).toEqual([100, 200]);
+      // Only the drawing shrinks: the site's page keeps the phone's size.
+      expect(sent.filter((m) => (m as { t: string }).t === 'viewport')).toEqual([]);
+      // A value wraps between words: "backend" stays on one line.
+      const backendLines = await page.evaluate(`(() => {
+        const dd = document.querySelector('dd[data-key=Network]');
+        const text = dd.firstChild; const at = text.data.indexOf('backend');
+        const r = document.createRange(); r.setStart(text, at); r.setEnd(text, at + 'backend'.length);
+        return r.getClientRects().length;
+      })()`);
+      expect(backendLines).toBe(1);
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect.poll(() => page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(390);
+    } finally {
+      await page.setViewportSize({ width: 1200, height: 860 });
+    }
+  });
+
+  it.each([
+    ['a transfer under way', { state: 'running', percent: 37.5, path: null, error: null }, 'running 37.5 %'],
+    ['a stored package', { state: 'completed', percent: 100, path: '/d/Download/V.apk', error: null }, 'completed → /d/Download/V.apk'],
+    ['a package the installer took and deleted', { state: 'completed', percent: 100, path: '/d/Download/V.apk', error: null, fileDeleted: 'installed' }, 'completed; installed, file deleted'],
+    ['a cancelled installation', { state: 'completed', percent: 100, path: '/d/Download/V.apk', error: null, fileDeleted: 'cancelled' }, 'completed; installation cancelled, file deleted'],
+    ['a failed transfer', { state: 'failed', percent: 12, path: null, error: 'HTTP 404' }, 'failed: HTTP 404 (nothing kept)'],
+  ] as const)('lists %s in the Downloads panel by what is true of its file', async (_what, d, text) => {
+    patch({ downloads: [{ id: '1', url: 'https://apks.example/V.apk', ...d }] });
+    await expect.poll(() => page.getByTestId('downloads').locator('.download-status').textContent()).toBe(` ${text}`);
+  });
+
+  it('says the app\'s state in words and keeps the raw name for scripts', async () => {
+    patch({ app: { state: 'notRunning', pid: null, startOutcome: null, launches: 2 } });
+    const app = page.locator('dd[data-key=App]');
+    await expect.poll(() => app.textContent()).toBe('not running');
+    expect(await app.getAttribute('data-value')).toBe('notRunning');
+    patch({ app: state.app });
+    await expect.poll(() => app.textContent()).toBe('in the foreground (pid 1)');
+  });
+
+  it('tells for a few seconds that a link went to another app, and takes no touch', async () => {
+    patch({ openedUrls: [{ url: 'whatsapp://send?text=Hi', at: Date.now(), error: null }] });
+    const notice = page.getByTestId('opened-notice');
+    await expect.poll(() => notice.textContent()).toBe('Opened in another app: whatsapp://send?text=Hi');
+    expect(await page.evaluate(`getComputedStyle(document.querySelector('[data-testid=opened-notice]')).pointerEvents`)).toBe('none');
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+  });
+
+  it('on iOS draws Apple\'s alert and home indicator, and no Android-only panels', async () => {
+    patch({
+      device: { ...fixture.device, os: 'ios' },
+      systemDialog: { id: 'perm-2', title: '\u201cVARNOK\u201d Would Like to Send You Notifications', message: 'Notifications may include alerts.', buttons: ['Don\u2019t Allow', 'Allow'] },
+    });
+    try {
+      const alert = page.getByRole('dialog', { name: '\u201cVARNOK\u201d Would Like to Send You Notifications' });
+      await alert.waitFor();
+      expect(await alert.locator('.ios-alert-message').textContent()).toBe('Notifications may include alerts.');
+      expect(await alert.locator('svg').count()).toBe(0);
+      // Two text buttons side by side, the preferred "Allow" on the right and bold, neither filled.
+      const buttons = (await page.evaluate(`[...document.querySelectorAll('#system-dialog [role=dialog] button')].map((b) => {
+        const r = b.getBoundingClientRect();
+        const st = getComputedStyle(b);
+        return { text: b.textContent, x: r.x, y: r.y, bold: Number(st.fontWeight) >= 600, filled: st.backgroundColor !== 'rgba(0, 0, 0, 0)' };
+      })`)) as { text: string; x: number; y: number; bold: boolean; filled: boolean }[];
+      expect(buttons.map((b) => [b.text, b.bold, b.filled])).toEqual([['Don\u2019t Allow', false, false], ['Allow', true, false]]);
+      expect(buttons[0]?.y).toBe(buttons[1]?.y);
+      expect(Number(buttons[1]?.x)).toBeGreaterThan(Number(buttons[0]?.x));
+      await alert.getByRole('button', { name: 'Allow', exact: true }).click();
+      await expect.poll(() => sent).toContainEqual({ t: 'dialog', id: 'perm-2', button: 'Allow' });
+      patch({ systemDialog: null });
+      await alert.waitFor({ state: 'detached' });
+
+      expect(await page.locator('#navbar').count()).toBe(0);
+      expect(await page.getByTestId('panel-channels').count()).toBe(0);
+      expect(await page.locator('dd[data-key="Build id"]').count()).toBe(0);
+      expect(await page.locator('dd[data-key=Platform]').textContent()).toBe('iOS 17');
+      // Back is the left edge's swipe; the home indicator goes home, and held, opens the app switcher.
+      sent.length = 0;
+      await page.getByTestId('key-back').click();
+      await page.getByTestId('key-home').click();
+      await expect.poll(() => sent.filter((m) => (m as { t: string }).t === 'key')).toEqual([{ t: 'key', key: 'back' }, { t: 'key', key: 'home' }]);
+      const home = await page.getByTestId('key-home').boundingBox();
+      if (!home) throw new Error('no home indicator');
+      await page.mouse.move(home.x + home.width / 2, home.y + home.height / 2);
+      await page.mouse.down();
+      await page.getByTestId('recents').waitFor();
+      await page.mouse.up();
+      expect(sent.filter((m) => (m as { t: string }).t === 'key').at(-1)).toEqual({ t: 'key', key: 'recents' });
+      await page.getByTestId('key-home').click();
+      await page.getByTestId('recents').waitFor({ state: 'detached' });
+    } finally {
+      patch({ device: { ...fixture.device, os: 'android' }, systemDialog: null });
+    }
   });
 });

@@ -6,6 +6,7 @@ import type { WebViewFactory } from '../../platform/ports';
 import type { CdpConnection, CdpEvent } from './cdp-connection';
 import type { ChromiumBrowser } from './chromium';
 import { ChromiumWebView, type PageSetup } from './chromium-web-view';
+import { DOCUMENT_PATTERNS } from './navigation-interception';
 import { isPopup, Popups } from './popups';
 import type { ChromiumWebViewOptions } from './web-view-types';
 
@@ -25,8 +26,6 @@ export const DENIED_PERMISSIONS: readonly string[] = [
   'screen-wake-lock',
   'speaker-selection',
 ];
-
-export const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
 /** How long a request of a frame nobody has placed yet waits for its frame to be announced. */
 const UNPLACED_FRAME_WAIT_MS = 1_000;

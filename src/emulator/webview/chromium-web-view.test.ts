@@ -266,10 +266,10 @@ describe('scripts and storage', () => {
 
   it('gives up on a script whose promise never settles, with a clear error, and holds up nothing after it', async () => {
     const { view } = await open('/');
-    const stuck = view.evaluate('new Promise(() => {})', 300);
+    const stuck = expect(view.evaluate('new Promise(() => {})', 300)).rejects.toThrow(WebViewScriptTimeoutError);
     expect(await view.canGoBack()).toBe(false);
     expect(await view.evaluate('1 + 1')).toBe(2);
-    await expect(stuck).rejects.toThrow(WebViewScriptTimeoutError);
+    await stuck;
     await expect(view.evaluate('while (true) {}', 300)).rejects.toThrow(/within 0.3 s|script/);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
   });

@@ -1,14 +1,12 @@
-// EmbeddedWebView backed by one Chromium page. Document requests of every
-// frame are paused in the network stack (CDP Fetch) and decided by the view's
-// navigation policy; 'prevent' aborts them with the one error code that leaves
-// the page as it was. Navigations the network never sees are stopped in the
-// page by the in-page guard and put to the same hook.
+// EmbeddedWebView backed by one Chromium page: the port's calls in order, the
+// page's lifecycle reported to the hooks, pixels and input for the screen.
+// Which navigations go through is the navigation interception's business.
 import type { EmbeddedWebView, NavigationRequest, NavigationVerdict, WebViewHooks } from '../../platform/ports';
 import type { CdpConnection, CdpEvent, CdpParams } from './cdp-connection';
 import { DEFAULT_EVALUATE_TIMEOUT_MS, evaluateInPage } from './evaluate';
 import { backEntry, type NavigationHistory } from './history';
-import { guardReport, installGuard } from './in-page-guard';
-import { isInPageUrl, isOtherAppUrl, NavigationPolicy, requestKey, type PolicyDecision } from './navigation-policy';
+import { NavigationInterception } from './navigation-interception';
+import { isInPageUrl, requestKey } from './navigation-policy';
 import type { PopupOpener } from './popups';
 import * as input from './screen-input';
 import type { ScreencastFrame, ScreencastFrameMetadata, ScreencastListener } from './screen-input';
@@ -20,7 +18,6 @@ export type { ScreencastFrame, ScreencastFrameMetadata, ScreencastListener } fro
 export { WebViewInputError, WebViewLoadError, WebViewScriptError } from './web-view-types';
 export type { BridgedWebViewHooks, ChromiumWebViewOptions, Viewport } from './web-view-types';
 
-const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915 };
 
 export interface PageSetup {
@@ -35,19 +32,6 @@ export interface ViewEvents {
   framesChanged(): void;
 }
 
-interface PausedRequest {
-  requestId: string;
-  request: { url: string; urlFragment?: string; method: string };
-  frameId: string;
-  redirectedRequestId?: string;
-}
-
-interface AttachedToTarget {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string };
-  waitingForDebugger: boolean;
-}
-
 type SessionSend = <T = CdpParams>(method: string, params?: CdpParams) => Promise<T>;
 
 export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
@@ -57,9 +41,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   private setupError: unknown = new Error('The web view has no page.');
   /** Serialises the port's calls, so setters land before the load that follows them. */
   private chain: Promise<void>;
-  private readonly policy = new NavigationPolicy();
-  /** The page's session and those of its frames in other processes. */
-  private readonly sessions = new Set<string>();
+  private readonly interception: NavigationInterception;
   private currentUrl = 'about:blank';
   private mainFrameLoading = false;
   private idleWaiters: (() => void)[] = [];
@@ -76,6 +58,11 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
     private readonly options: ChromiumWebViewOptions,
     private readonly events: ViewEvents,
   ) {
+    this.interception = new NavigationInterception(connection, {
+      ask: (request) => this.ask(request),
+      framesChanged: () => events.framesChanged(),
+      reportUncaught: (error) => this.reportUncaught(error),
+    });
     this.viewport = options.viewport ?? DEFAULT_VIEWPORT;
     this.deviceScaleFactor = options.deviceScaleFactor ?? 1;
     // A failed set-up is reported by whichever call runs next.
@@ -137,12 +124,12 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
     return this.enqueue(async (s) => {
       const entry = backEntry(await s<NavigationHistory>('Page.getNavigationHistory'));
       if (entry === undefined) return;
-      this.policy.armHistoryStep(entry.url);
+      this.interception.policy.armHistoryStep(entry.url);
       try {
         await s('Page.navigateToHistoryEntry', { entryId: entry.id });
       } finally {
         // A main-frame step has started by now; one that only moved a frame never will.
-        this.policy.historyStepTaken();
+        this.interception.policy.historyStepTaken();
       }
     });
   }
@@ -150,6 +137,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.interception.close();
     this.screencastListener = undefined;
     this.unsubscribe?.();
     this.releaseIdleWaiters();
@@ -163,7 +151,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   // ------------------------------------------------------------ for the factory
 
   knowsFrame(frameId: string): boolean {
-    return !this.disposed && (frameId === this.page?.targetId || this.policy.knowsFrame(frameId));
+    return !this.disposed && (frameId === this.page?.targetId || this.interception.policy.knowsFrame(frameId));
   }
 
   /** A window this view's page opened asked for its first document. */
@@ -270,14 +258,15 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
       await this.connection.send('Target.closeTarget', { targetId: page.targetId }).catch(() => undefined);
       return;
     }
-    this.sessions.add(page.sessionId);
     this.unsubscribe = this.connection.onEvent((event) => {
-      if (event.sessionId !== undefined && this.sessions.has(event.sessionId)) this.onSessionEvent(event);
+      if (this.interception.owns(event.sessionId)) {
+        this.interception.onEvent(event);
+        this.onSessionEvent(event);
+      }
     });
     const s: SessionSend = (method, params) => this.connection.send(method, params, page.sessionId);
-    this.policy.mainFrameId = page.targetId;
     await Promise.all([
-      this.interceptFrames(s),
+      this.interception.attachPage(page.sessionId, page.targetId),
       s('Page.setInterceptFileChooserDialog', { enabled: true, cancel: true }),
       input.applyMetrics(s, this.viewport, this.deviceScaleFactor),
       s('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
@@ -286,43 +275,13 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
       s('Emulation.setScriptExecutionDisabled', { value: true }),
     ]);
     const tree = await s<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
-    this.policy.mainFrameId = tree.frameTree.frame.id;
+    this.interception.policy.mainFrameId = tree.frameTree.frame.id;
     await s('Runtime.runIfWaitingForDebugger');
     this.page = page;
   }
 
-  /** What every session of the view (the page, and each frame in another process) needs before it runs. */
-  private async interceptFrames(s: SessionSend): Promise<void> {
-    await Promise.all([
-      s('Page.enable'),
-      s('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
-      s('Network.setBypassServiceWorker', { bypass: true }),
-      installGuard(s),
-      s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-    ]);
-  }
-
-  private async attachFrameSession(attached: AttachedToTarget): Promise<void> {
-    const { sessionId, targetInfo } = attached;
-    const s: SessionSend = (method, params) => this.connection.send(method, params, sessionId);
-    if (targetInfo.type !== 'iframe') {
-      // Workers: let them run, we do not drive them.
-      await s('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      await this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      return;
-    }
-    this.sessions.add(sessionId);
-    this.policy.outOfProcessFrameAttached(targetInfo.targetId);
-    this.events.framesChanged();
-    try {
-      await this.interceptFrames(s);
-    } finally {
-      await s('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-    }
-  }
-
   private startOwnLoad(s: SessionSend, url: string): void {
-    this.policy.armOwnLoad(url);
+    this.interception.policy.armOwnLoad(url);
     void s<{ errorText?: string }>('Page.navigate', { url, transitionType: 'typed' }).then(
       (result) => {
         // net::ERR_ABORTED is our own refusal of a redirect hop, not a failure.
@@ -340,57 +299,22 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
     const p = event.params;
     const sessionId = event.sessionId ?? '';
     switch (event.method) {
-      case 'Fetch.requestPaused':
-        this.onRequestPaused(p as unknown as PausedRequest, sessionId);
-        break;
-      case 'Runtime.bindingCalled': {
-        const report = guardReport(p);
-        if (report !== undefined) this.carryOut(this.policy.inPageNavigation(report.url, report.top), () => undefined);
-        break;
-      }
-      case 'Target.attachedToTarget':
-        void this.attachFrameSession(p as unknown as AttachedToTarget).catch(() => undefined);
-        break;
-      case 'Target.detachedFromTarget':
-        if (typeof p.sessionId === 'string') this.sessions.delete(p.sessionId);
-        if (typeof p.targetId === 'string') this.policy.frameDetached(p.targetId);
-        break;
-      case 'Page.frameAttached':
-        this.policy.frameAttached(String(p.frameId));
-        this.events.framesChanged();
-        break;
-      case 'Page.frameDetached':
-        // A frame moving to another process is detached here and attached as a target.
-        if (p.reason !== 'swap') this.policy.frameDetached(String(p.frameId));
-        break;
-      case 'Page.frameStartedNavigating':
-        if (typeof p.url === 'string') {
-          this.policy.navigationStarted(String(p.frameId), p.url, String(p.navigationType));
-          // Links to other apps (mailto:, tel:, whatsapp:) never reach the network, so Fetch never sees them.
-          if (isOtherAppUrl(p.url)) {
-            const top = p.frameId === this.policy.mainFrameId;
-            this.whenAnswered(this.ask({ url: p.url, kind: 'link', isTopFrame: top }), () => undefined);
-          }
-        }
-        break;
       case 'Page.frameStartedLoading':
-        if (p.frameId === this.policy.mainFrameId) this.mainFrameLoading = true;
+        if (p.frameId === this.interception.policy.mainFrameId) this.mainFrameLoading = true;
         break;
       case 'Page.frameStoppedLoading':
-        if (p.frameId === this.policy.mainFrameId) {
+        if (p.frameId === this.interception.policy.mainFrameId) {
           this.mainFrameLoading = false;
           this.releaseIdleWaiters();
         }
         break;
       case 'Page.frameNavigated': {
         const frame = p.frame as { id: string; url: string; urlFragment?: string };
-        this.policy.frameNavigated(frame.id, frame.url);
-        if (frame.id === this.policy.mainFrameId) this.currentUrl = frame.url + (frame.urlFragment ?? '');
+        if (frame.id === this.interception.policy.mainFrameId) this.currentUrl = frame.url + (frame.urlFragment ?? '');
         break;
       }
       case 'Page.navigatedWithinDocument':
-        this.policy.sameDocumentNavigated(String(p.frameId));
-        if (p.frameId === this.policy.mainFrameId && typeof p.url === 'string') this.currentUrl = p.url;
+        if (p.frameId === this.interception.policy.mainFrameId && typeof p.url === 'string') this.currentUrl = p.url;
         break;
       case 'Page.loadEventFired':
         // Only the page's own session carries the main frame's load; error pages are loads too, but not successful ones.
@@ -409,26 +333,6 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
         if (sessionId === this.page?.sessionId) this.onScreencastFrame(p);
         break;
     }
-  }
-
-  private onRequestPaused(paused: PausedRequest, sessionId: string): void {
-    const { requestId, request } = paused;
-    const decision = this.policy.decide({
-      frameId: paused.frameId,
-      url: request.url + (request.urlFragment ?? ''),
-      method: request.method,
-      redirected: paused.redirectedRequestId !== undefined,
-    });
-    this.carryOut(decision, (go) => {
-      if (go) void this.send('Fetch.continueRequest', { requestId }, sessionId);
-      else void this.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
-    });
-  }
-
-  private carryOut(decision: PolicyDecision, then: (go: boolean) => void): void {
-    if (decision.action === 'continue') return then(true);
-    if (decision.action === 'refuse') return then(false);
-    this.whenAnswered(this.ask(decision.request), (verdict) => then(verdict === 'navigate'));
   }
 
   private whenAnswered(answer: NavigationVerdict | Promise<NavigationVerdict>, then: (verdict: NavigationVerdict) => void): void {
@@ -490,7 +394,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   private send(method: string, params: CdpParams, sessionId = this.page?.sessionId): Promise<unknown> {
     if (sessionId === undefined || this.disposed) return Promise.resolve();
     return this.connection.send(method, params, sessionId).catch((error: unknown) => {
-      if (!this.disposed && !this.connection.closed && this.sessions.has(sessionId)) this.reportUncaught(error);
+      if (!this.disposed && !this.connection.closed) this.reportUncaught(error);
     });
   }
 

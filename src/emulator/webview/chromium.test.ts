@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChromiumBrowser, ChromiumLaunchError, ChromiumNotFoundError, findChromium } from './chromium';
+import { ChromiumBrowser, ChromiumLaunchError, ChromiumNotFoundError, findChromium, makeTrustStore } from './chromium';
 import { ChromiumWebViewFactory, WebViewLoadError } from './chromium-web-view';
 import { createCertificateAuthority, issueServerCertificate } from '../../platform/node/tls-ca';
 import { startSecureTestSite, type TestSite } from './test-site';
@@ -136,5 +136,23 @@ describe('the web view\'s trust: a private store with the name-constrained demo 
     const { finished, errors } = await load(`https://good.${host}/second`, systemOnly);
     expect(finished).toEqual([]);
     expect(String(errors[0])).toMatch(/ERR_CERT_AUTHORITY_INVALID/);
+  });
+});
+
+describe('the private trust store', () => {
+  it('says how to install certutil when it is missing', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = join(scratch, 'empty');
+    try {
+      await expect(makeTrustStore(join(scratch, 'no-certutil'), [])).rejects.toThrow(/apt-get install libnss3-tools/);
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  it('takes authorities only, and names the one it cannot use', async () => {
+    const ca = createCertificateAuthority('Store test CA');
+    const leaf = issueServerCertificate(ca, { hosts: ['a.example'] });
+    await expect(makeTrustStore(join(scratch, 'store'), [ca.certPem, leaf.certPem])).rejects.toThrow('Trusted authority 2 cannot be used: it is no authority');
   });
 });

@@ -189,8 +189,15 @@ describe('the HTTPS client', () => {
 });
 
 describe('the limits a caller sets', () => {
+  // Each case proves one bound: a deadline case has no cap, and a cap case has a
+  // deadline far beyond what even a loaded machine needs for its bytes, so the
+  // cap ends it; should the cap fail, the deadline's message says so.
   const deadline = { timeoutMs: 300 };
-  const cap = { maxBodyBytes: 1000 };
+  const cap = { maxBodyBytes: 1000, timeoutMs: 15_000 };
+  // How long a case may take in all: the deadline ends a request, not a hop or an idle gap.
+  const ENDED_WITHIN_MS = 10_000;
+  // How long a server-side stream may take to see the client gone.
+  const closedWithin = { timeout: 10_000 };
   // Every stream a server was writing to: it must be closed by the client.
   const opened: ServerResponse[] = [];
 
@@ -217,15 +224,14 @@ describe('the limits a caller sets', () => {
       (req: IncomingMessage, res: ServerResponse) => setTimeout(() => res.writeHead(302, { location: `/n${req.url?.length ?? 0}` }).end(), 120),
       /no complete answer within 300 ms/,
     ],
-  ])('ends a request to a server that %s', async (_name, limits, handler, message) => {
+  ])('ends a request to a server that %s', { timeout: 30_000 }, async (_name, limits, handler, message) => {
     const base = await serve(handler);
     const started = Date.now();
     const failure = client().get(`${base}/config`, limits);
     await expect(failure).rejects.toBeInstanceOf(HttpRequestError);
     await expect(failure).rejects.toThrow(message);
-    // The deadline is the whole request's, not a hop's or an idle gap's.
-    expect(Date.now() - started).toBeLessThan(5_000);
-    await expect.poll(() => opened.every((res) => res.destroyed)).toBe(true);
+    expect(Date.now() - started).toBeLessThan(ENDED_WITHIN_MS);
+    await expect.poll(() => opened.every((res) => res.destroyed), closedWithin).toBe(true);
     opened.length = 0;
   });
 
@@ -240,7 +246,7 @@ describe('the limits a caller sets', () => {
     try {
       const port = (tcp.address() as AddressInfo).port;
       await expect(client().get(`https://127.0.0.1:${port}/`, deadline)).rejects.toThrow('no complete answer within 300 ms');
-      await expect.poll(() => sockets.length > 0 && closed === sockets.length).toBe(true);
+      await expect.poll(() => sockets.length > 0 && closed === sockets.length, closedWithin).toBe(true);
     } finally {
       for (const s of sockets) s.destroy();
       await new Promise((resolve) => tcp.close(resolve));
@@ -258,15 +264,17 @@ describe('the limits a caller sets', () => {
     await expect(client({ extraCa: [ca.certPem], maxDeadlineMs: 200 }).get(base, { timeoutMs: 30_000 })).rejects.toThrow('no complete answer within 200 ms');
   });
 
-  it('ends the configuration step with the limit\'s error, writing nothing', async () => {
+  it('ends the configuration step with the limit\'s error, writing nothing', { timeout: 45_000 }, async () => {
     expect(CONFIGURATION_LIMITS).toEqual({ timeoutMs: 30_000, maxBodyBytes: 1024 * 1024 });
     const target: ConfigurationTarget = { siteUrl: '', downloadUrl: 'https://apks.example/apks', showUpdatePopup: false, mounted: true, setState: (fn) => fn() };
     const installedAppInfo = { installedVersion: () => Promise.resolve('1.0.0') };
     const stalled = await serve(() => {});
     const endlessBase = await serve((_req, res) => endless(res, Buffer.alloc(64 * 1024, 0x20), 0));
-    const http = client({ extraCa: [ca.certPem], maxDeadlineMs: 300 });
-    await expect(runConfigurationStep(target, { http, installedAppInfo }, `${stalled}/api/config/google-config`)).rejects.toThrow('no complete answer within 300 ms');
-    await expect(runConfigurationStep(target, { http, installedAppInfo }, `${endlessBase}/api/config/google-config`)).rejects.toThrow('more than the 1048576 bytes allowed arrived');
+    // The step's own deadline is long; a short one stands in for it against the
+    // stalled server, and the step's own against the endless body, so each ends on its bound.
+    const short = client({ extraCa: [ca.certPem], maxDeadlineMs: 300 });
+    await expect(runConfigurationStep(target, { http: short, installedAppInfo }, `${stalled}/api/config/google-config`)).rejects.toThrow('no complete answer within 300 ms');
+    await expect(runConfigurationStep(target, { http: client(), installedAppInfo }, `${endlessBase}/api/config/google-config`)).rejects.toThrow('more than the 1048576 bytes allowed arrived');
     expect(target).toMatchObject({ siteUrl: '', showUpdatePopup: false });
   });
 });

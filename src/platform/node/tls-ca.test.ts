@@ -1,6 +1,8 @@
 import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { connect, createServer } from 'node:tls';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { CertificateRequestError, createCertificateAuthority, issueServerCertificate } from './tls-ca';
+import { CertificateRequestError, createCertificateAuthority, issueServerCertificate, permittedHostsOf } from './tls-ca';
 import type { PemPair } from './tls-ca';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -45,8 +47,49 @@ describe('the certificate authority', () => {
     ['an unreadable authority', () => issueServerCertificate({ certPem: 'x', keyPem: 'y' }, { hosts: ['a.example'] }), "authority's PEM could not be read"],
     ['a zero lifetime', () => issueServerCertificate(ca, { hosts: ['a.example'], validDays: 0 }), 'at least 1'],
     ['an empty name', () => createCertificateAuthority(' '), 'needs a name'],
+    ['a wildcard as a permitted name', () => createCertificateAuthority('CA', { permittedHosts: ['*.varnok.example'] }), 'not a host name an authority can be limited to'],
+    ['a permitted address that is none', () => createCertificateAuthority('CA', { permittedHosts: ['a.example'], permittedAddresses: ['300.1.1.1'] }), 'is not an IP address'],
   ])('refuses %s', (_name, make, message) => {
     expect(make).toThrow(CertificateRequestError);
     expect(make).toThrow(message);
+  });
+});
+
+/** Whether a TLS client that trusts `authority` accepts `leaf` from a server, checking `servername`. */
+async function handshake(authority: PemPair, leaf: PemPair, servername: string): Promise<string> {
+  const server = createServer({ key: leaf.keyPem, cert: leaf.certPem }, (socket) => socket.end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    return await new Promise<string>((resolve) => {
+      const socket = connect({ port: (server.address() as AddressInfo).port, host: '127.0.0.1', servername, ca: authority.certPem }, () => {
+        socket.destroy();
+        resolve('accepted');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(`${error.code ?? ''} ${error.message}`));
+    });
+  } finally {
+    server.close();
+  }
+}
+
+describe('an authority limited to some names', () => {
+  const limited = createCertificateAuthority('Limited CA', { permittedHosts: ['varnok.example'], permittedAddresses: ['127.0.0.1'] });
+  const namesOnly = createCertificateAuthority('Names-only CA', { permittedHosts: ['varnok.example'] });
+
+  it('tells which names it is limited to; an unlimited one has none', () => {
+    expect(permittedHostsOf(limited.certPem)).toEqual(['varnok.example']);
+    expect(permittedHostsOf(createCertificateAuthority('Free CA').certPem)).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a permitted host', authority: () => limited, hosts: ['config.varnok.example'], servername: 'config.varnok.example', result: 'accepted' },
+    { name: 'a permitted host and address', authority: () => limited, hosts: ['www.varnok.example', '127.0.0.1'], servername: 'www.varnok.example', result: 'accepted' },
+    { name: 'another host', authority: () => limited, hosts: ['bank.example'], servername: 'bank.example', result: 'permitted subtree violation' },
+    { name: 'a lookalike suffix', authority: () => limited, hosts: ['evilvarnok.example'], servername: 'evilvarnok.example', result: 'permitted subtree violation' },
+    { name: 'another address', authority: () => limited, hosts: ['www.varnok.example', '10.0.0.1'], servername: 'www.varnok.example', result: 'permitted subtree violation' },
+    { name: 'any address, when none is permitted', authority: () => namesOnly, hosts: ['www.varnok.example', '127.0.0.1'], servername: 'www.varnok.example', result: 'excluded subtree violation' },
+  ])('signs for $name: $result', async ({ authority, hosts, servername, result }) => {
+    const leaf = issueServerCertificate(authority(), { hosts });
+    expect(await handshake(authority(), leaf, servername)).toMatch(new RegExp(result));
   });
 });

@@ -1,7 +1,7 @@
 // Starts a device the way a person does (`npm start`, here on a fresh temp
 // data directory) and stops it with Ctrl-C; the control tool talks to it.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -46,27 +46,91 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   let ended = false;
   void exited.then(() => (ended = true));
 
+  async function stop() {
+    if (!ended) {
+      child.kill('SIGINT');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
+      if (!ended) child.kill('SIGKILL');
+    }
+    if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+  }
+
   let emu: EmuClient | null = null;
-  await waitUntil(async () => {
-    if (ended) throw new Error(`The device ended before it was up:\n${output.join('')}`);
-    if (!existsSync(join(dataDir, 'device.json')) || !output.join('').includes('Screen:')) return false;
-    emu = await EmuClient.connect(dataDir);
-    return true;
-  }, 'the device to come up', 90_000);
+  try {
+    await waitUntil(async () => {
+      if (ended) throw new Error(`The device ended before it was up:\n${output.join('')}`);
+      if (!existsSync(join(dataDir, 'device.json')) || !output.join('').includes('Screen:')) return false;
+      emu = await EmuClient.connect(dataDir);
+      return true;
+    }, 'the device to come up', 90_000);
+  } catch (e) {
+    // A device that never came up must not stay behind holding its data directory.
+    await stop();
+    throw e;
+  }
   const client = emu as unknown as EmuClient;
 
-  return {
-    dataDir,
-    emu: client,
-    process: child,
-    output,
-    async stop() {
-      if (!ended) {
-        child.kill('SIGINT');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 30_000))]);
-        if (!ended) child.kill('SIGKILL');
-      }
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { dataDir, emu: client, process: child, output, stop };
+}
+
+/** The processes below `pid`, children first. */
+export function descendants(pid: number): number[] {
+  let out = '';
+  try {
+    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const kids = out.split('\n').filter(Boolean).map(Number);
+  return kids.flatMap((k) => [k, ...descendants(k)]);
+}
+
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The devices of a test file: `stopAll()` in afterEach/afterAll stops every one
+ * started so far, also one still coming up and one the test stopped only in part,
+ * so a failed step leaves no device (and no data directory lock) to the next test.
+ */
+export class Devices {
+  readonly #starting = new Set<Promise<RunningDevice>>();
+  readonly #running: RunningDevice[] = [];
+
+  async start(options: StartOptions = {}): Promise<RunningDevice> {
+    const starting = startDevice(options);
+    this.#starting.add(starting);
+    try {
+      const device = await starting;
+      this.#running.push(device);
+      return device;
+    } finally {
+      this.#starting.delete(starting);
+    }
+  }
+
+  async stopAll(): Promise<void> {
+    await Promise.allSettled([...this.#starting]);
+    await Promise.all(
+      this.#running.splice(0).map(async (device) => {
+        const pid = device.process.pid;
+        const left = pid === undefined ? [] : descendants(pid);
+        await device.stop();
+        // What a device that had to be killed left behind.
+        for (const p of left.filter(alive)) {
+          try {
+            process.kill(p, 'SIGKILL');
+          } catch {
+            // Gone meanwhile.
+          }
+        }
+      }),
+    );
+  }
 }

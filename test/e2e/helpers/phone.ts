@@ -111,7 +111,10 @@ export class Phone {
       );
       return r as { x: number; y: number } | null;
     }, `${selector} in the site`);
-    await this.page.locator('#content [data-testid=webview]').click({ position: { x: rect.x, y: rect.y } });
+    // The phone may be drawn scaled to the window: the site's pixels map to the page's by that scale.
+    const view = this.page.locator('#content [data-testid=webview]');
+    const scale = await view.evaluate((e) => e.getBoundingClientRect().width / (e as unknown as { offsetWidth: number }).offsetWidth);
+    await view.click({ position: { x: rect.x * scale, y: rect.y * scale } });
   }
 
   async openShade(): Promise<Locator> {
@@ -123,6 +126,11 @@ export class Phone {
 
   notifications(): Locator {
     return this.page.getByTestId('notification');
+  }
+
+  /** The phone's short notice that a link went to another app. */
+  get openedNotice(): Locator {
+    return this.page.getByTestId('opened-notice');
   }
 
   /** The texts of the "Opened externally" panel. */

@@ -5,7 +5,7 @@
 import { html } from 'htm/preact';
 import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { ClientMessage, LogEntry, PermissionState, ScreenState } from './protocol';
+import type { AppState, ClientMessage, DownloadInfo, LogEntry, PermissionState, ScreenState } from './protocol';
 import { logTime } from './time';
 
 type Send = (m: ClientMessage) => void;
@@ -30,18 +30,23 @@ function Rows({ pairs }: { pairs: readonly (readonly [string, string, string?])[
 }
 
 const PERMISSION_TEXT: Record<PermissionState, string> = { granted: 'granted', denied: 'denied', notAsked: 'not asked yet' };
+const APP_STATE_TEXT: Record<AppState, string> = { notRunning: 'not running', foreground: 'in the foreground', background: 'in the background' };
+/** The systems the device models. */
+const PLATFORM_TEXT = { android: 'Android 14 (API 34)', ios: 'iOS 17' } as const;
 
 function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
   const app = s.app;
   const notifications = s.permissions?.notifications;
+  const ios = s.device.os === 'ios';
   return html`<${Section} id="device" title="Device">
     <${Rows} pairs=${[
-      ['App', `${app.state}${app.pid ? ` (pid ${app.pid})` : ''}`],
+      ['App', `${APP_STATE_TEXT[app.state] ?? app.state}${app.pid ? ` (pid ${app.pid})` : ''}`, app.state],
       ['Route', app.state === 'foreground' ? (s.frame?.currentRoute ?? '—') : '—'],
       ['Start', app.startOutcome === null ? (app.state === 'notRunning' ? '—' : 'starting…') : app.startOutcome.started ? 'started' : `stopped: ${app.startOutcome.error}`],
       ['Launches', String(app.launches)],
-      ['Platform', s.device.os],
-      ['Build id', s.device.buildId],
+      ['Platform', PLATFORM_TEXT[s.device.os] ?? s.device.os, s.device.os],
+      // Build.ID is Android's; the iOS device reports none here.
+      ...(ios ? [] : [['Build id', s.device.buildId] as const]),
       ['Installed version', s.installedVersion],
       ['Package', s.device.packageName],
       ['Notifications', notifications ? PERMISSION_TEXT[notifications] : '—', notifications],
@@ -119,6 +124,27 @@ function PublishForm({ send }: { send: Send }): VNode {
   </form>`;
 }
 
+const DELETED_TEXT: Record<NonNullable<DownloadInfo['fileDeleted']>, string> = {
+  installed: 'installed, file deleted',
+  cancelled: 'installation cancelled, file deleted',
+  refused: 'refused by the installer, file deleted',
+  unknown: 'file deleted',
+};
+
+/** A transfer in words: how far it got, and where its file is, or that it is gone. */
+function downloadText(d: DownloadInfo): string {
+  const percent = d.percent !== null ? ` ${d.percent.toFixed(1)} %` : '';
+  switch (d.state) {
+    case 'running':
+      return `running${percent}`;
+    case 'failed':
+      return `failed${d.error ? `: ${d.error}` : ''} (nothing kept)`;
+    case 'completed':
+      if (d.fileDeleted) return `completed; ${DELETED_TEXT[d.fileDeleted] ?? 'file deleted'}`;
+      return `completed${d.path ? ` → ${d.path}` : ''}`;
+  }
+}
+
 const none = (text = 'none'): VNode => html`<li class="muted">${text}</li>`;
 
 export function Panels({ s, logs, send }: { s: ScreenState | null; logs: readonly LogEntry[]; send: Send }): VNode {
@@ -144,10 +170,10 @@ export function Panels({ s, logs, send }: { s: ScreenState | null; logs: readonl
     <//>
     <${Section} id="downloads" title="Downloads">
       <ul class="list" data-testid="downloads">
-        ${s.downloads.length === 0 ? none() : s.downloads.map((d) => html`<li key=${d.id} class=${`download-${d.state}`}>
+        ${s.downloads.length === 0 ? none() : s.downloads.map((d) => html`<li key=${d.id} class=${`download-${d.state}`} data-state=${d.state} data-file-deleted=${d.fileDeleted}>
           <span class="mono">${d.url}</span>
-          <span> ${d.state}${d.percent !== null ? ` ${d.percent.toFixed(1)} %` : ''}${d.error ? `: ${d.error}` : ''}${d.path ? ` → ${d.path}` : ''}</span>
-          <progress max="100" value=${d.percent ?? 0}></progress>
+          <span class="download-status"> ${downloadText(d)}</span>
+          ${d.state === 'running' ? html`<progress max="100" value=${d.percent ?? 0}></progress>` : null}
         </li>`)}
       </ul>
     <//>
@@ -169,8 +195,8 @@ export function Panels({ s, logs, send }: { s: ScreenState | null; logs: readonl
           ]
         : html`<p class="muted">Real network: the operator's own servers are used.</p>`}
     <//>
-    <${Section} id="channels" title=${`Notification channels (${s.channels.length})`}>
+    ${s.device.os === 'ios' ? null : html`<${Section} id="channels" title=${`Notification channels (${s.channels.length})`}>
       ${s.channels.length === 0 ? html`<p class="muted">none</p>` : s.channels.map((c) => html`<p key=${c.id} class="mono">${c.id} · "${c.name}" · importance ${c.importance} · ${c.description}</p>`)}
-    <//>
+    <//>`}
   </section>`;
 }

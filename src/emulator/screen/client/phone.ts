@@ -5,7 +5,7 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ClientMessage, InstallRequest, ScreenState, ShadeNotification, SystemDialog } from './protocol';
+import type { ClientMessage, InstallRequest, OpenedUrl, ScreenState, ShadeNotification, SystemDialog } from './protocol';
 import { DISPLAY } from './protocol';
 import { FrameView, webViewIds, type RenderHooks } from './render';
 import { batteryIcon, bellIcon, signalIcon, wifiIcon } from './icons';
@@ -15,6 +15,41 @@ import { clockTime, shortDate } from './time';
 type Send = (m: ClientMessage) => void;
 
 const INSETS = { top: DISPLAY.statusBar, bottom: DISPLAY.navigationBar };
+/** The phone as laid out: the display plus its bezel (outline and ring), which the scale shrinks with it. */
+const BEZEL = 22;
+const PHONE_BOX = { width: DISPLAY.width + 2 * BEZEL, height: DISPLAY.height + 2 * BEZEL };
+/** Room kept under the phone for the connection line. */
+const BELOW_PHONE = 28;
+/** The external URL notice stays this long, as Android's short toast does. */
+const NOTICE_MS = 3500;
+
+/**
+ * How much the phone is shrunk to fit the window. Only the drawing shrinks:
+ * the display keeps its size in CSS pixels, so the app's layout and the web
+ * view's page size stay those of the phone, and a touch is mapped back by
+ * the element's own scale.
+ */
+function usePhoneScale(): number {
+  const fit = (): number => {
+    const root = document.getElementById('emulator');
+    const style = root ? getComputedStyle(root) : null;
+    const padY = style ? parseFloat(style.paddingTop) + parseFloat(style.paddingBottom) : 40;
+    const padX = style ? parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) : 40;
+    const width = document.documentElement.clientWidth - padX;
+    const height = window.innerHeight - padY - BELOW_PHONE;
+    const s = Math.min(1, width / PHONE_BOX.width, height / PHONE_BOX.height);
+    // Not below a third: a tiny phone is no use, and the page scrolls instead.
+    return Math.max(1 / 3, Math.floor(s * 1000) / 1000);
+  };
+  const [scale, setScale] = useState(fit);
+  useEffect(() => {
+    const update = (): void => setScale(fit());
+    window.addEventListener('resize', update);
+    update();
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return scale;
+}
 
 /** The current time, redrawn when the minute turns. */
 export function useNow(): number {
@@ -72,20 +107,32 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
       lightBehind = true;
     } else content = html`<${Launcher} s=${s} send=${send} />`;
   }
-  const dialogs = s ? [s.installer && html`<${InstallerDialog} key=${`install ${s.installer.id}`} req=${s.installer} send=${send} />`, s.systemDialog && html`<${SystemDialogView} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`] : [];
+  const ios = s?.device?.os === 'ios';
+  const dialogs = s ? [
+    s.installer && html`<${InstallerDialog} key=${`install ${s.installer.id}`} req=${s.installer} send=${send} />`,
+    s.systemDialog && (ios
+      ? html`<${IosAlert} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`
+      : html`<${SystemDialogView} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`),
+  ] : [];
+  const scale = usePhoneScale();
   const anyDialog = dialogs.some(Boolean);
 
-  return html`<section id="phone" aria-label="Phone">
-    <div id="display" data-testid="display">
+  return html`<section id="phone" aria-label="Phone" data-os=${ios ? 'ios' : 'android'}>
+    <div class="phone-sizer" style=${{ width: `${PHONE_BOX.width * scale}px`, height: `${PHONE_BOX.height * scale}px` }}>
+    <div id="display" data-testid="display" data-scale=${String(scale)} style=${{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
       <div id="content" data-testid="content" data-app-state=${s?.app.state}>${content}</div>
       <${StatusBar} s=${s} dark=${lightBehind && !shadeOpen} open=${() => setShadeOpen(true)} />
-      <div id="navbar" data-testid="navbar" data-appearance=${lightBehind && !shadeOpen ? 'light' : 'dark'}>
+      ${ios
+        ? html`<${IosGestures} light=${lightBehind && !shadeOpen} back=${back} home=${home} recents=${recents} recentsOpen=${recentsOpen} />`
+        : html`<div id="navbar" data-testid="navbar" data-appearance=${lightBehind && !shadeOpen ? 'light' : 'dark'}>
         <button id="key-back" class="syskey" aria-label="Back" data-testid="key-back" onClick=${back}>◁</button>
         <button id="key-home" class="syskey" aria-label="Home" data-testid="key-home" onClick=${home}>○</button>
         <button id="key-recents" class="syskey" aria-label="Recents" data-testid="key-recents" data-active=${recentsOpen ? 'true' : undefined} onClick=${recents}>□</button>
-      </div>
+      </div>`}
       ${s && shadeOpen && html`<${Shade} s=${s} send=${send} close=${() => setShadeOpen(false)} />`}
-      <div id="system-dialog" data-testid="system-dialog" hidden=${!anyDialog}>${dialogs}</div>
+      ${s && html`<${OpenedNotice} urls=${s.openedUrls} />`}
+      <div id="system-dialog" data-testid="system-dialog" data-os=${ios ? 'ios' : 'android'} hidden=${!anyDialog}>${dialogs}</div>
+    </div>
     </div>
     <div id="connection" data-testid="connection" data-state=${connection === 'connecting' ? undefined : connection}>
       ${connection === 'open' ? 'connected' : connection === 'closed' ? 'device not reachable; retrying…' : 'connecting…'}
@@ -123,15 +170,17 @@ function StatusBar({ s, dark, open }: { s: ScreenState | null; dark: boolean; op
     return () => window.removeEventListener('pointerup', up);
   }, []);
   const count = s?.shade.length ?? 0;
+  // iOS shows no notification icons in its status bar.
+  const ios = s?.device?.os === 'ios';
   return html`<div id="statusbar" data-testid="statusbar" data-appearance=${dark ? 'dark-icons' : 'light-icons'} title="Pull down for notifications"
       onPointerDown=${(ev: PointerEvent) => (pull.current = ev.clientY)}>
     <span class="sb-left">
       <span class="sb-time">${clockTime(now)}</span>
       <span class="sb-icons" data-testid="sb-notifications" aria-label=${count > 0 ? `${count} notification${count === 1 ? '' : 's'}` : undefined}>
-        ${Array.from({ length: Math.min(3, count) }, (_, i) => html`<span key=${i} class="sb-app">${bellIcon()}</span>`)}${count > 3 ? html`<span class="sb-more">+</span>` : null}
+        ${ios ? null : [...Array.from({ length: Math.min(3, count) }, (_, i) => html`<span key=${i} class="sb-app">${bellIcon()}</span>`), count > 3 ? html`<span key="more" class="sb-more">+</span>` : null]}
       </span>
     </span>
-    <span class="sb-right">${s?.device.os === 'ios' ? html`<span class="sb-os">iOS</span>` : null}${signalIcon()}${wifiIcon()}${batteryIcon()}</span>
+    <span class="sb-right">${signalIcon()}${wifiIcon()}${batteryIcon()}</span>
   </div>`;
 }
 
@@ -228,5 +277,90 @@ function SystemDialogView({ dialog, send }: { dialog: SystemDialog; send: Send }
             send({ t: 'dialog', id: dialog.id, button: label });
           }}>${label}</button>`)}
     </div>
+  </div>`;
+}
+
+/**
+ * iOS has no navigation bar: the home indicator (a swipe up, or a click, goes
+ * home; holding it opens the app switcher), and a swipe from the left edge for
+ * back, which the device hands to the app as Android's back key.
+ */
+function IosGestures({ light, back, home, recents, recentsOpen }: { light: boolean; back: () => void; home: () => void; recents: () => void; recentsOpen: boolean }): VNode {
+  const hold = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const edge = useRef<number | null>(null);
+  const down = (): void => {
+    held.current = false;
+    hold.current = setTimeout(() => {
+      held.current = true;
+      recents();
+    }, 500);
+  };
+  const up = (): void => {
+    if (hold.current) clearTimeout(hold.current);
+    hold.current = null;
+  };
+  return html`<div id="home-indicator" data-testid="navbar" data-os="ios" data-appearance=${light ? 'light' : 'dark'}>
+      <button id="key-home" class="home-indicator" aria-label="Home" data-testid="key-home" title="Home (swipe up); hold for the app switcher"
+        onPointerDown=${down} onPointerUp=${up} onPointerLeave=${up}
+        onClick=${() => (held.current ? (held.current = false) : home())}><span class="home-indicator-bar"></span></button>
+      <button id="key-recents" class="ios-hidden-key" aria-label="App switcher" data-testid="key-recents" data-active=${recentsOpen ? 'true' : undefined} tabindex="-1" onClick=${recents}></button>
+    </div>
+    <button id="key-back" class="ios-back-edge" aria-label="Back (swipe from the left edge)" data-testid="key-back" title="Swipe from the left edge: back"
+      onPointerDown=${(ev: PointerEvent) => (edge.current = ev.clientX)}
+      onPointerUp=${(ev: PointerEvent) => {
+        const start = edge.current;
+        edge.current = null;
+        if (start !== null && ev.clientX - start >= 0) back();
+      }}></button>`;
+}
+
+/** iOS 17's alert: a translucent card, bold title, the message, and text buttons side by side; the last is the preferred one. */
+function IosAlert({ dialog, send }: { dialog: SystemDialog; send: Send }): VNode {
+  const [pressed, setPressed] = useState<string | null>(null);
+  const titleId = `sysdlg-${dialog.id}`;
+  const last = dialog.buttons.length - 1;
+  return html`<div class="ios-alert" role="dialog" aria-modal="true" aria-labelledby=${titleId} data-testid="permission-dialog" data-dialog-id=${dialog.id}>
+    <div class="ios-alert-text">
+      <h2 class="ios-alert-title" id=${titleId}>${dialog.title}</h2>
+      ${dialog.message ? html`<p class="ios-alert-message">${dialog.message}</p>` : null}
+    </div>
+    <div class=${`ios-alert-buttons${dialog.buttons.length > 2 ? ' stacked' : ''}`}>
+      ${dialog.buttons.map((label, i) => html`<button key=${`${i}:${label}`} type="button" class=${`ios-alert-button${i === last ? ' preferred' : ''}`} disabled=${pressed !== null}
+          onClick=${() => {
+            setPressed(label);
+            send({ t: 'dialog', id: dialog.id, button: label });
+          }}>${label}</button>`)}
+    </div>
+  </div>`;
+}
+
+/**
+ * A link handed to another app leaves the user where they were, as Android's
+ * chooser does once the other app took it; the phone says so for a moment.
+ * Only what is opened while the page watches is shown.
+ */
+function OpenedNotice({ urls }: { urls: readonly OpenedUrl[] }): VNode | null {
+  const seenUntil = useRef<number | null>(null);
+  const [shown, setShown] = useState<OpenedUrl | null>(null);
+  const newest = urls.at(-1);
+  useEffect(() => {
+    if (seenUntil.current === null) {
+      seenUntil.current = newest?.at ?? 0;
+      return;
+    }
+    if (newest && newest.at > seenUntil.current) {
+      seenUntil.current = newest.at;
+      setShown(newest);
+    }
+  }, [newest?.at, urls.length]);
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  if (!shown) return null;
+  return html`<div class="system-notice" role="status" data-testid="opened-notice">
+    ${shown.error ? `No app can open ${shown.url}` : `Opened in another app: ${shown.url}`}
   </div>`;
 }

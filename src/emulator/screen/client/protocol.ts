@@ -57,6 +57,8 @@ export interface DownloadInfo {
   readonly state: 'running' | 'completed' | 'failed';
   readonly path: string | null;
   readonly error: string | null;
+  /** Set once the stored file is gone: what the installer did before deleting it, or 'unknown' (deleted by someone else). */
+  readonly fileDeleted?: 'installed' | 'cancelled' | 'refused' | 'unknown';
 }
 
 export interface BoxRecordView {
@@ -117,6 +119,8 @@ export interface ScreenState {
 export interface SystemDialog {
   readonly id: string;
   readonly title: string;
+  /** The text under the title, where the system shows one (iOS does). */
+  readonly message?: string;
   /** Labels in the order they are drawn, such as ["Allow", "Don't allow"]. */
   readonly buttons: readonly string[];
 }
