@@ -8,7 +8,16 @@
  *   tryLockExclusive(fd) -> true when taken, false when another holder has it;
  *                           throws on any other failure.
  *   unlock(fd)           -> releases the lock (closing the fd does it too).
+ *   fallocateKeepSize(fd, offset, length)
+ *                        -> reserves disk blocks for that range without changing
+ *                           the file's size or bytes (Linux): true when done,
+ *                           false where the file system or system cannot, or the
+ *                           disk is full; throws on any other failure.
  */
+#ifdef __linux__
+#define _GNU_SOURCE
+#include <fcntl.h>
+#endif
 #include <node_api.h>
 #include <stdio.h>
 #include <string.h>
@@ -127,10 +136,41 @@ static napi_value unlock(napi_env env, napi_callback_info info) {
 
 #endif
 
+static napi_value fallocate_keep_size(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3];
+  napi_valuetype type;
+  int32_t fd;
+  int64_t offset, length;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
+  if (argc < 3) return throw_error(env, "EINVAL", "A file descriptor, an offset and a length are required.");
+  for (size_t i = 0; i < 3; i++) {
+    if (napi_typeof(env, argv[i], &type) != napi_ok || type != napi_number) {
+      return throw_error(env, "EINVAL", "The file descriptor, offset and length must be numbers.");
+    }
+  }
+  if (napi_get_value_int32(env, argv[0], &fd) != napi_ok || fd < 0) return throw_error(env, "EBADF", "The file descriptor is not valid.");
+  if (napi_get_value_int64(env, argv[1], &offset) != napi_ok || napi_get_value_int64(env, argv[2], &length) != napi_ok ||
+      offset < 0 || length <= 0) {
+    return throw_error(env, "EINVAL", "The offset must be at least 0 and the length more than 0.");
+  }
+#ifdef __linux__
+  for (;;) {
+    if (fallocate(fd, FALLOC_FL_KEEP_SIZE, (off_t)offset, (off_t)length) == 0) return make_bool(env, 1);
+    if (errno == EINTR) continue;
+    if (errno == EOPNOTSUPP || errno == ENOSYS || errno == ENOSPC) return make_bool(env, 0);
+    return throw_errno(env, "fallocate", errno);
+  }
+#else
+  return make_bool(env, 0);
+#endif
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     { "tryLockExclusive", NULL, try_lock_exclusive, NULL, NULL, NULL, napi_enumerable, NULL },
     { "unlock", NULL, unlock, NULL, NULL, NULL, napi_enumerable, NULL },
+    { "fallocateKeepSize", NULL, fallocate_keep_size, NULL, NULL, NULL, napi_enumerable, NULL },
   };
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
   return exports;

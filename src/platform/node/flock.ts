@@ -9,6 +9,8 @@ interface FlockAddon {
   /** True when the lock was taken, false when another holder has it. */
   tryLockExclusive(fd: number): boolean;
   unlock(fd: number): boolean;
+  /** Absent from a build older than it. */
+  fallocateKeepSize?(fd: number, offset: number, length: number): boolean;
 }
 
 const addonPath = fileURLToPath(new URL('../../../native/flock/build/Release/flock.node', import.meta.url));
@@ -33,4 +35,14 @@ export function tryLockExclusive(fd: number): boolean {
 
 export function unlock(fd: number): boolean {
   return load().unlock(fd);
+}
+
+/**
+ * Reserves disk blocks for `length` bytes from `offset` without changing the
+ * file's size or bytes; false where that cannot be done (not Linux, a file
+ * system without it, a full disk, an addon built before it).
+ */
+export function fallocateKeepSize(fd: number, offset: number, length: number): boolean {
+  const reserve = load().fallocateKeepSize;
+  return reserve === undefined ? false : reserve(fd, offset, length);
 }

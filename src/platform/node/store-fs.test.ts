@@ -91,6 +91,37 @@ describe('append and read handles', () => {
     await handle.close();
   });
 
+  it.each([
+    ['a durable handle reserves blocks past the end', true],
+    ['a handle that is not durable reserves none', false],
+  ])('%s, leaving size and bytes as written, also across a cut, a large write and an append from elsewhere', async (_name, durable) => {
+    const path = join(dir, `r${String(durable)}.box`);
+    const out = await fs.openAppend(path, { durable });
+    const written: number[] = [];
+    const append = async (bytes: number[]): Promise<void> => {
+      await out.write(Uint8Array.from(bytes));
+      written.push(...bytes);
+    };
+    const onDisk = async (): Promise<number> => (await stat(path)).blocks * 512;
+    await append([1, 2, 3]);
+    expect((await stat(path)).size).toBe(3);
+    // Where the file system has no reservations (or this is not Linux) only the size and bytes are checked.
+    const reserves = durable && process.platform === 'linux' && (await onDisk()) >= 1 << 20;
+    if (!durable) expect(await onDisk()).toBeLessThan(1 << 20);
+    await out.truncate(1);
+    written.length = 1;
+    await append([7, 8]);
+    await append(Array.from({ length: 70_000 }, (_, i) => i & 0xff));
+    // Written elsewhere behind the handle's back: the handle still appends at the end.
+    await writeFile(path, Uint8Array.from([5]), { flag: 'a' });
+    written.push(5);
+    await append([6]);
+    expect(new Uint8Array(await readFile(path))).toEqual(Uint8Array.from(written));
+    // Blocks are reserved again from the end after the cut, which freed them.
+    if (reserves) expect(await onDisk()).toBeGreaterThanOrEqual(1 << 20);
+    await out.close();
+  });
+
   it('creates an empty file without cutting an existing one', async () => {
     const path = join(dir, 'y.box');
     await writeFile(path, 'keep');

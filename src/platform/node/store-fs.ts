@@ -1,12 +1,12 @@
 // The store's file system on Node: plain files through fs/promises (small
 // appends through one synchronous write) and the native whole-file lock.
 
-import { constants, promises as fsp, statSync, writeSync } from 'node:fs';
+import { constants, fstatSync, promises as fsp, statSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { FileLockedError } from '../ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../ports';
-import { tryLockExclusive } from './flock';
+import { fallocateKeepSize, tryLockExclusive } from './flock';
 
 /** How often a lock is retried when its file was replaced under us (another process deleting it as it closed). */
 const LOCK_ATTEMPTS = 20;
@@ -39,23 +39,41 @@ class NodeReadHandle implements ReadHandle {
  */
 const SYNC_WRITE_LIMIT = 64 * 1024;
 
+/**
+ * A durable box reserves disk blocks past its end this much at a time
+ * (fallocate with KEEP_SIZE: the file's size and bytes stay as they are), so
+ * that a synced append seldom has to allocate blocks as well as record the new
+ * size. Measured on ext4 here: a 15 kB O_DSYNC append 1.23 -> 0.90 ms (median
+ * of 8 alternating runs), a 150-byte one 515 -> 447 µs. The reservation past
+ * the end stays with the file until it is cut or replaced (compaction).
+ */
+const RESERVE_CHUNK = 1 << 20;
+
 class NodeAppendHandle implements AppendHandle {
   readonly #handle: FileHandle;
   readonly durableWrites: boolean;
   readonly #path: string;
   readonly #dev: number;
   readonly #ino: number;
-  private constructor(handle: FileHandle, durableWrites: boolean, path: string, dev: number, ino: number) {
+  /** Reserves blocks ahead of the writes (durable handles only); off once the system cannot. */
+  #reserving: boolean;
+  /** The file's size as far as this handle knows, or -1 after a write that failed or a cut. */
+  #end: number;
+  /** Blocks are reserved up to here. */
+  #reserved = 0;
+  private constructor(handle: FileHandle, durableWrites: boolean, path: string, dev: number, ino: number, size: number) {
     this.#handle = handle;
     this.durableWrites = durableWrites;
     this.#path = path;
     this.#dev = dev;
     this.#ino = ino;
+    this.#reserving = durableWrites;
+    this.#end = size;
   }
   static async of(handle: FileHandle, durableWrites: boolean, path: string): Promise<NodeAppendHandle> {
     try {
-      const { dev, ino } = await handle.stat();
-      return new NodeAppendHandle(handle, durableWrites, path, dev, ino);
+      const { dev, ino, size } = await handle.stat();
+      return new NodeAppendHandle(handle, durableWrites, path, dev, ino, size);
     } catch (error) {
       await handle.close().catch(() => undefined);
       throw error;
@@ -68,22 +86,47 @@ class NodeAppendHandle implements AppendHandle {
   }
   async write(data: Uint8Array): Promise<void> {
     if (this.writeNow(data)) return;
+    this.#reserve(data.length);
+    const end = this.#end;
+    this.#end = -1;
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await this.#handle.write(data, done, data.length - done);
       if (bytesWritten <= 0) throw new Error('The write made no progress.');
       done += bytesWritten;
     }
+    if (end >= 0) this.#end = end + done;
   }
   writeNow(data: Uint8Array): boolean {
     if (data.length > SYNC_WRITE_LIMIT) return false;
+    this.#reserve(data.length);
+    const end = this.#end;
+    this.#end = -1;
     // Opened with O_APPEND: every write lands at the end of the file.
     let done = 0;
     while (done < data.length) done += writeSync(this.#handle.fd, data, done, data.length - done);
+    if (end >= 0) this.#end = end + done;
     return true;
   }
-  truncate(length: number): Promise<void> {
-    return this.#handle.truncate(length);
+  /** Reserves the next chunk of blocks when `n` more bytes would pass the reservation. A failure only stops reserving. */
+  #reserve(n: number): void {
+    if (!this.#reserving) return;
+    try {
+      if (this.#end < 0) {
+        this.#end = fstatSync(this.#handle.fd).size;
+        this.#reserved = 0;
+      }
+      if (this.#end + n <= this.#reserved) return;
+      if (fallocateKeepSize(this.#handle.fd, this.#end, n + RESERVE_CHUNK)) this.#reserved = this.#end + n + RESERVE_CHUNK;
+      else this.#reserving = false;
+    } catch {
+      this.#reserving = false;
+    }
+  }
+  async truncate(length: number): Promise<void> {
+    // A cut also frees the blocks reserved past it.
+    this.#end = -1;
+    await this.#handle.truncate(length);
   }
   sync(): Promise<void> {
     return this.#handle.datasync();
