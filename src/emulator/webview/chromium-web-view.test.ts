@@ -270,7 +270,7 @@ describe('scripts and storage', () => {
     expect(await view.canGoBack()).toBe(false);
     expect(await view.evaluate('1 + 1')).toBe(2);
     await stuck;
-    await expect(view.evaluate('while (true) {}', 300)).rejects.toThrow(/within 0.3 s|script/);
+    await expect(view.evaluate('while (true) {}', 300)).rejects.toThrow(WebViewScriptTimeoutError);
     expect(await view.evaluate('document.getElementById("marker").textContent')).toBe('home');
   });
 });

@@ -8,7 +8,7 @@ export const DEFAULT_EVALUATE_TIMEOUT_MS = 10_000;
 
 export class WebViewScriptTimeoutError extends Error {
   constructor(timeoutMs: number) {
-    super(`The script gave no result within ${timeoutMs / 1000} s (a promise that never settles?); the page goes on.`);
+    super(`The script gave no result within ${timeoutMs / 1000} s (busy, or waiting on a promise that never settles); the page goes on.`);
     this.name = 'WebViewScriptTimeoutError';
   }
 }
@@ -23,10 +23,15 @@ type Send = <T = CdpParams>(method: string, params?: CdpParams) => Promise<T>;
 export async function evaluateInPage<T>(send: Send, expression: string, timeoutMs = DEFAULT_EVALUATE_TIMEOUT_MS): Promise<T> {
   if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) throw new WebViewScriptError(`the timeout must be a positive number of milliseconds, not ${timeoutMs}`);
   let timer: NodeJS.Timeout | undefined;
+  const started = Date.now();
   try {
     const result = await Promise.race([
       // Chromium's own timeout stops a script that loops; the race ends a wait on a promise.
-      send<EvaluateResult>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true, timeout: timeoutMs }),
+      // Chromium answers its own timeout with a bare "Internal error", often just before our
+      // timer: a failure at the limit is that timeout.
+      send<EvaluateResult>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true, timeout: timeoutMs }).catch((e: unknown) => {
+        throw Date.now() - started >= timeoutMs * 0.9 ? new WebViewScriptTimeoutError(timeoutMs) : e;
+      }),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new WebViewScriptTimeoutError(timeoutMs)), timeoutMs);
       }),
