@@ -10,6 +10,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { nodeCrc32 } from '../src/platform/node/crc32';
+import { nodeTextRoutines } from '../src/platform/node/text-routines';
 import { NodeStoreFileSystem } from '../src/platform/node/store-fs';
 import { scanBox } from '../src/store/box-scan';
 import { BoxFrame, createDefaultRegistry, FrameWriter } from '../src/store/format';
@@ -45,7 +46,7 @@ async function worker(kind: string, dir: string): Promise<Figure> {
   const base = process.memoryUsage().rss;
   const t = performance.now();
   if (kind === 'open') {
-    const store = new NotificationStore({ fileSystem: new NodeStoreFileSystem(), crc32: nodeCrc32, log: { debugPrint: () => undefined } });
+    const store = new NotificationStore({ fileSystem: new NodeStoreFileSystem(), crc32: nodeCrc32, text: nodeTextRoutines, log: { debugPrint: () => undefined } });
     store.initialize(dir);
     const box = await store.open('keys');
     kept.push(box, box.allValues());

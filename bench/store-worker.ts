@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import type * as LmdbModule from 'lmdb';
 import { NotificationRecord, NotificationRecordAdapter } from '../src/app/records/notification-record';
 import { nodeCrc32 } from '../src/platform/node/crc32';
+import { nodeTextRoutines } from '../src/platform/node/text-routines';
 import { NodeStoreFileSystem } from '../src/platform/node/store-fs';
 import { NotificationStore } from '../src/store/store';
 import type { StoreBox } from '../src/store/store-box';
@@ -77,7 +78,7 @@ const Database = engine.startsWith('sqlite') ? (require('better-sqlite3') as Sql
 const lmdbModule = engine.startsWith('lmdb') ? (require('lmdb') as Lmdb) : undefined;
 
 async function ours(durable: boolean): Promise<StoreBox<NotificationRecord>> {
-  const store = new NotificationStore({ fileSystem: new NodeStoreFileSystem(), crc32: nodeCrc32, log: { debugPrint: () => undefined } });
+  const store = new NotificationStore({ fileSystem: new NodeStoreFileSystem(), crc32: nodeCrc32, text: nodeTextRoutines, log: { debugPrint: () => undefined } });
   store.initialize(dir);
   store.registerCodec(new NotificationRecordAdapter());
   return store.open<NotificationRecord>('notifications', NotificationRecord, { durable });

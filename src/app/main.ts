@@ -105,7 +105,7 @@ export async function main(host: AppHost): Promise<StartResult> {
 
   try {
     // 2. The store, at home in the documents directory.
-    const store = new NotificationStore({ fileSystem: host.common.fileSystem, log, ...(host.common.crc32 ? { crc32: host.common.crc32 } : {}) });
+    const store = new NotificationStore({ fileSystem: host.common.fileSystem, log, ...(host.common.crc32 ? { crc32: host.common.crc32 } : {}), ...(host.common.text ? { text: host.common.text } : {}) });
     store.initialize(await services.get('documentsDirectory').documentsDirectory());
     // 3. The record codec, before the box is read.
     store.registerCodec(new NotificationRecordAdapter());

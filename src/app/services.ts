@@ -18,6 +18,7 @@ import type {
   OperatingSystem,
   PushMessaging,
   StoreFileSystem,
+  TextRoutines,
   UrlOpener,
   WebViewFactory,
 } from '../platform/ports';
@@ -48,6 +49,8 @@ export interface CommonPorts {
   notificationPermissions?: NotificationPermissions;
   /** A faster CRC-32 where the host has one; the store's portable one otherwise. */
   crc32?: Crc32;
+  /** Native text routines for the store where the host has them; its portable code otherwise. */
+  text?: TextRoutines;
 }
 
 /** A per-system binding that step 0 attempts. */

@@ -284,3 +284,15 @@ export interface Crc32 {
   (data: Uint8Array, initial?: number): number;
   range?: (data: Uint8Array, start: number, end: number) => number;
 }
+
+/**
+ * Native text routines a host may offer the store (opening a box makes two
+ * strings per record); the portable code is used where a host has none. Both
+ * give exactly what the portable code gives.
+ */
+export interface TextRoutines {
+  /** Writes `text` as UTF-8 into `bytes[offset..offset+length)` (a lone surrogate becomes U+FFFD); returns the bytes written. */
+  utf8Write(bytes: Uint8Array, text: string, offset: number, length: number): number;
+  /** The string of one character per byte of `bytes[start..end)`. */
+  latin1Slice(bytes: Uint8Array, start: number, end: number): string;
+}

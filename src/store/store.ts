@@ -1,7 +1,7 @@
 // The notification store: named boxes in one home directory, each held in
 // memory and backed by one append-only box file.
 
-import type { Crc32, DebugLog, StoreFileSystem } from '../platform/ports';
+import type { Crc32, DebugLog, StoreFileSystem, TextRoutines } from '../platform/ports';
 import { FileLockedError } from '../platform/ports';
 import { BoxFile, boxPaths } from './box-file';
 import { diagnose } from './box-scan';
@@ -11,6 +11,7 @@ import { defaultCompactionRule } from './compaction-rule';
 import type { CompactionRule } from './compaction-rule';
 import { BoxStoreError, crc32 as portableCrc32, createDefaultRegistry, FrameReader } from './format';
 import type { CodecRegistry, RecordCodec, RecordType } from './format';
+import { useHostText } from './format/utf8';
 import { StoreBox } from './store-box';
 
 export const RECOVERING_CORRUPTED_BOX = 'Recovering corrupted box.';
@@ -21,6 +22,8 @@ export interface NotificationStoreOptions {
   readonly log?: DebugLog | Pick<DebugLog, 'debugPrint'>;
   /** A faster CRC-32 where the host has one; the portable one otherwise. */
   readonly crc32?: Crc32;
+  /** The host's native text routines, where it has them; installed for the whole process. */
+  readonly text?: TextRoutines;
 }
 
 export interface OpenOptions {
@@ -81,6 +84,7 @@ export class NotificationStore {
     this.#reportUncaught =
       log !== undefined && 'reportUncaughtError' in log ? (error) => log.reportUncaughtError(error) : (error) => console.error('Uncaught error in the store:', error);
     this.#crc32 = options.crc32 ?? portableCrc32;
+    if (options.text !== undefined) useHostText(options.text);
   }
 
   /** Sets the home directory for all later openings. */

@@ -13,6 +13,7 @@ import { basename, dirname } from 'node:path';
 import { inspect } from 'node:util';
 import { NotificationRecord, NotificationRecordAdapter } from '../app/records/notification-record';
 import { nodeCrc32 } from '../platform/node/crc32';
+import { nodeTextRoutines } from '../platform/node/text-routines';
 import { NodeStoreFileSystem } from '../platform/node/store-fs';
 import { BOX_EXTENSION } from '../store/box-file';
 import { FrameDecodeError, scanBox } from '../store/box-scan';
@@ -153,6 +154,7 @@ async function compact(file: string, cut: boolean, io: ToolIo): Promise<number> 
   const store = new NotificationStore({
     fileSystem: new NodeStoreFileSystem(),
     crc32: nodeCrc32,
+    text: nodeTextRoutines,
     log: { debugPrint: (line) => io.err(`box: ${file}: ${line}`) },
   });
   store.initialize(dirname(file));

@@ -5,6 +5,7 @@
 import type { DebugLog } from '../../platform/ports';
 import { NodeStoreFileSystem } from '../../platform/node/store-fs';
 import { crc32 } from '../../platform/node/crc32';
+import { nodeTextRoutines } from '../../platform/node/text-routines';
 import { systemClock } from '../../toolkit/clock';
 import type { AppHost } from '../../app/main';
 import type { PortBinding } from '../../app/services';
@@ -63,6 +64,7 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
       notificationPermissions: new ProxyNotificationPermissions(channel),
       fileSystem: new NodeStoreFileSystem(),
       crc32,
+      text: nodeTextRoutines,
     },
     bindings,
     renderer: { render: (frame) => channel.notify('ui.frame', frame) },

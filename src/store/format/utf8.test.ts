@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decodeUtf8, encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, writeUtf8 } from './utf8';
+import type { TextRoutines } from '../../platform/ports';
+import { nodeTextRoutines } from '../../platform/node/text-routines';
+import { decodeUtf8, encodeUtf8Into, MAX_UTF8_PER_UNIT, useHostText, utf8Length, writeUtf8 } from './utf8';
 
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -29,7 +31,14 @@ function ours(bytes: Uint8Array): string | 'malformed' {
   return plain;
 }
 
-describe('UTF-8', () => {
+// Every case runs on the portable code and on a host's native routines: both must give the same.
+describe.each<[string, TextRoutines | undefined]>([
+  ['portable', undefined],
+  ["Node's routines", nodeTextRoutines],
+])('UTF-8 (%s)', (_name, routines) => {
+  beforeAll(() => useHostText(routines));
+  afterAll(() => useHostText(undefined));
+
   it('encodes every string as the platform does, lone surrogates included', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (text) => {

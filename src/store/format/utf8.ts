@@ -3,26 +3,19 @@
 // TypeError on malformed input) and keeps a leading BOM as a character.
 // Short strings skip the native call, which costs more than they do.
 
+import type { TextRoutines } from '../../platform/ports';
+
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
-/**
- * A host's native UTF-8 write into a byte range (Node's Buffer), where it has
- * one: as TextEncoder's encodeInto (a lone surrogate becomes U+FFFD), without
- * the view and the result object that each encodeInto call makes.
- */
-const nativeUtf8Write = (globalThis as { Buffer?: { prototype?: { utf8Write?: unknown } } }).Buffer?.prototype?.utf8Write as
-  | ((this: Uint8Array, text: string, offset: number, length: number) => number)
-  | undefined;
+// The host's native routines, where it installed them (see useHostText).
+let host: TextRoutines | undefined;
 
-/**
- * A host's native one-byte-per-character slice of a byte range, where it has
- * one (Node's Buffer): it makes the string straight from the range, with no
- * view object and no decoder call, which opening a box does for every string.
- */
-const nativeLatin1 = (globalThis as { Buffer?: { prototype?: { latin1Slice?: unknown } } }).Buffer?.prototype?.latin1Slice as
-  | ((this: Uint8Array, start: number, end: number) => string)
-  | undefined;
+/** Installs a host's native text routines for every box of the process; undefined goes back to the portable code. */
+export function useHostText(routines: TextRoutines | undefined): void {
+  host = routines;
+  shortEncode = routines !== undefined ? 24 : 32;
+}
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
 const SHORT_DECODE = 12;
@@ -31,7 +24,7 @@ const SHORT_DECODE = 12;
  * much as 32 units; Node's write about as much as 24 flat ones, and it is faster on a concatenated string
  * (30 units: 220-440 ns against 400-780), which it flattens once where the loop walks it.
  */
-const SHORT_ENCODE = nativeUtf8Write !== undefined ? 24 : 32;
+let shortEncode = 32;
 
 /** The most UTF-8 bytes one UTF-16 unit takes (a lone surrogate becomes the three bytes of U+FFFD). */
 export const MAX_UTF8_PER_UNIT = 3;
@@ -69,8 +62,8 @@ export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLe
     for (let i = 0; i < len; i++) out[at + i] = text.charCodeAt(i);
     return at + len;
   }
-  if (len > SHORT_ENCODE) {
-    if (nativeUtf8Write !== undefined) nativeUtf8Write.call(out, text, at, byteLength);
+  if (len > shortEncode) {
+    if (host !== undefined) host.utf8Write(out, text, at, byteLength);
     else encoder.encodeInto(text, out.subarray(at, at + byteLength));
     return at + byteLength;
   }
@@ -83,8 +76,8 @@ export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLe
  * bytes from `at`; for text of unknown length, MAX_UTF8_PER_UNIT per unit.
  */
 export function writeUtf8(text: string, out: Uint8Array, at: number): number {
-  if (text.length > SHORT_ENCODE) {
-    return at + (nativeUtf8Write !== undefined ? nativeUtf8Write.call(out, text, at, out.length - at) : encoder.encodeInto(text, out.subarray(at)).written);
+  if (text.length > shortEncode) {
+    return at + (host !== undefined ? host.utf8Write(out, text, at, out.length - at) : encoder.encodeInto(text, out.subarray(at)).written);
   }
   return encodeShort(text, out, at);
 }
@@ -128,7 +121,7 @@ function encodeShort(text: string, out: Uint8Array, at: number): number {
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView): string {
   const n = end - start;
   // Pure ASCII (most text) is the same in Latin-1.
-  if ((n <= SHORT_DECODE || nativeLatin1 !== undefined) && isAscii(bytes, start, end, view)) return latin1(bytes, start, end);
+  if ((n <= SHORT_DECODE || host !== undefined) && isAscii(bytes, start, end, view)) return latin1(bytes, start, end);
   return decoder.decode(bytes.subarray(start, end));
 }
 
@@ -149,7 +142,7 @@ export function latin1(bytes: Uint8Array, start: number, end: number): string {
     for (let i = start; i < end; i++) s += String.fromCharCode((bytes[i] as number));
     return s;
   }
-  if (nativeLatin1 !== undefined) return nativeLatin1.call(bytes, start, end);
+  if (host !== undefined) return host.latin1Slice(bytes, start, end);
   let s = '';
   for (let i = start; i < end; i += 4096) {
     s += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);

@@ -1,0 +1,16 @@
+// Node's own text routines for the store: Buffer's native UTF-8 write and
+// one-byte slice work on any Uint8Array, with no Buffer view per call.
+import { Buffer } from 'node:buffer';
+import type { TextRoutines } from '../ports';
+
+interface BufferNatives {
+  utf8Write(this: Uint8Array, text: string, offset: number, length: number): number;
+  latin1Slice(this: Uint8Array, start: number, end: number): string;
+}
+
+const natives = Buffer.prototype as unknown as BufferNatives;
+
+export const nodeTextRoutines: TextRoutines = {
+  utf8Write: (bytes, text, offset, length) => natives.utf8Write.call(bytes, text, offset, length),
+  latin1Slice: (bytes, start, end) => natives.latin1Slice.call(bytes, start, end),
+};
