@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 /** The application's id on the device: its package name. */
 export const APPLICATION_ID = 'com.varnok.app';
+/** The app's name as the launcher and the system show it. */
+export const APPLICATION_LABEL = 'VARNOK';
 
 export interface DevicePaths {
   readonly root: string;

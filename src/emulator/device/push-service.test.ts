@@ -46,6 +46,17 @@ describe('delivery by the app state', () => {
     if (expected.shade) expect(push.shade[0]).toMatchObject({ title: 'Sale', body: 'Today only', message: delivered });
   });
 
+  it.each([
+    [{ body: 'Today only' }, 'VARNOK', 'Today only'],
+    [{ title: '', body: 'Today only' }, 'VARNOK', 'Today only'],
+    [{ title: 'Sale' }, 'Sale', ''],
+  ])('shows %o in the shade as title %s and body %s, and hands the app the message as sent', (notification, title, body) => {
+    push.setAppState('background');
+    const delivered = push.deliver({ notification });
+    expect(push.shade[0]).toMatchObject({ title, body });
+    expect(delivered.notification).toEqual(notification);
+  });
+
   it('runs no background handler before the app registered one, but still posts the notification', () => {
     push.setAppState('background');
     push.deliver(withNotification);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { BackgroundMessageHandler, OperatingSystem, PushMessage, PushMessaging, Unsubscribe } from '../../platform/ports';
 import { expectString, isRecord, readJsonFile, writeJsonFile } from './json-file';
-import { devicePaths } from './paths';
+import { APPLICATION_LABEL, devicePaths } from './paths';
 
 export type AppState = 'notRunning' | 'foreground' | 'background';
 
@@ -148,7 +148,8 @@ export class PushService extends EventEmitter<PushServiceEvents> {
     } else if (n !== undefined && (n.title !== undefined || n.body !== undefined)) {
       const posted: ShadeNotification = {
         id: this.#nextNotification++,
-        title: n.title ?? '',
+        // As the messaging library on the phone does: no title shows the app's name.
+        title: n.title === undefined || n.title === '' ? APPLICATION_LABEL : n.title,
         body: n.body ?? '',
         channelId: push.channelId ?? null,
         message,
