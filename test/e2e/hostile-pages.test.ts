@@ -9,6 +9,7 @@ import type { NavigationRequest } from '../../src/platform/ports';
 import { createCertificateAuthority, issueServerCertificate } from '../../src/platform/node/tls-ca';
 import { ChromiumBrowser } from '../../src/emulator/webview/chromium';
 import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/emulator/webview/chromium-web-view';
+import { waitUntil } from './helpers/wait';
 
 const SITE = 'www.hostile.example';
 const OTHER = 'www.elsewhere.example';
@@ -67,14 +68,6 @@ afterAll(async () => {
   await new Promise((resolve) => server?.close(resolve));
 });
 
-async function until(what: string, condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 interface Opened {
   view: ChromiumWebView;
   asked: NavigationRequest[];
@@ -89,7 +82,7 @@ async function open(path: string): Promise<Opened> {
   view.setJavaScriptEnabled(true);
   view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: (url) => finished.push(url) });
   await view.loadRequest(origin() + path);
-  await until(`${path} to load`, () => finished.length === 1);
+  await waitUntil(() => finished.length === 1, `${path} to load`, 10_000);
   return { view, asked, finished };
 }
 
@@ -153,10 +146,10 @@ function expectedUrl(url: string | RegExp): string | RegExp {
 describe('a hostile page cannot move the web view', { timeout: 30_000 }, () => {
   it.concurrent.each(VECTORS)('$name: asked, refused, and the page stays', async ({ path, action, asked: expected, speculated, ready }) => {
     const { view, asked, finished } = await open(path);
-    if (ready !== undefined) await until('the page to be ready', async () => (await view.evaluate(ready)) === true);
+    if (ready !== undefined) await waitUntil(async () => (await view.evaluate(ready)) === true, 'the page to be ready', 10_000);
     const before = requests.length;
     await view.evaluate(action.replaceAll('PORT', String(port)));
-    await until(`the hook to be asked ${expected.length} time(s)`, () => asked.length >= expected.length);
+    await waitUntil(() => asked.length >= expected.length, `the hook to be asked ${expected.length} time(s)`, 10_000);
     await view.navigationIdle();
 
     expect(asked).toHaveLength(expected.length);
@@ -185,7 +178,7 @@ describe('the own load', { timeout: 30_000 }, () => {
     const view = factory.create();
     view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: () => undefined });
     await view.loadRequest('https://127.0.0.1:9/');
-    await until('the failure report', () => uncaught.length > errors);
+    await waitUntil(() => uncaught.length > errors, 'the failure report', 10_000);
     await view.navigationIdle();
     // Chromium's error page reloads itself after a second unless told not to: give it the time.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -196,16 +189,16 @@ describe('the own load', { timeout: 30_000 }, () => {
   it('lets nothing else through after a back step that only moved a frame', async () => {
     const start = requests.length;
     const { view, asked } = await open('/framed');
-    await until('the frame', async () => (await view.evaluate("document.getElementById('f').contentDocument?.getElementById('push') !== null")) === true);
+    await waitUntil(async () => (await view.evaluate("document.getElementById('f').contentDocument?.getElementById('push') !== null")) === true, 'the frame', 10_000);
     await view.evaluate(inFrame("document.getElementById('push').click()"));
     expect(await view.canGoBack()).toBe(true);
     await view.goBack();
-    await until('the frame to step back', async () => (await view.evaluate("document.getElementById('f').contentWindow.location.search")) === '');
+    await waitUntil(async () => (await view.evaluate("document.getElementById('f').contentWindow.location.search")) === '', 'the frame to step back', 10_000);
     // The same address as the page's own, requested by the page: a reload and a POST.
     await view.evaluate("location.reload()");
-    await until('the reload to be asked', () => asked.length === 1);
+    await waitUntil(() => asked.length === 1, 'the reload to be asked', 10_000);
     await view.evaluate("const f = document.createElement('form'); f.method = 'post'; f.action = location.href; document.body.append(f); f.submit()");
-    await until('the POST to be asked', () => asked.length === 2);
+    await waitUntil(() => asked.length === 2, 'the POST to be asked', 10_000);
     await view.navigationIdle();
     expect(asked.map((r) => [r.url, r.isTopFrame])).toEqual([
       [o('/framed'), true],

@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startDevice, type RunningDevice } from './helpers/device';
+import { sendPush, startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
 import { NOTIFICATIONS_DENIED_LINE } from '../../src/app/push/notification-permission';
@@ -22,18 +22,6 @@ async function freshPhone(ios = false): Promise<{ device: RunningDevice; phone: 
 }
 
 /** Sends a message the way the operator's server does: the HTTP v1 send endpoint. */
-async function send(device: RunningDevice, message: Record<string, unknown>): Promise<string> {
-  const { fcmToken } = (await device.emu.state()).device;
-  const res = await fetch(device.emu.entry.fcmEndpoint, {
-    method: 'POST',
-    headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { token: fcmToken, ...message } }),
-  });
-  expect(res.status).toBe(200);
-  const name = ((await res.json()) as { name: string }).name;
-  return name.slice(name.lastIndexOf('/') + 1);
-}
-
 describe('the notification permission', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -67,7 +55,7 @@ describe('the notification permission', { timeout: 120_000 }, () => {
 
     await phone.home();
     await phone.launcher.waitFor();
-    const id = await send(device, { notification: { title: 'Welcome', body: 'Glad you let us' } });
+    const id = await sendPush(device, { notification: { title: 'Welcome', body: 'Glad you let us' } });
     await phone.waitForLog(`Handling a background message ${id}`);
     await phone.openShade();
     const note = phone.notifications().filter({ hasText: 'Welcome' });
@@ -102,7 +90,7 @@ describe('the notification permission', { timeout: 120_000 }, () => {
 
     await phone.home();
     await phone.launcher.waitFor();
-    const id = await send(device, { notification: { title: 'Unseen', body: 'Nobody reads this' } });
+    const id = await sendPush(device, { notification: { title: 'Unseen', body: 'Nobody reads this' } });
     // The background handler still runs, as on Android; only the shade stays empty.
     await phone.waitForLog(`Handling a background message ${id}`);
     await phone.waitForLog(`Push ${id}: nothing posted`);

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { startDevice, type RunningDevice } from './helpers/device';
+import { sendPush, startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
 
@@ -25,26 +25,13 @@ afterAll(async () => {
   await device?.stop();
 });
 
-/** Sends a message the way the operator's server does: the HTTP v1 send endpoint. */
-async function send(message: Record<string, unknown>): Promise<string> {
-  const { fcmToken } = (await device.emu.state()).device;
-  const res = await fetch(device.emu.entry.fcmEndpoint, {
-    method: 'POST',
-    headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
-    body: JSON.stringify({ message: { token: fcmToken, ...message } }),
-  });
-  expect(res.status).toBe(200);
-  const name = ((await res.json()) as { name: string }).name;
-  return name.slice(name.lastIndexOf('/') + 1);
-}
-
 async function records(): Promise<unknown[]> {
   return (await device.emu.box()).records.map((r) => r.value);
 }
 
 describe('a push message', { timeout: 120_000 }, () => {
   it('in the foreground gets no handling: nothing in the shade, nothing stored', async () => {
-    const id = await send({ notification: { title: 'Now', body: 'While you look' } });
+    const id = await sendPush(device, { notification: { title: 'Now', body: 'While you look' } });
     await phone.waitForLog(`Push ${id} received with the app in the foreground`);
     expect(await device.emu.shade()).toEqual([]);
     expect((await device.emu.logs()).some((e) => e.text.startsWith('Handling a background message'))).toBe(false);
@@ -55,7 +42,7 @@ describe('a push message', { timeout: 120_000 }, () => {
     const viewBefore = await phone.page.locator('#content [data-testid=webview]').getAttribute('data-view-id');
     await phone.home();
     await phone.launcher.waitFor();
-    const id = await send({ notification: { title: 'Sale', body: 'Pink is 20% off' }, data: { campaign: 'spring' } });
+    const id = await sendPush(device, { notification: { title: 'Sale', body: 'Pink is 20% off' }, data: { campaign: 'spring' } });
     await phone.waitForLog(`Handling a background message ${id}`);
     const line = (await device.emu.logs()).find((e) => e.text === `Handling a background message ${id}`);
     expect(line?.source).toBe('background');
@@ -79,7 +66,7 @@ describe('a push message', { timeout: 120_000 }, () => {
     await device.emu.kill();
     await phone.launcher.waitFor();
     const before = (await device.emu.state()).app.launches;
-    await send({ notification: { title: 'Later', body: 'Come back' } });
+    await sendPush(device, { notification: { title: 'Later', body: 'Come back' } });
     await waitUntil(async () => (await device.emu.shade()).length === 1, 'the notification in the shade');
     await phone.openShade();
     await phone.notifications().filter({ hasText: 'Later' }).locator('.notification-body').click();
@@ -92,7 +79,7 @@ describe('a push message', { timeout: 120_000 }, () => {
 
   it('that carries only data is logged in the background and puts nothing in the shade', async () => {
     await device.emu.key('home');
-    const id = await send({ data: { sync: 'now' } });
+    const id = await sendPush(device, { data: { sync: 'now' } });
     await phone.waitForLog(`Handling a background message ${id}`);
     expect(await device.emu.shade()).toEqual([]);
     expect(await records()).toHaveLength(1);

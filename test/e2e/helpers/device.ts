@@ -134,3 +134,16 @@ export class Devices {
     );
   }
 }
+
+/** Sends a message the way the operator's server does: the HTTP v1 send endpoint. Gives the message id. */
+export async function sendPush(device: RunningDevice, message: Record<string, unknown>): Promise<string> {
+  const { fcmToken } = (await device.emu.state()).device;
+  const res = await fetch(device.emu.entry.fcmEndpoint, {
+    method: 'POST',
+    headers: { authorization: 'Bearer test-token', 'content-type': 'application/json' },
+    body: JSON.stringify({ message: { token: fcmToken, ...message } }),
+  });
+  if (res.status !== 200) throw new Error(`The FCM endpoint answered ${res.status}: ${await res.text()}`);
+  const name = ((await res.json()) as { name: string }).name;
+  return name.slice(name.lastIndexOf('/') + 1);
+}

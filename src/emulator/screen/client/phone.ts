@@ -263,19 +263,28 @@ function InstallerDialog({ req, send }: { req: InstallRequest; send: Send }): VN
   </div>`;
 }
 
+/** A system dialog answers once: the first press sends its label and disables every button. */
+function useDialogPress(dialog: SystemDialog, send: Send): [string | null, (label: string) => void] {
+  const [pressed, setPressed] = useState<string | null>(null);
+  return [pressed, (label) => {
+    setPressed(label);
+    send({ t: 'dialog', id: dialog.id, button: label });
+  }];
+}
+
+function dialogButtons(dialog: SystemDialog, pressed: string | null, press: (label: string) => void, classOf: (index: number) => string): VNode[] {
+  return dialog.buttons.map((label, i) => html`<button key=${`${i}:${label}`} type="button" class=${classOf(i)} disabled=${pressed !== null} onClick=${() => press(label)}>${label}</button>` as VNode);
+}
+
 /** A system dialog such as the notification permission prompt: the pressed button's label goes back. */
 function SystemDialogView({ dialog, send }: { dialog: SystemDialog; send: Send }): VNode {
-  const [pressed, setPressed] = useState<string | null>(null);
+  const [pressed, press] = useDialogPress(dialog, send);
   const titleId = `sysdlg-${dialog.id}`;
   return html`<div class="sys-dialog sys-dialog-permission" role="dialog" aria-modal="true" aria-labelledby=${titleId} data-testid="permission-dialog" data-dialog-id=${dialog.id}>
     <span class="sys-dialog-icon" aria-hidden="true">${bellIcon()}</span>
     <h2 class="sys-dialog-title" id=${titleId}>${dialog.title}</h2>
     <div class="sys-dialog-choices">
-      ${dialog.buttons.map((label, i) => html`<button key=${`${i}:${label}`} type="button" class=${`sys-choice${i === 0 ? ' sys-choice-main' : ''}`} disabled=${pressed !== null}
-          onClick=${() => {
-            setPressed(label);
-            send({ t: 'dialog', id: dialog.id, button: label });
-          }}>${label}</button>`)}
+      ${dialogButtons(dialog, pressed, press, (i) => `sys-choice${i === 0 ? ' sys-choice-main' : ''}`)}
     </div>
   </div>`;
 }
@@ -317,7 +326,7 @@ function IosGestures({ light, back, home, recents, recentsOpen }: { light: boole
 
 /** iOS 17's alert: a translucent card, bold title, the message, and text buttons side by side; the last is the preferred one. */
 function IosAlert({ dialog, send }: { dialog: SystemDialog; send: Send }): VNode {
-  const [pressed, setPressed] = useState<string | null>(null);
+  const [pressed, press] = useDialogPress(dialog, send);
   const titleId = `sysdlg-${dialog.id}`;
   const last = dialog.buttons.length - 1;
   return html`<div class="ios-alert" role="dialog" aria-modal="true" aria-labelledby=${titleId} data-testid="permission-dialog" data-dialog-id=${dialog.id}>
@@ -326,11 +335,7 @@ function IosAlert({ dialog, send }: { dialog: SystemDialog; send: Send }): VNode
       ${dialog.message ? html`<p class="ios-alert-message">${dialog.message}</p>` : null}
     </div>
     <div class=${`ios-alert-buttons${dialog.buttons.length > 2 ? ' stacked' : ''}`}>
-      ${dialog.buttons.map((label, i) => html`<button key=${`${i}:${label}`} type="button" class=${`ios-alert-button${i === last ? ' preferred' : ''}`} disabled=${pressed !== null}
-          onClick=${() => {
-            setPressed(label);
-            send({ t: 'dialog', id: dialog.id, button: label });
-          }}>${label}</button>`)}
+      ${dialogButtons(dialog, pressed, press, (i) => `ios-alert-button${i === last ? ' preferred' : ''}`)}
     </div>
   </div>`;
 }
