@@ -3,6 +3,7 @@
 // interleaved within each round (the order rotating from round to round) and
 // the rounds repeated, so a burst of load on a shared machine hits all of
 // them alike; each cell gives median (min-max) over the rounds.
+// The worker runs compiled to JavaScript (bench/out/), as the product does.
 // Usage: npm run bench:store [-- RECORDS] [--rounds=5] [--appends=10000] [--only=bulk,read,single,concurrent]
 
 import { execFileSync } from 'node:child_process';
@@ -10,6 +11,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compileWorker } from './compile';
 
 const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
 const records = Number(process.argv.slice(2).find((a) => !a.startsWith('--')) ?? 1_000_000);
@@ -18,7 +20,8 @@ const appends = Number(flag('appends') ?? 10_000);
 const only = new Set((flag('only') ?? 'bulk,read,single,concurrent').split(','));
 /** K independent appenders; K = 1 is the single-append row. */
 const APPENDERS = [1, 10, 100];
-const worker = fileURLToPath(new URL('./store-worker.ts', import.meta.url));
+// Compiled, as the product runs: the TypeScript loader would add its own memory and threads to every engine's figures.
+const worker = await compileWorker(fileURLToPath(new URL('./store-worker.ts', import.meta.url)));
 const root = mkdtempSync(join(tmpdir(), 'bench-store-'));
 
 interface Figure {
@@ -32,7 +35,7 @@ interface Figure {
 function measure(scenario: string, engine: string, dir: string, count: number, appenders = 1): Figure {
   const out = execFileSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', worker, scenario, engine, dir, String(count), String(appenders)],
+    ['--expose-gc', worker, scenario, engine, dir, String(count), String(appenders)],
     { encoding: 'utf8', maxBuffer: 1 << 20 },
   );
   return JSON.parse(out.trim().split('\n').at(-1) as string) as Figure;

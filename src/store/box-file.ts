@@ -25,13 +25,36 @@ export class BoxFileReplacedError extends BoxStoreError {
   }
 }
 
-/** From this many frames in one call, the writer's buffer is sized for the whole call after its first frame. */
-const BULK_FRAMES = 256;
-/** The most that guess reserves; pages of it that are never written take no memory. */
-const RESERVE_LIMIT = 256 << 20;
+/**
+ * A write whose frames pass this many bytes goes to the file in pieces of
+ * about this size, each written while the next is encoded: a bulk write
+ * holds two such buffers, not one the size of all its frames.
+ */
+export const STREAM_CHUNK = 1 << 20;
 
-/** The writer's buffer is dropped after a write larger than this, so one bulk write does not pin its memory. */
-const WRITER_KEEP_BYTES = 1 << 20;
+/** A writer buffer larger than this is dropped after its write, so one large frame does not pin its memory. */
+const WRITER_KEEP_BYTES = 2 * STREAM_CHUNK;
+
+/**
+ * Where encoding a batch has got to: the next call and frame, the calls
+ * encoded whole, and how many of the batch's bytes were handed to the file.
+ */
+class EncodeCursor {
+  call = 0;
+  frame = 0;
+  readonly encoded: WriteCall[] = [];
+  /** Bytes of this batch handed to the file so far. */
+  flushed = 0;
+  /** Where, in the batch's bytes, the call being encoded starts. */
+  callStart = 0;
+  /** A failed call had bytes in the file already: the file must be cut back to here (batch-relative) before more is written. */
+  cutTo = -1;
+  constructor(readonly calls: readonly WriteCall[]) {}
+
+  get finished(): boolean {
+    return this.call >= this.calls.length;
+  }
+}
 
 export interface BoxPaths {
   readonly box: string;
@@ -195,9 +218,13 @@ export class BoxFile {
       for (const call of batch) call.failed(this.#broken);
       return undefined;
     }
-    const calls = this.#encode(this.#writer, batch);
+    const writer = this.#writer;
+    writer.reset();
+    const cursor = new EncodeCursor(batch);
+    if (!this.#encodeSome(writer, cursor)) return this.#flushStreamed(cursor);
+    const calls = cursor.encoded;
     if (calls.length === 0) return undefined;
-    const bytes = this.#writer.bytes();
+    const bytes = writer.bytes();
     const append = this.#append;
     // A small write the host makes at once needs no round trip; a durable one only when it leaves no sync to wait for.
     if (append.writeNow !== undefined && !this.#tailDirty && (!this.#durable || append.durableWrites === true)) {
@@ -205,11 +232,11 @@ export class BoxFile {
       try {
         written = append.writeNow(bytes);
       } catch (error) {
-        return this.#failed(calls, bytes, error);
+        return this.#failed(calls, error);
       }
       if (written) {
-        if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls, bytes);
-        this.#landed(calls, bytes);
+        if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls);
+        this.#landed(calls);
         return undefined;
       }
     }
@@ -226,10 +253,101 @@ export class BoxFile {
       await this.#append.write(bytes);
       if (this.#durable && !this.#append.durableWrites) await this.#append.sync();
     } catch (error) {
-      return this.#failed(calls, bytes, error);
+      return this.#failed(calls, error);
     }
-    if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls, bytes);
-    this.#landed(calls, bytes);
+    if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls);
+    this.#landed(calls);
+  }
+
+  /**
+   * A batch larger than one chunk: each chunk goes to the file while the
+   * next is encoded into the other buffer. The calls are acknowledged only
+   * once every chunk is written (and synced, for a durable box); on failure
+   * the file is cut back to where the batch began.
+   */
+  async #flushStreamed(cursor: EncodeCursor): Promise<void> {
+    const start = this.#appendOffset;
+    let writer = this.#writer;
+    let spare = new FrameWriter(this.#registry, this.#crc32);
+    let inFlight: Promise<void> | undefined;
+    try {
+      if (this.#tailDirty) {
+        await this.#append.truncate(start);
+        this.#tailDirty = false;
+      }
+      for (;;) {
+        if (inFlight !== undefined) await inFlight;
+        inFlight = undefined;
+        if (cursor.cutTo >= 0) {
+          await this.#append.truncate(start + cursor.cutTo);
+          cursor.cutTo = -1;
+        }
+        const bytes = writer.bytes();
+        if (bytes.length > 0) {
+          inFlight = this.#append.write(bytes);
+          cursor.flushed += bytes.length;
+        }
+        if (cursor.finished) break;
+        [writer, spare] = [spare, writer];
+        writer.reset();
+        this.#encodeSome(writer, cursor);
+      }
+      if (inFlight !== undefined) await inFlight;
+      inFlight = undefined;
+      if (this.#durable && !this.#append.durableWrites) await this.#append.sync();
+    } catch (error) {
+      // A write still in flight must end before the cut.
+      await inFlight?.catch(() => undefined);
+      this.#dropWriters(writer, spare);
+      return this.#failed([...cursor.encoded, ...cursor.calls.slice(cursor.call)], error);
+    }
+    this.#dropWriters(writer, spare);
+    if (this.#durable && !this.#stillAtPath()) return this.#replaced(cursor.encoded);
+    this.#landed(cursor.encoded);
+  }
+
+  /** Keeps one of the two writers of a streamed write, unless a large frame grew it. */
+  #dropWriters(a: FrameWriter, b: FrameWriter): void {
+    const keep = a.capacity <= b.capacity ? a : b;
+    this.#writer = keep.capacity > WRITER_KEEP_BYTES ? new FrameWriter(this.#registry, this.#crc32) : keep;
+  }
+
+  /**
+   * Encodes from the cursor on until the writer holds a chunk or the batch is
+   * done (then true). A call whose frames cannot be encoded fails alone: its
+   * bytes are taken back, from the writer or (noted in `cutTo`) from the file.
+   */
+  #encodeSome(writer: FrameWriter, cursor: EncodeCursor): boolean {
+    const calls = cursor.calls;
+    while (cursor.call < calls.length) {
+      const call = calls[cursor.call] as WriteCall;
+      const frames = call.frames;
+      if (cursor.frame === 0) cursor.callStart = cursor.flushed + writer.position;
+      try {
+        while (cursor.frame < frames.length) {
+          writer.encodeFrame(frames[cursor.frame++] as BoxFrame);
+          if (writer.position >= STREAM_CHUNK && cursor.frame < frames.length) return false;
+        }
+      } catch (error) {
+        const inWriter = cursor.callStart - cursor.flushed;
+        if (inWriter >= 0) {
+          writer.rewind(inWriter);
+        } else {
+          writer.reset();
+          cursor.cutTo = cursor.callStart;
+          cursor.flushed = cursor.callStart;
+        }
+        cursor.call++;
+        cursor.frame = 0;
+        call.failed(error);
+        continue;
+      }
+      cursor.encoded.push(call);
+      cursor.call++;
+      cursor.frame = 0;
+      if (writer.position >= STREAM_CHUNK && cursor.call < calls.length) return false;
+    }
+    return true;
   }
 
   /**
@@ -242,16 +360,16 @@ export class BoxFile {
   }
 
   /** The write landed in a file that is no longer at the path: fails it and every later write. */
-  #replaced(calls: readonly WriteCall[], bytes: Uint8Array): undefined {
-    this.#release(bytes);
+  #replaced(calls: readonly WriteCall[]): undefined {
+    this.#release();
     this.#broken = new BoxFileReplacedError(this.paths.box);
     for (const call of calls) call.failed(this.#broken);
     return undefined;
   }
 
   /** Cuts off whatever part of the write landed, so the file ends where the index says, then fails the calls. */
-  async #failed(calls: readonly WriteCall[], bytes: Uint8Array, error: unknown): Promise<void> {
-    this.#release(bytes);
+  async #failed(calls: readonly WriteCall[], error: unknown): Promise<void> {
+    this.#release();
     try {
       await this.#append.truncate(this.#appendOffset);
       // On the device too, or a crash could bring back frames reported as failed.
@@ -262,8 +380,8 @@ export class BoxFile {
     for (const call of calls) call.failed(error);
   }
 
-  #landed(calls: readonly WriteCall[], bytes: Uint8Array): void {
-    this.#release(bytes);
+  #landed(calls: readonly WriteCall[]): void {
+    this.#release();
     let offset = this.#appendOffset;
     for (const call of calls) {
       for (const frame of call.frames) {
@@ -275,35 +393,9 @@ export class BoxFile {
     for (const call of calls) call.committed();
   }
 
-  /** Drops a writer buffer that a bulk write grew. */
-  #release(bytes: Uint8Array): void {
-    if (bytes.length > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
-  }
-
-  /** Encodes every call it can; a call whose frames cannot be encoded fails alone. */
-  #encode(writer: FrameWriter, batch: readonly WriteCall[]): readonly WriteCall[] {
-    let calls = batch;
-    for (;;) {
-      writer.reset();
-      let failed = -1;
-      for (let i = 0; i < calls.length && failed < 0; i++) {
-        const call = calls[i] as WriteCall;
-        try {
-          const frames = call.frames;
-          for (let f = 0; f < frames.length; f++) {
-            writer.encodeFrame(frames[f] as BoxFrame);
-            // A bulk call: room for all of its frames at once, guessed from the first, instead of growing the buffer step by step.
-            if (f === 0 && frames.length >= BULK_FRAMES) writer.reserve(Math.min(RESERVE_LIMIT, writer.position * frames.length * 1.25));
-          }
-        } catch (error) {
-          failed = i;
-          call.failed(error);
-        }
-      }
-      if (failed < 0) return calls;
-      // The writer cannot take back the failed call's earlier frames: encode the rest again.
-      calls = calls.filter((_, i) => i !== failed);
-    }
+  /** Drops a writer buffer that a large frame grew. */
+  #release(): void {
+    if (this.#writer.capacity > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
   }
 
   /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRecordAdapter } from '../app/records/notification-record';
 import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
-import { BoxFileReplacedError } from './box-file';
+import { BoxFileReplacedError, STREAM_CHUNK } from './box-file';
 import { scanBox } from './box-scan';
 import { createDefaultRegistry } from './format';
 import { COMPACTION_CHUNK } from './compaction';
@@ -329,6 +329,49 @@ describe('file work', () => {
     expect(faults.count('write', '.box')).toBe(1);
     expect(hex(await home.bytes())).toBe(hex(frames([0, 'a'], ['k', 'b'])));
     expect(box.keys()).toEqual([0, 'k']);
+  });
+
+  describe('a write larger than one chunk, streamed to the file while it is encoded', () => {
+    // About 40 bytes a frame: a few chunks' worth.
+    const bulk = (from: number, n: number, last: unknown = 'v'): [number, unknown][] =>
+      Array.from({ length: n }, (_, i) => [from + i, i === n - 1 ? last : `value ${from + i}`.padEnd(24, '.')]);
+    const count = Math.ceil((3 * STREAM_CHUNK) / 40);
+
+    it('goes out in several writes and lands whole, with every offset right', async () => {
+      const box = await home.store().open<unknown>('notifications');
+      faults.calls.length = 0;
+      await box.putAll(bulk(0, count));
+      expect(faults.count('write', '.box')).toBeGreaterThan(2);
+      await box.put(count, 'after');
+      await box.compact();
+      await box.close();
+      const again = await home.store().open<unknown>('notifications');
+      expect(again.length).toBe(count + 1);
+      expect([again.get(0), again.get(count - 1), again.get(count)]).toEqual(['value 0'.padEnd(24, '.'), 'v', 'after']);
+    });
+
+    it('fails alone when its last frame cannot be encoded: its chunks are cut off, the calls around it land', async () => {
+      const box = await home.store().open<unknown>('notifications');
+      const results = await Promise.allSettled([box.put('a', 1), box.putAll(bulk(0, count, Symbol('no codec'))), box.put('b', 2)]);
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(faults.count('write', '.box')).toBeGreaterThan(1);
+      expect(faults.count('truncate', '.box')).toBe(1);
+      expect(hex(await home.bytes())).toBe(hex(frames(['a', 1], ['b', 2])));
+      expect(box.keys()).toEqual(['a', 'b']);
+    });
+
+    it('that fails in its second chunk: the file is cut back to where the write began and nothing of it stays', async () => {
+      const box = await home.open('notifications', { durable: true });
+      await box.append(note(0));
+      const before = hex(await home.bytes());
+      faults.failNext('write', { pathEndsWith: '.box', nth: 2 });
+      const many = Array.from({ length: Math.ceil((2 * STREAM_CHUNK) / 60) }, (_, i) => [i + 1, note(i + 1)] as [number, ReturnType<typeof note>]);
+      await expect(box.putAll(many)).rejects.toThrow(InjectedFault);
+      expect(hex(await home.bytes())).toBe(before);
+      expect(records(box)).toEqual([['title 0', 'body 0']]);
+      // Keys the failed write used are not handed out again.
+      expect(await box.append(note(1))).toBe(many.length + 1);
+    });
   });
 
   it('reads the whole file through short reads when opening', async () => {

@@ -78,6 +78,17 @@ export class FrameWriter {
     if (n > 0 && needed > this.#buffer.length) this.#resize(needed);
   }
 
+  /** Size of the buffer. */
+  get capacity(): number {
+    return this.#buffer.length;
+  }
+
+  /** Takes back everything written after `position` (at most the current one). */
+  rewind(position: number): void {
+    if (position < 0 || position > this.#pos) throw new RangeError(`Cannot rewind to ${position}: the writer is at ${this.#pos}.`);
+    this.#pos = position;
+  }
+
   /** Starts over at position 0, keeping the buffer. */
   reset(): void {
     this.#pos = 0;
