@@ -2,7 +2,8 @@
   "targets": [
     {
       "target_name": "flock",
-      "sources": ["flock.c"],
+      "sources": ["flock.c", "frames.c"],
+      "cflags": ["-O3"],
       "defines": ["NAPI_VERSION=8"]
     }
   ]

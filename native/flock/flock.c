@@ -13,6 +13,8 @@
  *                           the file's size or bytes (Linux): true when done,
  *                           false where the file system or system cannot, or the
  *                           disk is full; throws on any other failure.
+ *
+ * frames.c adds the box file's frame checksums (checkFrames, sealFrames).
  */
 #ifdef __linux__
 #define _GNU_SOURCE
@@ -166,6 +168,8 @@ static napi_value fallocate_keep_size(napi_env env, napi_callback_info info) {
 #endif
 }
 
+napi_status register_frames(napi_env env, napi_value exports);
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     { "tryLockExclusive", NULL, try_lock_exclusive, NULL, NULL, NULL, napi_enumerable, NULL },
@@ -173,6 +177,7 @@ static napi_value init(napi_env env, napi_value exports) {
     { "fallocateKeepSize", NULL, fallocate_keep_size, NULL, NULL, NULL, napi_enumerable, NULL },
   };
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
+  if (register_frames(env, exports) != napi_ok) return NULL;
   return exports;
 }
 

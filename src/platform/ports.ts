@@ -283,6 +283,15 @@ export interface StoreFileSystem {
 export interface Crc32 {
   (data: Uint8Array, initial?: number): number;
   range?: (data: Uint8Array, start: number, end: number) => number;
+  /**
+   * Walks the frames of a box file from `start` (a 4-byte little-endian
+   * length L of at least 8, then L - 8 bytes, then the CRC-32 of the first
+   * L - 4 bytes) and gives back where the first one whose length or checksum
+   * does not hold begins, or `end`: one call for a whole file.
+   */
+  checkFrames?: (data: Uint8Array, start: number, end: number) => number;
+  /** Writes the checksum of every frame in `data[start..end)`, whose lengths are in place: one call per write. */
+  sealFrames?: (data: Uint8Array, start: number, end: number) => void;
 }
 
 /**

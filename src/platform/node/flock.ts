@@ -11,6 +11,9 @@ interface FlockAddon {
   unlock(fd: number): boolean;
   /** Absent from a build older than it. */
   fallocateKeepSize?(fd: number, offset: number, length: number): boolean;
+  /** The box file's frame checksums (frames.c); absent from a build older than them. */
+  checkFrames?(data: Uint8Array, start: number, end: number): number;
+  sealFrames?(data: Uint8Array, start: number, end: number): void;
 }
 
 const addonPath = fileURLToPath(new URL('../../../native/flock/build/Release/flock.node', import.meta.url));
@@ -45,4 +48,16 @@ export function unlock(fd: number): boolean {
 export function fallocateKeepSize(fd: number, offset: number, length: number): boolean {
   const reserve = load().fallocateKeepSize;
   return reserve === undefined ? false : reserve(fd, offset, length);
+}
+
+/** The addon's frame checksum routines, or undefined where the addon is missing or older than them. */
+export function nativeFrameSums(): Pick<FlockAddon, 'checkFrames' | 'sealFrames'> | undefined {
+  let loaded: FlockAddon;
+  try {
+    loaded = load();
+  } catch {
+    return undefined;
+  }
+  const { checkFrames, sealFrames } = loaded;
+  return checkFrames && sealFrames ? { checkFrames, sealFrames } : undefined;
 }

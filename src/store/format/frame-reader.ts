@@ -27,6 +27,15 @@ export class FrameReader {
   readonly #registry: CodecRegistry;
   /** The frame checksum, summed in place. */
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
+  /** The host's check of a whole run of frames, where it has one. */
+  readonly #checkFrames: ((data: Uint8Array, start: number, end: number) => number) | undefined;
+  /**
+   * Frames decoded one after another from position 0 lie in a run that the
+   * host has checked up to `#checkedEnd`; `#runNext` is where the next one
+   * starts (-1 once a frame is decoded anywhere else).
+   */
+  #runNext = 0;
+  #checkedEnd = -1;
   #pos = 0;
   #limit: number;
   #depth = 0;
@@ -36,6 +45,7 @@ export class FrameReader {
     this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     this.#registry = registry;
     this.#crc32 = rangeSum(crc32);
+    this.#checkFrames = crc32.checkFrames;
     this.#limit = buffer.length;
   }
 
@@ -96,9 +106,11 @@ export class FrameReader {
     if (length < MIN_FRAME_LENGTH) return 0;
     if (end - (p + FRAME_LENGTH_BYTES) < length - FRAME_LENGTH_BYTES) return 0;
     const bodyEnd = p + length - CHECKSUM_BYTES;
-    const stored = this.#view.getUint32(bodyEnd, true);
-    const computed = this.#crc32(this.#buffer, p, bodyEnd);
-    if (stored !== computed) return 0;
+    if (!this.#inCheckedRun(p, length)) {
+      const stored = this.#view.getUint32(bodyEnd, true);
+      const computed = this.#crc32(this.#buffer, p, bodyEnd);
+      if (stored !== computed) return 0;
+    }
 
     this.#limit = bodyEnd;
     this.#pos = p + FRAME_LENGTH_BYTES;
@@ -119,7 +131,20 @@ export class FrameReader {
       this.#limit = end;
     }
     this.#pos = p + length;
+    if (this.#runNext === p) this.#runNext = p + length;
     return length;
+  }
+
+  /** Whether the frame at `p` is the next of the run from position 0 and the host found its checksum sound. */
+  #inCheckedRun(p: number, length: number): boolean {
+    if (p !== this.#runNext) {
+      this.#runNext = -1;
+      return false;
+    }
+    const check = this.#checkFrames;
+    if (check === undefined) return false;
+    if (this.#checkedEnd < 0) this.#checkedEnd = check(this.#buffer, 0, this.#buffer.length);
+    return p + length <= this.#checkedEnd;
   }
 
   readKey(): BoxKey {

@@ -48,6 +48,11 @@ export class FrameWriter {
   readonly #registry: CodecRegistry;
   /** The frame checksum, summed in place. */
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
+  /** The host's sum of a whole run of frames: checksums are then written when the bytes are taken, in one call. */
+  readonly #sealFrames: ((data: Uint8Array, start: number, end: number) => void) | undefined;
+  /** Frames in [#unsealedFrom, #unsealedEnd) still lack their checksum (with `#sealFrames` only; -1: none). */
+  #unsealedFrom = -1;
+  #unsealedEnd = -1;
   #buffer = new Uint8Array(WRITER_INITIAL_SIZE);
   #view = new DataView(this.#buffer.buffer);
   #pos = 0;
@@ -56,6 +61,7 @@ export class FrameWriter {
   constructor(registry: CodecRegistry, crc32: Crc32 = portableCrc32) {
     this.#registry = registry;
     this.#crc32 = rangeSum(crc32);
+    this.#sealFrames = crc32.sealFrames;
   }
 
   /** Bytes written so far. */
@@ -65,7 +71,15 @@ export class FrameWriter {
 
   /** The bytes written so far, as a view of the buffer (valid until the next write or reset). */
   bytes(): Uint8Array {
+    this.#seal();
     return this.#buffer.subarray(0, this.#pos);
+  }
+
+  /** Writes the checksums still missing. */
+  #seal(): void {
+    if (this.#unsealedFrom < 0) return;
+    (this.#sealFrames as (data: Uint8Array, start: number, end: number) => void)(this.#buffer, this.#unsealedFrom, this.#unsealedEnd);
+    this.#unsealedFrom = -1;
   }
 
   /**
@@ -87,11 +101,15 @@ export class FrameWriter {
   rewind(position: number): void {
     if (position < 0 || position > this.#pos) throw new RangeError(`Cannot rewind to ${position}: the writer is at ${this.#pos}.`);
     this.#pos = position;
+    // Rewinds go back to the start of a frame.
+    if (position <= this.#unsealedFrom) this.#unsealedFrom = -1;
+    else if (position < this.#unsealedEnd) this.#unsealedEnd = position;
   }
 
   /** Starts over at position 0, keeping the buffer. */
   reset(): void {
     this.#pos = 0;
+    this.#unsealedFrom = -1;
     this.#depth = 0;
   }
 
@@ -101,6 +119,8 @@ export class FrameWriter {
    */
   encodeFrame(frame: BoxFrame): number {
     const start = this.#pos;
+    // Only a contiguous run of frames is sealed in one call.
+    if (start !== this.#unsealedEnd) this.#seal();
     try {
       this.#ensure(FRAME_LENGTH_BYTES);
       this.#pos += FRAME_LENGTH_BYTES;
@@ -111,8 +131,15 @@ export class FrameWriter {
         throw new BoxStoreError(`Frame is ${length} bytes; the limit is ${MAX_UINT32}.`);
       }
       this.#view.setUint32(start, length, true);
-      const crc = this.#crc32(this.#buffer, start, this.#pos);
-      this.writeUint32(crc);
+      if (this.#sealFrames !== undefined) {
+        // Summed with the frames around it when the bytes are taken.
+        this.#ensure(CHECKSUM_BYTES);
+        this.#pos += CHECKSUM_BYTES;
+        if (this.#unsealedFrom < 0) this.#unsealedFrom = start;
+        this.#unsealedEnd = this.#pos;
+      } else {
+        this.writeUint32(this.#crc32(this.#buffer, start, this.#pos));
+      }
       frame.length = length;
       return length;
     } catch (error) {
