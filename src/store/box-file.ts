@@ -4,6 +4,9 @@
 
 import type { AppendHandle, Crc32, DebugLog, LockHandle, ReadHandle, StoreFileSystem } from '../platform/ports';
 import { copyFrames } from './compaction';
+import { loadBox } from './box-load';
+import type { LoadResult } from './box-load';
+import type { StoreBox } from './store-box';
 import { BoxStoreError, FrameWriter } from './format';
 import type { BoxFrame, CodecRegistry } from './format';
 import type { FrameSpan } from './key-index';
@@ -165,17 +168,9 @@ export class BoxFile {
     return this.#durable;
   }
 
-  /** The whole box file in one buffer. */
-  async readAll(): Promise<Uint8Array> {
-    const size = await this.#read.size();
-    const data = new Uint8Array(size);
-    let filled = 0;
-    while (filled < size) {
-      const n = await this.#read.read(data.subarray(filled), filled);
-      if (n <= 0) break;
-      filled += n;
-    }
-    return filled === size ? data : data.subarray(0, filled);
+  /** Decodes the whole file into `box` (see loadBox). */
+  load(box: StoreBox<unknown>, registry: CodecRegistry, crc32: Crc32): Promise<LoadResult> {
+    return loadBox(this.#read, this.#appendOffset, box, registry, crc32);
   }
 
   /** Cuts the file at `length` (a damaged tail) and appends from there. */

@@ -64,9 +64,8 @@ function liveFrames(index: KeyIndex): BoxFrame[] {
   return index.keys().map((k) => index.frame(k) as BoxFrame);
 }
 
-/** Why the reader found no frame at `p`. */
-export function diagnose(data: Uint8Array, p: number): Damage {
-  const left = data.length - p;
+/** Why the reader found no frame at `p`; `left` is how many bytes the file holds from there (all of them in `data` by default). */
+export function diagnose(data: Uint8Array, p: number, left = data.length - p): Damage {
   if (left < 4) return { offset: p, reason: 'short tail', detail: `${left} byte${left === 1 ? '' : 's'} left, too few for a frame length` };
   const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(p, true);
   if (length < MIN_FRAME_LENGTH) return { offset: p, reason: 'bad length', detail: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };

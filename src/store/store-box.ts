@@ -189,10 +189,11 @@ export class StoreBox<T = unknown> {
   }
 
   /**
-   * Walks the whole file from position 0 into the index and gives back where
-   * its valid part ends. Errors inside a frame whose checksum holds are raised.
+   * Walks the reader's bytes, which lie at `base` in the file, from their
+   * start into the index, and gives back where (in them) the run of whole,
+   * sound frames ends. Errors inside a frame whose checksum holds are raised.
    */
-  load(reader: FrameReader): number {
+  load(reader: FrameReader, base = 0): number {
     const end = reader.length;
     const index = this.#index;
     let p = 0;
@@ -207,7 +208,7 @@ export class StoreBox<T = unknown> {
       } else {
         if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
         if (value instanceof BoxRecord) value.bindTo(this.name, key);
-        displaced = index.putSettled(key, value, p, length);
+        displaced = index.putSettled(key, value, base + p, length);
       }
       if (displaced !== undefined) this.#displaced(displaced, value);
       p += length;

@@ -8,6 +8,7 @@ import { BoxFileReplacedError, STREAM_CHUNK } from './box-file';
 import { scanBox } from './box-scan';
 import { createDefaultRegistry } from './format';
 import { COMPACTION_CHUNK } from './compaction';
+import { LOAD_CHUNK } from './box-load';
 
 let home: StoreDir;
 let faults: FaultFs;
@@ -337,17 +338,25 @@ describe('file work', () => {
       Array.from({ length: n }, (_, i) => [from + i, i === n - 1 ? last : `value ${from + i}`.padEnd(24, '.')]);
     const count = Math.ceil((3 * STREAM_CHUNK) / 40);
 
-    it('goes out in several writes and lands whole, with every offset right', async () => {
+    it('goes out in several writes and lands whole, with every offset right, also after opening it in pieces', async () => {
       const box = await home.store().open<unknown>('notifications');
       faults.calls.length = 0;
-      await box.putAll(bulk(0, count));
+      // Larger than the piece that opening reads at a time.
+      const n = Math.ceil((LOAD_CHUNK * 2.5) / 40);
+      await box.putAll(bulk(0, n));
       expect(faults.count('write', '.box')).toBeGreaterThan(2);
-      await box.put(count, 'after');
-      await box.compact();
+      await box.put(n, 'after');
       await box.close();
+      const reopened = await home.store().open<unknown>('notifications');
+      expect(reopened.length).toBe(n + 1);
+      // Compaction copies the frames at the offsets that opening noted.
+      for (let k = 0; k < n; k += 1000) await reopened.delete(k);
+      await reopened.compact();
+      await reopened.close();
       const again = await home.store().open<unknown>('notifications');
-      expect(again.length).toBe(count + 1);
-      expect([again.get(0), again.get(count - 1), again.get(count)]).toEqual(['value 0'.padEnd(24, '.'), 'v', 'after']);
+      expect(again.length).toBe(n + 1 - Math.ceil(n / 1000));
+      expect([again.get(1), again.get(n - 1), again.get(n), again.has(1000)]).toEqual(['value 1'.padEnd(24, '.'), 'v', 'after', false]);
+      expect(home.log.lines).toEqual([]);
     });
 
     it('fails alone when its last frame cannot be encoded: its chunks are cut off, the calls around it land', async () => {

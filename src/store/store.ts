@@ -4,12 +4,11 @@
 import type { Crc32, DebugLog, StoreFileSystem, TextRoutines } from '../platform/ports';
 import { FileLockedError } from '../platform/ports';
 import { BoxFile, boxPaths } from './box-file';
-import { diagnose } from './box-scan';
 import type { Damage } from './box-scan';
 import type { BoxPaths } from './box-file';
 import { defaultCompactionRule } from './compaction-rule';
 import type { CompactionRule } from './compaction-rule';
-import { BoxStoreError, crc32 as portableCrc32, createDefaultRegistry, FrameReader } from './format';
+import { BoxStoreError, crc32 as portableCrc32, createDefaultRegistry } from './format';
 import type { CodecRegistry, RecordCodec, RecordType } from './format';
 import { useHostText } from './format/utf8';
 import { StoreBox } from './store-box';
@@ -179,10 +178,10 @@ export class NotificationStore {
       },
     });
     try {
-      const data = await file.readAll();
-      const end = box.load(new FrameReader(data, this.#registry, this.#crc32));
-      if (end < data.length) {
-        if (options.damagedTail === 'refuse') throw new BoxDamagedError(paths.box, data.length, diagnose(data, end));
+      const size = file.appendOffset;
+      const { end, damage } = await file.load(box, this.#registry, this.#crc32);
+      if (damage !== undefined) {
+        if (options.damagedTail === 'refuse') throw new BoxDamagedError(paths.box, size, damage);
         this.#log.debugPrint(RECOVERING_CORRUPTED_BOX);
         await file.cutTail(end);
       }

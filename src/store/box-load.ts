@@ -1,0 +1,88 @@
+// Reads a box file into its box through a window of a few MiB, the next piece
+// of the file being read while the window is decoded: opening never holds
+// the whole file in memory next to what it decodes, and waits for the disk
+// only at the start.
+
+import type { Crc32, ReadHandle } from '../platform/ports';
+import { diagnose } from './box-scan';
+import type { Damage } from './box-scan';
+import { FrameReader, MIN_FRAME_LENGTH } from './format';
+import type { CodecRegistry } from './format';
+import type { StoreBox } from './store-box';
+
+/** How much of the file each read takes. */
+export const LOAD_CHUNK = 4 << 20;
+
+export interface LoadResult {
+  /** Where the valid part of the file ends. */
+  readonly end: number;
+  /** Why it ends there, when that is before the end of the file. */
+  readonly damage: Damage | undefined;
+}
+
+/** Fills `into` from `position` on, through short reads; gives back the count read (less only at the end of the file). */
+async function readFull(file: ReadHandle, into: Uint8Array, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < into.length) {
+    const n = await file.read(into.subarray(filled), position + filled);
+    if (n <= 0) break;
+    filled += n;
+  }
+  return filled;
+}
+
+/**
+ * Decodes every frame of the file (of `size` bytes) into `box`, from its
+ * start to its end or to the first frame whose length or checksum does not
+ * hold. Errors inside a frame whose checksum holds are raised.
+ */
+export async function loadBox(file: ReadHandle, size: number, box: StoreBox<unknown>, registry: CodecRegistry, crc32: Crc32, chunk = LOAD_CHUNK): Promise<LoadResult> {
+  // One allocation for the two pieces and the window: memory the allocator hands back to the system whole once opening ends.
+  const piece = Math.min(chunk, size);
+  const memory = new ArrayBuffer(3 * piece);
+  const raw = [new Uint8Array(memory, 0, piece), new Uint8Array(memory, piece, piece)];
+  let readAt = 0;
+  let next: Promise<number> | undefined = size > 0 ? readFull(file, raw[0] as Uint8Array, 0) : undefined;
+  let which = 0;
+  /** The bytes being decoded: what was left of a frame that ran past the last piece, then the piece. */
+  let window = new Uint8Array(memory, 2 * piece, piece);
+  let filled = 0;
+  /** File offset of window[0]. */
+  let base = 0;
+  try {
+    while (next !== undefined) {
+      const n = await next;
+      const read = raw[which] as Uint8Array;
+      readAt += n;
+      next = n > 0 && readAt < size ? readFull(file, raw[which ^ 1] as Uint8Array, readAt) : undefined;
+      which ^= 1;
+      if (filled + n > window.length) {
+        // A frame longer than a piece.
+        const grown = new Uint8Array(Math.max(filled + n, 2 * window.length));
+        grown.set(window.subarray(0, filled));
+        window = grown;
+      }
+      window.set(read.subarray(0, n), filled);
+      filled += n;
+      const bytes = window.subarray(0, filled);
+      const p = box.load(new FrameReader(bytes, registry, crc32), base);
+      const fileLeft = size - (base + p);
+      if (fileLeft === 0) return { end: base + p, damage: undefined };
+      const left = filled - p;
+      // A frame that runs past this piece, and that the file can still complete: decoded with the next piece.
+      const length = left >= 4 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(p, true) : 0;
+      const continues = left < 4 ? fileLeft >= 4 : length >= MIN_FRAME_LENGTH && length > left && length <= fileLeft;
+      if (!continues || next === undefined || n === 0) {
+        const damage = diagnose(bytes, p, fileLeft);
+        return { end: base + p, damage: { ...damage, offset: base + p } };
+      }
+      window.copyWithin(0, p, filled);
+      filled = left;
+      base += p;
+    }
+    return { end: base, damage: undefined };
+  } finally {
+    // A read still in flight ends before the caller goes on with the file.
+    await next?.catch(() => undefined);
+  }
+}
