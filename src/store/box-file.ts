@@ -8,7 +8,7 @@ import { loadBox } from './box-load';
 import type { LoadResult } from './box-load';
 import type { StoreBox } from './store-box';
 import { BoxStoreError, FrameWriter } from './format';
-import type { BoxFrame, CodecRegistry } from './format';
+import type { CodecRegistry } from './format';
 import type { FrameSpan } from './key-index';
 import { WriteSerialiser } from './write-serialiser';
 
@@ -72,7 +72,11 @@ export function boxPaths(home: string, separator: string, name: string): BoxPath
 
 /** One call's frames in a combined write, and what to do once the write has ended. */
 export interface WriteCall {
-  readonly frames: readonly BoxFrame[];
+  readonly frameCount: number;
+  /** Writes frame `i` of the call. */
+  encodeFrame(writer: FrameWriter, i: number): void;
+  /** The call's frames were written one after another from `offset`; gives back where they end. */
+  landedAt(offset: number): number;
   /** Called inside the file work, before any later file work starts. */
   committed(): void;
   failed(error: unknown): void;
@@ -316,12 +320,12 @@ export class BoxFile {
     const calls = cursor.calls;
     while (cursor.call < calls.length) {
       const call = calls[cursor.call] as WriteCall;
-      const frames = call.frames;
+      const count = call.frameCount;
       if (cursor.frame === 0) cursor.callStart = cursor.flushed + writer.position;
       try {
-        while (cursor.frame < frames.length) {
-          writer.encodeFrame(frames[cursor.frame++] as BoxFrame);
-          if (writer.position >= STREAM_CHUNK && cursor.frame < frames.length) return false;
+        while (cursor.frame < count) {
+          call.encodeFrame(writer, cursor.frame++);
+          if (writer.position >= STREAM_CHUNK && cursor.frame < count) return false;
         }
       } catch (error) {
         const inWriter = cursor.callStart - cursor.flushed;
@@ -378,12 +382,7 @@ export class BoxFile {
   #landed(calls: readonly WriteCall[]): void {
     this.#release();
     let offset = this.#appendOffset;
-    for (const call of calls) {
-      for (const frame of call.frames) {
-        frame.offset = offset;
-        offset += frame.length;
-      }
-    }
+    for (const call of calls) offset = call.landedAt(offset);
     this.#appendOffset = offset;
     for (const call of calls) call.committed();
   }

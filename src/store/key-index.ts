@@ -36,6 +36,8 @@ export class KeyIndex {
   readonly #strings = new Map<string, BoxFrame>();
   #stringOrder: string[] | null = null;
   #size = 0;
+  /** Told of every frame made for a bare entry whose write has not landed (offset -1). */
+  onMaterialize: ((frame: BoxFrame) => void) | undefined;
 
   get size(): number {
     return this.#size;
@@ -105,6 +107,30 @@ export class KeyIndex {
       }
     }
     return this.put(new BoxFrame(key, value, false, length, offset));
+  }
+
+  /**
+   * Puts `value` under a new integer key bare, its write still to land;
+   * false (nothing done) where the key is in use or the keys are sparse.
+   */
+  putPending(key: number, value: unknown): boolean {
+    const dense = this.#dense;
+    if (!dense || (key < dense.length && dense[key] !== undefined)) return false;
+    const slots = this.#denseFor(key);
+    if (!slots) return false;
+    slots[key] = value;
+    this.#offsets[key] = -1;
+    this.#lengths[key] = 0;
+    this.#size++;
+    return true;
+  }
+
+  /** After its write landed: notes the place of a bare entry `putPending` made, if it is still there. */
+  settlePending(key: number, value: unknown, offset: number, length: number): void {
+    const dense = this.#dense;
+    if (!dense || dense[key] !== value || value instanceof BoxFrame || (this.#offsets[key] as number) >= 0) return;
+    this.#offsets[key] = offset;
+    this.#lengths[key] = length;
   }
 
   /** After its write landed: keeps `frame` bare if it is still the live frame of its key. */
@@ -194,7 +220,7 @@ export class KeyIndex {
         if (slot === undefined) continue;
         if (slot instanceof BoxFrame) {
           if (slot.offset >= 0) out.push({ offset: slot.offset, length: slot.length });
-        } else {
+        } else if ((this.#offsets[k] as number) >= 0) {
           out.push({ offset: this.#offsets[k] as number, length: this.#lengths[k] as number });
         }
       }
@@ -217,7 +243,7 @@ export class KeyIndex {
         const slot = dense[k];
         if (slot === undefined) continue;
         if (slot instanceof BoxFrame) move(slot);
-        else offsets[k] = relocate(offsets[k] as number);
+        else if ((offsets[k] as number) >= 0) offsets[k] = relocate(offsets[k] as number);
       }
     } else {
       for (const f of (this.#sparse as Map<number, BoxFrame>).values()) move(f);
@@ -228,7 +254,13 @@ export class KeyIndex {
   #frameAt(dense: unknown[], key: number): BoxFrame | undefined {
     const slot = dense[key];
     if (slot === undefined || slot instanceof BoxFrame) return slot;
-    return new BoxFrame(key, slot, false, this.#lengths[key], this.#offsets[key]);
+    const offset = this.#offsets[key] as number;
+    if (offset >= 0) return new BoxFrame(key, slot, false, this.#lengths[key], offset);
+    // Its write has not landed: one frame, which that write will place.
+    const frame = new BoxFrame(key, slot, false);
+    dense[key] = frame;
+    this.onMaterialize?.(frame);
+    return frame;
   }
 
   /** The dense arrays, grown to hold `key`; null when the index is (or now goes) sparse. */

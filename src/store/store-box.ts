@@ -5,7 +5,7 @@
 import type { BoxFile, WriteCall } from './box-file';
 import type { CompactionRule } from './compaction-rule';
 import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } from './format';
-import type { BoxKey, FrameReader, RecordType } from './format';
+import type { BoxKey, FrameReader, FrameWriter, RecordType } from './format';
 import { utf8Length } from './format/utf8';
 import { KeyIndex } from './key-index';
 import type { FrameSpan } from './key-index';
@@ -19,6 +19,8 @@ export const BOX_CLOSED = 'Box has already been closed.';
  * The first entry lives in fields: most writes are one append.
  */
 class Transaction {
+  /** A bulk write's own keys, entry by entry, when the transaction keeps none of its own. */
+  readonly #keysOf: readonly BoxKey[] | undefined;
   #count = 0;
   #key0: BoxKey = 0;
   #before0: BoxFrame | undefined;
@@ -27,6 +29,10 @@ class Transaction {
   #befores: (BoxFrame | undefined)[] | undefined;
   /** First position of each key, made only when a roll-back asks. */
   #first: Map<BoxKey, number> | undefined;
+
+  constructor(keys?: readonly BoxKey[]) {
+    this.#keysOf = keys;
+  }
 
   get changed(): boolean {
     return this.#count > 0;
@@ -42,7 +48,7 @@ class Transaction {
       this.#key0 = key;
       this.#before0 = before;
     } else {
-      (this.#keys ??= []).push(key);
+      if (this.#keysOf === undefined) (this.#keys ??= []).push(key);
       // A bulk write of new keys displaces nothing: the array waits for the first frame it does displace.
       if (before !== undefined || this.#befores !== undefined) this.#beforesUpTo(this.#count - 1).push(before);
     }
@@ -56,6 +62,7 @@ class Transaction {
   }
 
   keyAt(i: number): BoxKey {
+    if (this.#keysOf !== undefined) return this.#keysOf[i] as BoxKey;
     return i === 0 ? this.#key0 : ((this.#keys as BoxKey[])[i - 1] as BoxKey);
   }
 
@@ -102,32 +109,162 @@ class Transaction {
   }
 }
 
+/** What the box needs of a write that has ended. */
+interface EndedWrite {
+  readonly txn: Transaction;
+  settle(index: KeyIndex): void;
+}
+
 interface WriteOutcome {
   /** The write landed. */
-  committed(txn: Transaction, frames: readonly BoxFrame[]): void;
-  failed(txn: Transaction): void;
+  landed(write: EndedWrite): void;
+  failed(write: EndedWrite): void;
 }
 
 /** One call's frames on their way to the file; reports the outcome to the box and the caller. */
-class PendingWrite<R> implements WriteCall {
+abstract class PendingWrite<R> implements WriteCall, EndedWrite {
+  resolve: (result: R) => void = () => undefined;
+  reject: (error: unknown) => void = () => undefined;
   constructor(
     readonly box: WriteOutcome,
     readonly txn: Transaction,
-    readonly frames: readonly BoxFrame[],
     readonly result: R,
-    readonly resolve: (result: R) => void,
-    readonly reject: (error: unknown) => void,
   ) {}
+
+  abstract readonly frameCount: number;
+  abstract encodeFrame(writer: FrameWriter, i: number): void;
+  abstract landedAt(offset: number): number;
+  /** After landing: entries still live go bare in the index. */
+  abstract settle(index: KeyIndex): void;
 
   // The write resolves by its own frames' outcome; the box reports a compaction it started.
   committed(): void {
-    this.box.committed(this.txn, this.frames);
+    this.box.landed(this);
     this.resolve(this.result);
   }
 
   failed(error: unknown): void {
-    this.box.failed(this.txn);
+    this.box.failed(this);
     this.reject(error);
+  }
+}
+
+/** A write of frame objects. */
+class FramesWrite<R> extends PendingWrite<R> {
+  constructor(box: WriteOutcome, txn: Transaction, readonly frames: readonly BoxFrame[], result: R) {
+    super(box, txn, result);
+  }
+
+  get frameCount(): number {
+    return this.frames.length;
+  }
+
+  encodeFrame(writer: FrameWriter, i: number): void {
+    writer.encodeFrame(this.frames[i] as BoxFrame);
+  }
+
+  landedAt(offset: number): number {
+    for (const frame of this.frames) {
+      frame.offset = offset;
+      offset += frame.length;
+    }
+    return offset;
+  }
+
+  settle(index: KeyIndex): void {
+    for (const frame of this.frames) index.settle(frame);
+  }
+}
+
+/**
+ * A bulk write (putAll): its keys and values in two arrays. A new integer key
+ * goes into the index bare (`putPending`), with no frame object; the others
+ * get frames as a single write's do. A frame the index makes later for one
+ * of the bare entries (a later call displaced it) is handed to the write,
+ * which places it when it lands.
+ */
+class BulkWrite extends PendingWrite<undefined> {
+  /** The entries that have frame objects, by position; absent while none has. */
+  #frames: (BoxFrame | undefined)[] | undefined;
+  /** Lengths of the bare entries' frames, once encoded. */
+  #lengths: Uint32Array | undefined;
+  /** Frames the index made for bare entries, by position. */
+  #materialized: Map<number, BoxFrame> | undefined;
+  /** Position of each key's bare entry, for the entries up to `#mapped`; made when first asked. */
+  #bareAt: Map<BoxKey, number> | undefined;
+  #mapped = 0;
+  /** Entries put into the index so far. */
+  count = 0;
+
+  constructor(box: WriteOutcome, txn: Transaction, readonly keys: readonly BoxKey[], readonly values: readonly unknown[]) {
+    super(box, txn, undefined);
+  }
+
+  get frameCount(): number {
+    return this.keys.length;
+  }
+
+  useFrame(i: number, frame: BoxFrame): void {
+    (this.#frames ??= new Array<BoxFrame | undefined>(this.keys.length))[i] = frame;
+  }
+
+  /** The bare entry of `key` holding `value`, not yet given a frame, or -1. */
+  bareIndexOf(key: BoxKey, value: unknown): number {
+    const map = (this.#bareAt ??= new Map());
+    for (; this.#mapped < this.count; this.#mapped++) {
+      if (this.#frames?.[this.#mapped] === undefined) map.set(this.keys[this.#mapped] as BoxKey, this.#mapped);
+    }
+    const i = map.get(key);
+    return i !== undefined && this.values[i] === value && !this.#materialized?.has(i) ? i : -1;
+  }
+
+  materialize(i: number, frame: BoxFrame): void {
+    (this.#materialized ??= new Map()).set(i, frame);
+  }
+
+  encodeFrame(writer: FrameWriter, i: number): void {
+    const frame = this.#frames?.[i];
+    if (frame !== undefined) {
+      writer.encodeFrame(frame);
+      return;
+    }
+    const length = writer.encodeEntry(this.keys[i] as BoxKey, this.values[i], false);
+    (this.#lengths ??= new Uint32Array(this.keys.length))[i] = length;
+    const made = this.#materialized?.get(i);
+    if (made !== undefined) made.length = length;
+  }
+
+  #start = -1;
+
+  landedAt(offset: number): number {
+    this.#start = offset;
+    const frames = this.#frames;
+    const lengths = this.#lengths;
+    for (let i = 0; i < this.keys.length; i++) {
+      const frame = frames?.[i] ?? this.#materialized?.get(i);
+      if (frame !== undefined) frame.offset = offset;
+      offset += frame !== undefined && frames?.[i] !== undefined ? frame.length : (lengths as Uint32Array)[i] as number;
+    }
+    return offset;
+  }
+
+  settle(index: KeyIndex): void {
+    const frames = this.#frames;
+    const lengths = this.#lengths;
+    let offset = this.#start;
+    for (let i = 0; i < this.keys.length; i++) {
+      const frame = frames?.[i];
+      if (frame !== undefined) {
+        index.settle(frame);
+        offset += frame.length;
+        continue;
+      }
+      const length = (lengths as Uint32Array)[i] as number;
+      const made = this.#materialized?.get(i);
+      if (made !== undefined) index.settle(made);
+      else index.settlePending(this.keys[i] as number, this.values[i], offset, length);
+      offset += length;
+    }
   }
 }
 
@@ -151,6 +288,9 @@ export class StoreBox<T = unknown> {
   readonly #onClose: (box: StoreBox<unknown>, closed: Promise<void>) => void;
   readonly #index = new KeyIndex();
   readonly #pending = new Set<Transaction>();
+  /** Bulk writes not yet landed, oldest first, and the one being put into the index. */
+  readonly #bulk: BulkWrite[] = [];
+  #building: BulkWrite | undefined;
   readonly #reportUncaught: (error: unknown) => void;
   #open = true;
   #autoIncrement = -1;
@@ -167,6 +307,20 @@ export class StoreBox<T = unknown> {
     this.#rule = options.compactionRule;
     this.#onClose = options.onClose;
     this.#reportUncaught = options.reportUncaughtError;
+    this.#index.onMaterialize = (frame) => this.#materialized(frame);
+  }
+
+  /** A frame the index made for a bare entry of a bulk write: that write places it when it lands. */
+  #materialized(frame: BoxFrame): void {
+    const candidates = this.#building ? [...this.#bulk, this.#building] : this.#bulk;
+    for (let w = candidates.length - 1; w >= 0; w--) {
+      const write = candidates[w] as BulkWrite;
+      const i = write.bareIndexOf(frame.key, frame.value);
+      if (i >= 0) {
+        write.materialize(i, frame);
+        return;
+      }
+    }
   }
 
   get isOpen(): boolean {
@@ -254,11 +408,18 @@ export class StoreBox<T = unknown> {
 
   /** Stores every entry with one write; all of them or, on failure, none. */
   putAll(entries: Iterable<readonly [BoxKey, T]> | ReadonlyMap<BoxKey, T>): Promise<void> {
-    return this.#checked(() => {
-      const frames: BoxFrame[] = [];
-      for (const [key, value] of entries) frames.push(BoxFrame.of(checkKey(key), value));
-      return frames;
-    });
+    if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
+    const keys: BoxKey[] = [];
+    const values: T[] = [];
+    try {
+      for (const [key, value] of entries) {
+        keys.push(checkKey(key));
+        values.push(value);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return keys.length === 0 ? Promise.resolve() : this.#writeBulk(keys, values);
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -339,28 +500,75 @@ export class StoreBox<T = unknown> {
       return Promise.reject(error);
     }
     if (!txn.changed) return Promise.resolve(result);
-    this.#pending.add(txn);
+    return this.#send(new FramesWrite(this.#outcome, txn, frames, result));
+  }
+
+  #writeBulk(keys: readonly BoxKey[], values: readonly unknown[]): Promise<undefined> {
+    const txn = new Transaction(keys);
+    const write = new BulkWrite(this.#outcome, txn, keys, values);
+    const index = this.#index;
+    this.#building = write;
+    try {
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i] as BoxKey;
+        const value = values[i];
+        if (typeof key === 'number' && key > this.#autoIncrement) this.#autoIncrement = key;
+        if (value instanceof BoxRecord) this.#bind(value, key);
+        let displaced: BoxFrame | undefined;
+        if (typeof key !== 'number' || !index.putPending(key, value)) {
+          const frame = BoxFrame.of(key, value);
+          write.useFrame(i, frame);
+          displaced = index.put(frame);
+          if (displaced !== undefined) this.#displaced(displaced, value);
+        }
+        txn.touch(key, displaced);
+        write.count = i + 1;
+      }
+    } catch (error) {
+      this.#building = undefined;
+      this.#rollBack(txn);
+      return Promise.reject(error);
+    }
+    this.#building = undefined;
+    this.#bulk.push(write);
+    return this.#send(write);
+  }
+
+  #send<R>(write: PendingWrite<R>): Promise<R> {
+    this.#pending.add(write.txn);
     const promise = new Promise<R>(capture);
-    this.#file.write(new PendingWrite(this.#outcome, txn, frames, result, captured.resolve as (r: R) => void, captured.reject));
+    write.resolve = captured.resolve as (r: R) => void;
+    write.reject = captured.reject;
+    this.#file.write(write);
     return promise;
   }
 
   /** What the box does when a write has ended; made once, shared by every write. */
   readonly #outcome: WriteOutcome = {
-    committed: (txn, frames) => {
-      this.#pending.delete(txn);
-      for (const frame of frames) this.#index.settle(frame);
+    landed: (write) => {
+      this.#pending.delete(write.txn);
+      this.#dropBulk(write);
+      write.settle(this.#index);
       // With nothing displaced compaction has nothing to do, whatever the rule says.
       const deleted = this.#deleted;
       if (this.#open && deleted > 0 && deleted >= this.#retryAt && this.#compaction === undefined && this.#wantsCompaction(deleted)) {
         this.compact().catch(this.#reportUncaught);
       }
     },
-    failed: (txn) => {
-      this.#rollBack(txn);
-      this.#pending.delete(txn);
+    failed: (write) => {
+      // Its bare entries are no one's to place from here on.
+      this.#dropBulk(write);
+      this.#rollBack(write.txn);
+      this.#pending.delete(write.txn);
     },
   };
+
+  #dropBulk(write: EndedWrite): void {
+    if (write instanceof BulkWrite) {
+      const at = this.#bulk.indexOf(write);
+      if (at >= 0) this.#bulk.splice(at, 1);
+    }
+  }
 
   /** Asks the rule; a rule that throws is reported and starts nothing, and the write that asked still lands. */
   #wantsCompaction(deleted: number): boolean {

@@ -118,14 +118,21 @@ export class FrameWriter {
    * the length in the frame and returns it.
    */
   encodeFrame(frame: BoxFrame): number {
+    const length = this.encodeEntry(frame.key, frame.value, frame.deleted);
+    frame.length = length;
+    return length;
+  }
+
+  /** As `encodeFrame`, from the frame's parts, without a frame object; returns the length. */
+  encodeEntry(key: BoxKey, value: unknown, deleted: boolean): number {
     const start = this.#pos;
     // Only a contiguous run of frames is sealed in one call.
     if (start !== this.#unsealedEnd) this.#seal();
     try {
       this.#ensure(FRAME_LENGTH_BYTES);
       this.#pos += FRAME_LENGTH_BYTES;
-      this.writeKey(frame.key);
-      if (!frame.deleted) this.writeValue(frame.value);
+      this.writeKey(key);
+      if (!deleted) this.writeValue(value);
       const length = this.#pos - start + CHECKSUM_BYTES;
       if (length > MAX_UINT32) {
         throw new BoxStoreError(`Frame is ${length} bytes; the limit is ${MAX_UINT32}.`);
@@ -140,7 +147,6 @@ export class FrameWriter {
       } else {
         this.writeUint32(this.#crc32(this.#buffer, start, this.#pos));
       }
-      frame.length = length;
       return length;
     } catch (error) {
       this.#pos = start;
