@@ -22,7 +22,8 @@ describe('KeyIndex', () => {
     index.put(new BoxFrame(1, 'again', false, 9, 60));
     expect(index.keys()).toEqual([0, 1, 3, 4, 4_000_000_000]);
     expect(index.map((v) => v)).toEqual(['v0', 'again', 'v3', 'v4', 'far']);
-    expect(index.frame(3)).toMatchObject({ key: 3, value: 'v3', offset: 30, length: 10 });
+    // A bare entry's length stays with the file (0 here).
+    expect(index.frame(3)).toMatchObject({ key: 3, value: 'v3', offset: 30, length: 0 });
     expect(index.size).toBe(5);
   });
 
@@ -30,7 +31,7 @@ describe('KeyIndex', () => {
     const index = new KeyIndex();
     index.putSettled(0, 'x', 0, 12);
     const next = new BoxFrame(0, 'y', false);
-    expect(index.put(next)).toMatchObject({ value: 'x', offset: 0, length: 12 });
+    expect(index.put(next)).toMatchObject({ value: 'x', offset: 0, length: 0 });
     expect(index.remove(0)).toBe(next);
     expect(index.remove(0)).toBeUndefined();
     expect(index.remove('a')).toBeUndefined();
@@ -52,9 +53,10 @@ describe('KeyIndex', () => {
     second.length = 11;
     index.settle(second);
     index.put(new BoxFrame('s', 1, false, 5, 21));
-    expect(index.spans()).toEqual([{ offset: 10, length: 11 }, { offset: 21, length: 5 }]);
+    // A settled entry's length is the file's to give (-1); a frame object's is known.
+    expect(index.spans()).toEqual([{ offset: 10, length: -1 }, { offset: 21, length: 5 }]);
     index.relocate((offset) => offset - 10);
-    expect(index.spans()).toEqual([{ offset: 0, length: 11 }, { offset: 11, length: 5 }]);
+    expect(index.spans()).toEqual([{ offset: 0, length: -1 }, { offset: 11, length: 5 }]);
   });
 
   it('matches a sorted map under any mix of puts, settled puts and removes', () => {
@@ -102,7 +104,7 @@ describe('KeyIndex', () => {
     expect(index.slots).toBeLessThanOrEqual(2 * n + 1024);
     const keys = index.keys() as number[];
     expect(keys.every((k, i) => i === 0 || (keys[i - 1] as number) < k)).toBe(true);
-    expect(index.frame(keyOf(7))).toMatchObject({ value: 7, offset: 70, length: 10 });
+    expect(index.frame(keyOf(7))).toMatchObject({ value: 7, offset: 70 });
   });
 
   it('lets go of the slots of removed keys', () => {
@@ -112,6 +114,15 @@ describe('KeyIndex', () => {
     expect(index.size).toBe(500);
     expect(index.slots).toBeLessThanOrEqual(2 * 500 + 1024);
     expect(index.keys().slice(0, 3)).toEqual([0, 100, 200]);
-    expect(index.spans()[1]).toEqual({ offset: 100, length: 1 });
+    expect(index.spans()[1]).toEqual({ offset: 100, length: -1 });
+  });
+
+  it('keeps offsets past 4 GiB exact, in entries settled before and after', () => {
+    const index = new KeyIndex();
+    index.putSettled(0, 'a', 2 ** 32 - 2, 10);
+    index.putSettled(1, 'b', 2 ** 32 + 5, 10);
+    index.putSettled(2, 'c', 2 ** 40, 10);
+    expect(index.spans().map((s) => s.offset)).toEqual([2 ** 32 - 2, 2 ** 32 + 5, 2 ** 40]);
+    expect(index.frame(0)).toMatchObject({ value: 'a', offset: 2 ** 32 - 2 });
   });
 });

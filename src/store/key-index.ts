@@ -3,8 +3,9 @@
 //
 // Integer keys counted up from 0, the common case, live in plain arrays
 // indexed by key: no hashing, no sorting, and once its write has landed an
-// entry is kept as its bare value plus its offset and length in typed arrays,
-// not as a frame object. A frame object is made again only when one is asked
+// entry is kept as its bare value plus its offset in a typed array (4 bytes
+// an entry while the file is under 4 GiB), not as a frame object; its length
+// is read from the file when compaction needs it. A frame object is made again only when one is asked
 // for (a displaced frame, compaction). The arrays stay at most about twice
 // the live entries: a key that would leave them emptier than that, or
 // removals that do, move every integer key to a map with a lazily sorted key
@@ -21,16 +22,25 @@ function denseEnough(slots: number, entries: number): boolean {
   return slots <= 2 * entries + DENSE_SLACK;
 }
 
+/** Where a frame lies in the file; a length of -1 is not known here (the frame's own length field gives it). */
 export interface FrameSpan {
   readonly offset: number;
-  readonly length: number;
+  length: number;
 }
+
+/** A frame's span, its length left to the file where the frame object does not know it. */
+export function spanOf(frame: BoxFrame): FrameSpan {
+  return { offset: frame.offset, length: frame.length > 0 ? frame.length : -1 };
+}
+
+/** Most a Uint32Array slot holds: offsets + 1 beyond it move the index to a Float64Array. */
+const MAX_UINT32_PLACE = 0xffffffff;
 
 export class KeyIndex {
   /** Dense integer keys: a settled entry's value, a frame object, or undefined for a free slot. Null once sparse. */
   #dense: unknown[] | null = [];
-  #offsets = new Float64Array(64);
-  #lengths = new Uint32Array(64);
+  /** Offset + 1 of each bare dense entry; 0 while its write has not landed. */
+  #places: Uint32Array | Float64Array = new Uint32Array(64);
   #sparse: Map<number, BoxFrame> | null = null;
   #sparseOrder: number[] | null = null;
   readonly #strings = new Map<string, BoxFrame>();
@@ -101,8 +111,7 @@ export class KeyIndex {
         const old = dense[key] === undefined ? undefined : this.#frameAt(dense, key);
         if (old === undefined) this.#size++;
         dense[key] = value;
-        this.#offsets[key] = offset;
-        this.#lengths[key] = length;
+        this.#place(key, offset);
         return old;
       }
     }
@@ -119,18 +128,16 @@ export class KeyIndex {
     const slots = this.#denseFor(key);
     if (!slots) return false;
     slots[key] = value;
-    this.#offsets[key] = -1;
-    this.#lengths[key] = 0;
+    this.#places[key] = 0;
     this.#size++;
     return true;
   }
 
   /** After its write landed: notes the place of a bare entry `putPending` made, if it is still there. */
-  settlePending(key: number, value: unknown, offset: number, length: number): void {
+  settlePending(key: number, value: unknown, offset: number): void {
     const dense = this.#dense;
-    if (!dense || dense[key] !== value || value instanceof BoxFrame || (this.#offsets[key] as number) >= 0) return;
-    this.#offsets[key] = offset;
-    this.#lengths[key] = length;
+    if (!dense || dense[key] !== value || value instanceof BoxFrame || this.#places[key] !== 0) return;
+    this.#place(key, offset);
   }
 
   /** After its write landed: keeps `frame` bare if it is still the live frame of its key. */
@@ -139,8 +146,7 @@ export class KeyIndex {
     const dense = this.#dense;
     if (typeof key !== 'number' || !dense || dense[key] !== frame || frame.offset < 0) return;
     dense[key] = frame.value;
-    this.#offsets[key] = frame.offset;
-    this.#lengths[key] = frame.length;
+    this.#place(key, frame.offset);
   }
 
   /** Removes the key; gives back the frame that was there. */
@@ -219,15 +225,15 @@ export class KeyIndex {
         const slot = dense[k];
         if (slot === undefined) continue;
         if (slot instanceof BoxFrame) {
-          if (slot.offset >= 0) out.push({ offset: slot.offset, length: slot.length });
-        } else if ((this.#offsets[k] as number) >= 0) {
-          out.push({ offset: this.#offsets[k] as number, length: this.#lengths[k] as number });
+          if (slot.offset >= 0) out.push(spanOf(slot));
+        } else if (this.#places[k] !== 0) {
+          out.push({ offset: (this.#places[k] as number) - 1, length: -1 });
         }
       }
     } else {
-      for (const f of (this.#sparse as Map<number, BoxFrame>).values()) if (f.offset >= 0) out.push({ offset: f.offset, length: f.length });
+      for (const f of (this.#sparse as Map<number, BoxFrame>).values()) if (f.offset >= 0) out.push(spanOf(f));
     }
-    for (const f of this.#strings.values()) if (f.offset >= 0) out.push({ offset: f.offset, length: f.length });
+    for (const f of this.#strings.values()) if (f.offset >= 0) out.push(spanOf(f));
     return out;
   }
 
@@ -238,12 +244,11 @@ export class KeyIndex {
     };
     const dense = this.#dense;
     if (dense) {
-      const offsets = this.#offsets;
       for (let k = 0; k < dense.length; k++) {
         const slot = dense[k];
         if (slot === undefined) continue;
         if (slot instanceof BoxFrame) move(slot);
-        else if ((offsets[k] as number) >= 0) offsets[k] = relocate(offsets[k] as number);
+        else if (this.#places[k] !== 0) this.#place(k, relocate((this.#places[k] as number) - 1));
       }
     } else {
       for (const f of (this.#sparse as Map<number, BoxFrame>).values()) move(f);
@@ -251,11 +256,18 @@ export class KeyIndex {
     for (const f of this.#strings.values()) move(f);
   }
 
+  /** Notes a bare entry's offset, moving to 8-byte slots for a file past 4 GiB. */
+  #place(key: number, offset: number): void {
+    if (offset + 1 > MAX_UINT32_PLACE && this.#places instanceof Uint32Array) this.#places = Float64Array.from(this.#places);
+    this.#places[key] = offset + 1;
+  }
+
   #frameAt(dense: unknown[], key: number): BoxFrame | undefined {
     const slot = dense[key];
     if (slot === undefined || slot instanceof BoxFrame) return slot;
-    const offset = this.#offsets[key] as number;
-    if (offset >= 0) return new BoxFrame(key, slot, false, this.#lengths[key], offset);
+    const place = this.#places[key] as number;
+    // Its length stays with the file (0: not known here).
+    if (place !== 0) return new BoxFrame(key, slot, false, 0, place - 1);
     // Its write has not landed: one frame, which that write will place.
     const frame = new BoxFrame(key, slot, false);
     dense[key] = frame;
@@ -274,15 +286,12 @@ export class KeyIndex {
     }
     while (dense.length < key) dense.push(undefined);
     dense.push(undefined);
-    if (key >= this.#offsets.length) {
-      let capacity = this.#offsets.length * 2;
+    if (key >= this.#places.length) {
+      let capacity = this.#places.length * 2;
       while (capacity <= key) capacity *= 2;
-      const offsets = new Float64Array(capacity);
-      offsets.set(this.#offsets);
-      const lengths = new Uint32Array(capacity);
-      lengths.set(this.#lengths);
-      this.#offsets = offsets;
-      this.#lengths = lengths;
+      const places = this.#places instanceof Uint32Array ? new Uint32Array(capacity) : new Float64Array(capacity);
+      places.set(this.#places);
+      this.#places = places;
     }
     return dense;
   }
@@ -311,8 +320,7 @@ export class KeyIndex {
       }
     }
     this.#dense = null;
-    this.#offsets = new Float64Array(0);
-    this.#lengths = new Uint32Array(0);
+    this.#places = new Uint32Array(0);
     this.#sparse = sparse;
     this.#sparseOrder = order;
   }

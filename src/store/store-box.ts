@@ -8,6 +8,7 @@ import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } 
 import type { BoxKey, FrameReader, FrameWriter, RecordType } from './format';
 import { utf8Length } from './format/utf8';
 import { KeyIndex } from './key-index';
+import { spanOf } from './key-index';
 import type { FrameSpan } from './key-index';
 
 export const BOX_CLOSED = 'Box has already been closed.';
@@ -262,7 +263,7 @@ class BulkWrite extends PendingWrite<undefined> {
       const length = (lengths as Uint32Array)[i] as number;
       const made = this.#materialized?.get(i);
       if (made !== undefined) index.settle(made);
-      else index.settlePending(this.keys[i] as number, this.values[i], offset, length);
+      else index.settlePending(this.keys[i] as number, this.values[i], offset);
       offset += length;
     }
   }
@@ -589,7 +590,7 @@ export class StoreBox<T = unknown> {
     for (const txn of this.#pending) {
       for (let i = 0; i < txn.size; i++) {
         const before = txn.beforeAt(i);
-        if (before && before.offset >= 0) spans.push({ offset: before.offset, length: before.length });
+        if (before && before.offset >= 0) spans.push(spanOf(before));
       }
     }
     return spans;

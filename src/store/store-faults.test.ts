@@ -1,4 +1,4 @@
-import { rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { open, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRecordAdapter } from '../app/records/notification-record';
@@ -7,7 +7,7 @@ import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
 import { BoxFileReplacedError, STREAM_CHUNK } from './box-file';
 import { scanBox } from './box-scan';
 import { createDefaultRegistry } from './format';
-import { COMPACTION_CHUNK } from './compaction';
+import { COMPACTION_CHUNK, LENGTH_MISMATCH } from './compaction';
 import { LOAD_CHUNK } from './box-load';
 
 let home: StoreDir;
@@ -198,6 +198,24 @@ describe('compaction', () => {
     const again = await home.store().open<{ text: string }>('notifications');
     expect(again.keys()).toEqual(Array.from({ length: 19 }, (_, i) => i + 1));
     expect(again.get(7)).toEqual(new Map([['text', big(7)]]));
+  });
+
+  it('takes each opened frame\'s length from the file, and refuses one that runs into the next frame', async () => {
+    await home.write('notifications.box', frames([0, note(0)], [1, note(1)], [2, note(2)], [3, note(3)]));
+    const box = await home.open();
+    await box.delete(0);
+    const before = await home.bytes();
+    // Frame 1's length field, grown so that it would swallow frame 2.
+    const second = frames([0, note(0)]).length;
+    const handle = await open(home.path('notifications.box'), 'r+');
+    const grown = Buffer.alloc(4);
+    grown.writeUInt32LE(second + 10);
+    await handle.write(grown, 0, 4, second);
+    await handle.close();
+    await expect(box.compact()).rejects.toThrow(LENGTH_MISMATCH);
+    expect((await home.bytes()).length).toBe(before.length);
+    expect(await home.files()).not.toContain('notifications.boxc');
+    expect(records(box)).toEqual([1, 2, 3].map((i) => [`title ${i}`, `body ${i}`]));
   });
 
   it('lets a write made during compaction land after it', async () => {
