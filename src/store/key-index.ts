@@ -256,6 +256,14 @@ export class KeyIndex {
     for (const f of this.#strings.values()) move(f);
   }
 
+  /** Gives back the room that growing key by key left over (after opening: the arrays grew one key at a time). */
+  trim(): void {
+    const dense = this.#dense;
+    if (!dense) return;
+    this.#dense = dense.slice();
+    if (this.#places.length > dense.length + 64) this.#places = this.#places.slice(0, dense.length + 64);
+  }
+
   /** Notes a bare entry's offset, moving to 8-byte slots for a file past 4 GiB. */
   #place(key: number, offset: number): void {
     if (offset + 1 > MAX_UINT32_PLACE && this.#places instanceof Uint32Array) this.#places = Float64Array.from(this.#places);

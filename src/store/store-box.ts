@@ -371,6 +371,11 @@ export class StoreBox<T = unknown> {
     return p;
   }
 
+  /** After the last `load`: the index gives back the room its growth left over. */
+  loaded(): void {
+    this.#index.trim();
+  }
+
   get(key: BoxKey): T | undefined {
     this.#assertOpen();
     return this.#index.value(key) as T | undefined;

@@ -180,6 +180,7 @@ export class NotificationStore {
     try {
       const size = file.appendOffset;
       const { end, damage } = await file.load(box, this.#registry, this.#crc32);
+      box.loaded();
       if (damage !== undefined) {
         if (options.damagedTail === 'refuse') throw new BoxDamagedError(paths.box, size, damage);
         this.#log.debugPrint(RECOVERING_CORRUPTED_BOX);
