@@ -35,8 +35,13 @@ export async function copyFrames(source: ReadHandle, target: AppendHandle, spans
     if (span.length < 0) {
       // The four bytes of the length field, from the buffer or a fresh read at the frame.
       if (at < inputStart || at + 4 > inputEnd) {
-        const n = await source.read(input, at);
-        if (n < 4) throw new BoxStoreError(UNEXPECTED_EOF);
+        // Short reads are fine: read on until the four bytes are in.
+        let n = 0;
+        while (n < 4) {
+          const got = await source.read(input.subarray(n), at + n);
+          if (got <= 0) throw new BoxStoreError(UNEXPECTED_EOF);
+          n += got;
+        }
         inputStart = at;
         inputEnd = at + n;
       }

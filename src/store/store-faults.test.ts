@@ -200,6 +200,16 @@ describe('compaction', () => {
     expect(again.get(7)).toEqual(new Map([['text', big(7)]]));
   });
 
+  it('reads a frame\'s length field through reads of fewer than four bytes', async () => {
+    await home.write('notifications.box', frames([0, note(0)], [1, note(1)], [2, note(2)]));
+    const box = await home.open();
+    await box.delete(1);
+    faults.shortReadLimit = 3;
+    await box.compact();
+    faults.shortReadLimit = undefined;
+    expect(hex(await home.bytes())).toBe(hex(frames([0, note(0)], [2, note(2)])));
+  });
+
   it('takes each opened frame\'s length from the file, and refuses one that runs into the next frame', async () => {
     await home.write('notifications.box', frames([0, note(0)], [1, note(1)], [2, note(2)], [3, note(3)]));
     const box = await home.open();
