@@ -1,12 +1,12 @@
 // One benchmark figure in a fresh process: `tsx bench/store-worker.ts SCENARIO ENGINE DIR [N] [K]`.
 // Prints one JSON line {"ms": ..., "rss": ..., "anon": ..., ...}.
 //
-// Engines: ours, ours-durable; sqlite-normal, sqlite-full (WAL); lmdb-nosync
+// Engines: ours, ours-durable; raw-durable (single only: 150-byte O_DSYNC appends with no store); sqlite-normal, sqlite-full (WAL); lmdb-nosync
 // (noSync: nothing flushed), lmdb-durable (overlappingSync off: a put resolves
 // once its commit is flushed), lmdb-flushed (overlappingSync on, each put also
 // awaits `flushed`).
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, constants, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as LmdbModule from 'lmdb';
@@ -234,6 +234,17 @@ async function run(): Promise<Record<string, number>> {
       const box = await ours(engine === 'ours-durable');
       const ms = await timedAppends(1, (i) => box.append(new NotificationRecord(title(i), body(i))));
       await box.close();
+      return { ms };
+    }
+    case 'single/raw': {
+      // The floor of an append-only file here: the same bytes appended with O_DSYNC, one write each, no store.
+      mkdirSync(dir, { recursive: true });
+      const fd = openSync(join(dir, 'raw'), constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_DSYNC);
+      const frame = new Uint8Array(150).fill(0x2e);
+      const ms = await timedAppends(1, async () => {
+        writeSync(fd, frame);
+      });
+      closeSync(fd);
       return { ms };
     }
     case 'single/sqlite': {

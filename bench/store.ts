@@ -179,7 +179,7 @@ try {
     // One appender awaiting each append: ours and lmdb as in the concurrent rows with K = 1; SQLite both as
     // autocommit inserts and through its group commit (one transaction per turn, here of one insert).
     console.error('single awaited appends (1 appender)...');
-    const jobs = ['ours', 'ours-durable', 'sqlite-normal', 'sqlite-full', 'sqlite-normal+group', 'sqlite-full+group', 'lmdb-nosync', 'lmdb-durable'];
+    const jobs = ['ours', 'ours-durable', 'sqlite-normal', 'sqlite-full', 'sqlite-normal+group', 'sqlite-full+group', 'lmdb-nosync', 'lmdb-durable', 'raw-durable'];
     const single = interleaved(jobs, (job, r) => {
       const [engine, group] = job.split('+') as [string, string?];
       const dir = fresh(`single-${engine}-${group ?? ''}-${r}`);
@@ -201,6 +201,8 @@ try {
         ['sqlite FULL', cell(s('sqlite-full'), 1, 'µs')],
         ['sqlite FULL group commit', cell(s('sqlite-full+group'), 1, 'µs')],
         ['lmdb sync', cell(s('lmdb-durable'), 1, 'µs')],
+        // What any append-only file pays here for the size change each synced append makes.
+        ['raw O_DSYNC append of 150 bytes, no store', cell(s('raw-durable'), 1, 'µs')],
       ],
       { text: '>= 0.9x SQLite FULL, its faster form (speed)', ratio, met: ratio >= 0.9 },
     );
