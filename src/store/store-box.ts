@@ -235,6 +235,7 @@ class BulkWrite extends PendingWrite<undefined> {
     if (made !== undefined) made.length = length;
   }
 
+  /** Where the write's first frame landed. */
   #start = -1;
 
   landedAt(offset: number): number {
@@ -242,9 +243,16 @@ class BulkWrite extends PendingWrite<undefined> {
     const frames = this.#frames;
     const lengths = this.#lengths;
     for (let i = 0; i < this.keys.length; i++) {
-      const frame = frames?.[i] ?? this.#materialized?.get(i);
-      if (frame !== undefined) frame.offset = offset;
-      offset += frame !== undefined && frames?.[i] !== undefined ? frame.length : (lengths as Uint32Array)[i] as number;
+      const frame = frames?.[i];
+      if (frame !== undefined) {
+        frame.offset = offset;
+        offset += frame.length;
+        continue;
+      }
+      // A frame made for a bare entry is placed as a frame object of the write would be.
+      const made = this.#materialized?.get(i);
+      if (made !== undefined) made.offset = offset;
+      offset += (lengths as Uint32Array)[i] as number;
     }
     return offset;
   }
