@@ -304,4 +304,9 @@ export interface TextRoutines {
   utf8Write(bytes: Uint8Array, text: string, offset: number, length: number): number;
   /** The string of one character per byte of `bytes[start..end)`. */
   latin1Slice(bytes: Uint8Array, start: number, end: number): string;
+  /**
+   * `latin1Slice` bound to one buffer, for many slices of it (a reader of a
+   * file): whatever the host needs per buffer is made once.
+   */
+  latin1SlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
 }

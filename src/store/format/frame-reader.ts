@@ -19,7 +19,7 @@ import {
   MIN_FRAME_LENGTH,
   ValueTag,
 } from './tags';
-import { decodeUtf8, latin1 } from './utf8';
+import { decodeUtf8, latin1, latin1SlicerOf } from './utf8';
 
 export class FrameReader {
   readonly #buffer: Uint8Array;
@@ -27,6 +27,8 @@ export class FrameReader {
   readonly #registry: CodecRegistry;
   /** The frame checksum, summed in place. */
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
+  /** The host's one-byte slice of this buffer, where it has one. */
+  readonly #slicer: ((start: number, end: number) => string) | undefined;
   /** The host's check of a whole run of frames, where it has one. */
   readonly #checkFrames: ((data: Uint8Array, start: number, end: number) => number) | undefined;
   /**
@@ -46,6 +48,7 @@ export class FrameReader {
     this.#registry = registry;
     this.#crc32 = rangeSum(crc32);
     this.#checkFrames = crc32.checkFrames;
+    this.#slicer = latin1SlicerOf(buffer);
     this.#limit = buffer.length;
   }
 
@@ -295,7 +298,7 @@ export class FrameReader {
     if (this.#limit - start < n) throw notEnoughBytes();
     let text: string;
     try {
-      text = decodeUtf8(this.#buffer, start, start + n, this.#view);
+      text = decodeUtf8(this.#buffer, start, start + n, this.#view, this.#slicer);
     } catch (error) {
       throw new TypeError(`Malformed UTF-8 in the ${n}-byte string at offset ${start}.`, { cause: error });
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { TextRoutines } from '../../platform/ports';
 import { nodeTextRoutines } from '../../platform/node/text-routines';
-import { decodeUtf8, encodeUtf8Into, MAX_UTF8_PER_UNIT, useHostText, utf8Length, writeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8Into, latin1SlicerOf, MAX_UTF8_PER_UNIT, useHostText, utf8Length, writeUtf8 } from './utf8';
 
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -18,9 +18,9 @@ function platformDecode(bytes: Uint8Array): string | 'malformed' {
 function ours(bytes: Uint8Array): string | 'malformed' {
   const framed = new Uint8Array(bytes.length + 6).fill(0xff);
   framed.set(bytes, 3);
-  const attempt = (view?: DataView): string | 'malformed' => {
+  const attempt = (view?: DataView, slicer?: (start: number, end: number) => string): string | 'malformed' => {
     try {
-      return decodeUtf8(framed, 3, 3 + bytes.length, view);
+      return decodeUtf8(framed, 3, 3 + bytes.length, view, slicer);
     } catch (error) {
       expect(error).toBeInstanceOf(TypeError);
       return 'malformed';
@@ -28,6 +28,9 @@ function ours(bytes: Uint8Array): string | 'malformed' {
   };
   const plain = attempt();
   expect(attempt(new DataView(framed.buffer))).toBe(plain);
+  // Through the host's slicer of the whole buffer, where it has one, as a frame reader decodes.
+  const slicer = latin1SlicerOf(framed);
+  if (slicer !== undefined) expect(attempt(new DataView(framed.buffer), slicer)).toBe(plain);
   return plain;
 }
 

@@ -19,6 +19,8 @@ export function useHostText(routines: TextRoutines | undefined): void {
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
 const SHORT_DECODE = 12;
+/** Up to this many bytes, a one-byte string is built in JavaScript. */
+const SHORT_LATIN1 = 16;
 /**
  * Up to this many UTF-16 units, encoding is done in JavaScript. Measured: TextEncoder's call costs about as
  * much as 32 units; Node's write about as much as 24 flat ones, and it is faster on a concatenated string
@@ -114,14 +116,22 @@ function encodeShort(text: string, out: Uint8Array, at: number): number {
   return p;
 }
 
+/** The host's one-byte slice bound to `bytes`, where it has one: for a reader that takes many strings from one buffer. */
+export function latin1SlicerOf(bytes: Uint8Array): ((start: number, end: number) => string) | undefined {
+  return host?.latin1SlicerOf?.(bytes);
+}
+
 /**
  * Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input.
- * `view`, a DataView over the same bytes, lets the ASCII test take four bytes at a time.
+ * `view`, a DataView over the same bytes, lets the ASCII test take four bytes
+ * at a time; `slicer` is `latin1SlicerOf(bytes)`.
  */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView): string {
+export function decodeUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView, slicer?: (start: number, end: number) => string): string {
   const n = end - start;
   // Pure ASCII (most text) is the same in Latin-1.
-  if ((n <= SHORT_DECODE || host !== undefined) && isAscii(bytes, start, end, view)) return latin1(bytes, start, end);
+  if ((n <= SHORT_DECODE || host !== undefined) && isAscii(bytes, start, end, view)) {
+    return slicer !== undefined && n > SHORT_LATIN1 ? slicer(start, end) : latin1(bytes, start, end);
+  }
   return decoder.decode(bytes.subarray(start, end));
 }
 
@@ -137,7 +147,7 @@ function isAscii(bytes: Uint8Array, start: number, end: number, view: DataView |
 /** One character per byte (its code is the byte). */
 export function latin1(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
-  if (n <= 16) {
+  if (n <= SHORT_LATIN1) {
     let s = '';
     for (let i = start; i < end; i++) s += String.fromCharCode((bytes[i] as number));
     return s;
