@@ -309,4 +309,6 @@ export interface TextRoutines {
    * file): whatever the host needs per buffer is made once.
    */
   latin1SlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
+  /** `utf8Write` bound to one buffer, for many writes into it (a frame writer's buffer). */
+  utf8WriterOf?(bytes: Uint8Array): (text: string, offset: number, length: number) => number;
 }

@@ -18,4 +18,8 @@ export const nodeTextRoutines: TextRoutines = {
     const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as { latin1Slice(start: number, end: number): string };
     return (start, end) => view.latin1Slice(start, end);
   },
+  utf8WriterOf: (bytes) => {
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as { utf8Write(text: string, offset: number, length: number): number };
+    return (text, offset, length) => view.utf8Write(text, offset, length);
+  },
 };

@@ -42,7 +42,7 @@ import {
   ValueTag,
   WRITER_INITIAL_SIZE,
 } from './tags';
-import { encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, writeUtf8 } from './utf8';
+import { encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, utf8WriterOf, writeUtf8 } from './utf8';
 
 export class FrameWriter {
   readonly #registry: CodecRegistry;
@@ -54,6 +54,8 @@ export class FrameWriter {
   #unsealedFrom = -1;
   #unsealedEnd = -1;
   #buffer = new Uint8Array(WRITER_INITIAL_SIZE);
+  /** The host's UTF-8 write bound to the buffer, made again when the buffer grows. */
+  #utf8 = utf8WriterOf(this.#buffer);
   #view = new DataView(this.#buffer.buffer);
   #pos = 0;
   #depth = 0;
@@ -163,7 +165,7 @@ export class FrameWriter {
       this.#ensure(2 + n);
       this.#buffer[this.#pos++] = KeyType.string;
       this.#buffer[this.#pos++] = n;
-      this.#pos = encodeUtf8Into(key, this.#buffer, this.#pos, n);
+      this.#pos = encodeUtf8Into(key, this.#buffer, this.#pos, n, this.#utf8);
       return;
     }
     if (!Number.isInteger(key) || key < 0 || key > MAX_UINT32) {
@@ -238,7 +240,7 @@ export class FrameWriter {
     const at = this.#pos;
     // With room for the longest form, encode in one pass and count as it goes.
     if (at + 4 + MAX_UTF8_PER_UNIT * text.length <= this.#buffer.length) {
-      const end = writeUtf8(text, this.#buffer, at + 4);
+      const end = writeUtf8(text, this.#buffer, at + 4, this.#utf8);
       this.#view.setUint32(at, end - at - 4, true);
       this.#pos = end;
       return;
@@ -248,7 +250,7 @@ export class FrameWriter {
     checkCount(n, 'String byte count');
     this.#ensure(4 + n);
     this.#view.setUint32(at, n, true);
-    this.#pos = encodeUtf8Into(text, this.#buffer, at + 4, n);
+    this.#pos = encodeUtf8Into(text, this.#buffer, at + 4, n, this.#utf8);
   }
 
   #writeValue(value: unknown): void {
@@ -398,6 +400,7 @@ export class FrameWriter {
     grown.set(this.#buffer.subarray(0, this.#pos));
     this.#buffer = grown;
     this.#view = new DataView(grown.buffer);
+    this.#utf8 = utf8WriterOf(grown);
   }
 }
 

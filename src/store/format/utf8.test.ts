@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { TextRoutines } from '../../platform/ports';
 import { nodeTextRoutines } from '../../platform/node/text-routines';
-import { decodeUtf8, encodeUtf8Into, latin1SlicerOf, MAX_UTF8_PER_UNIT, useHostText, utf8Length, writeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8Into, latin1SlicerOf, MAX_UTF8_PER_UNIT, useHostText, utf8Length, utf8WriterOf, writeUtf8 } from './utf8';
 
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -55,6 +55,16 @@ describe.each<[string, TextRoutines | undefined]>([
         const roomy = new Uint8Array(1 + MAX_UTF8_PER_UNIT * text.length);
         expect(writeUtf8(text, roomy, 1)).toBe(n + 1);
         expect(roomy.subarray(1, n + 1)).toEqual(expected);
+        // Through the host's writer bound to the buffer, where it has one, as a frame writer encodes.
+        const bound = new Uint8Array(1 + MAX_UTF8_PER_UNIT * text.length);
+        const writer = utf8WriterOf(bound);
+        if (writer !== undefined) {
+          expect(writeUtf8(text, bound, 1, writer)).toBe(n + 1);
+          expect(bound.subarray(1, n + 1)).toEqual(expected);
+          bound.fill(0);
+          expect(encodeUtf8Into(text, bound, 1, n, writer)).toBe(n + 1);
+          expect(bound.subarray(1, n + 1)).toEqual(expected);
+        }
       }),
       { numRuns: 2000 },
     );

@@ -58,14 +58,15 @@ function isLowSurrogate(c: number): boolean {
  * Writes `text` as UTF-8 at `at`; the caller has made room for `byteLength`
  * bytes (from `utf8Length`). Returns the position after the text.
  */
-export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLength: number): number {
+export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLength: number, writer?: Utf8Writer): number {
   const len = text.length;
   if (byteLength === len) {
     for (let i = 0; i < len; i++) out[at + i] = text.charCodeAt(i);
     return at + len;
   }
   if (len > shortEncode) {
-    if (host !== undefined) host.utf8Write(out, text, at, byteLength);
+    if (writer !== undefined) writer(text, at, byteLength);
+    else if (host !== undefined) host.utf8Write(out, text, at, byteLength);
     else encoder.encodeInto(text, out.subarray(at, at + byteLength));
     return at + byteLength;
   }
@@ -77,8 +78,9 @@ export function encodeUtf8Into(text: string, out: Uint8Array, at: number, byteLe
  * returns the position after it. `out` must have room for the text's UTF-8
  * bytes from `at`; for text of unknown length, MAX_UTF8_PER_UNIT per unit.
  */
-export function writeUtf8(text: string, out: Uint8Array, at: number): number {
+export function writeUtf8(text: string, out: Uint8Array, at: number, writer?: Utf8Writer): number {
   if (text.length > shortEncode) {
+    if (writer !== undefined) return at + writer(text, at, out.length - at);
     return at + (host !== undefined ? host.utf8Write(out, text, at, out.length - at) : encoder.encodeInto(text, out.subarray(at)).written);
   }
   return encodeShort(text, out, at);
@@ -114,6 +116,14 @@ function encodeShort(text: string, out: Uint8Array, at: number): number {
     }
   }
   return p;
+}
+
+/** The host's UTF-8 write bound to one buffer (`utf8WriterOf`): (text, offset, length) => bytes written. */
+export type Utf8Writer = (text: string, offset: number, length: number) => number;
+
+/** The host's UTF-8 write bound to `bytes`, where it has one: for a writer that puts many strings into one buffer. */
+export function utf8WriterOf(bytes: Uint8Array): Utf8Writer | undefined {
+  return host?.utf8WriterOf?.(bytes);
 }
 
 /** The host's one-byte slice bound to `bytes`, where it has one: for a reader that takes many strings from one buffer. */
