@@ -32,6 +32,8 @@ export interface RegisteredCodec {
 
 export class CodecRegistry {
   readonly #byId = new Map<number, RegisteredCodec>();
+  /** The codecs of stored type ids 0..255 by id, for reading: one array load per record, not a map lookup. */
+  readonly #readers = new Array<RecordCodec | undefined>(256).fill(undefined);
   /** In registration order. */
   readonly #ordered: RegisteredCodec[] = [];
   /** Lookups by prototype, dropped whenever a codec is added. */
@@ -47,6 +49,7 @@ export class CodecRegistry {
     const previous = this.#byId.get(storedTypeId);
     if (previous !== undefined) this.#ordered.splice(this.#ordered.indexOf(previous), 1);
     this.#byId.set(storedTypeId, entry);
+    if (Number.isInteger(storedTypeId) && storedTypeId >= 0 && storedTypeId < 256) this.#readers[storedTypeId] = codec;
     this.#ordered.push(entry);
     this.#forPrototype.clear();
   }
@@ -64,7 +67,7 @@ export class CodecRegistry {
   }
 
   byStoredTypeId(storedTypeId: number): RecordCodec | undefined {
-    return this.#byId.get(storedTypeId)?.codec;
+    return storedTypeId >= 0 && storedTypeId < 256 ? this.#readers[storedTypeId] : this.#byId.get(storedTypeId)?.codec;
   }
 
   /** All codecs, in registration order. */
