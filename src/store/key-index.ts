@@ -105,6 +105,14 @@ export class KeyIndex {
 
   /** Puts a frame read from the file: stored bare where it can be. Gives back the frame it displaced. */
   putSettled(key: BoxKey, value: unknown, offset: number, length: number): BoxFrame | undefined {
+    // Opening a file of keys counted up from 0: the next key of the dense arrays, which have room for it.
+    const dense = this.#dense;
+    if (dense !== null && key === dense.length && key < this.#places.length && offset + 1 <= MAX_UINT32_PLACE) {
+      dense.push(value);
+      this.#places[key] = offset + 1;
+      this.#size++;
+      return undefined;
+    }
     if (typeof key === 'number') {
       const dense = this.#denseFor(key);
       if (dense) {
