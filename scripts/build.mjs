@@ -15,24 +15,27 @@ import { BUILD_INFO, DIST, ENTRIES, ROOT, staleReason } from './dist.mjs';
 /** Files that shape every output without being imported. */
 const CONFIG_INPUTS = ['scripts/build.mjs', 'tsconfig.json'];
 
-// Bundled code runs from dist/, so each module's own import.meta.url is put back to
-// its source location: the paths it builds (the addon, package.json) still hold.
-const sourceLocation = {
-  name: 'source-location',
-  setup(build) {
-    build.onLoad({ filter: /\.(ts|mjs|js)$/ }, (args) => {
-      if (args.path.split(sep).includes('node_modules')) return undefined;
-      const text = readFileSync(args.path, 'utf8');
-      const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
-      if (/import\.meta\.(dirname|filename)\b/.test(text)) {
-        return { errors: [{ text: `${relative(ROOT, args.path)} uses import.meta.dirname/filename; use import.meta.url, which the build keeps` }] };
-      }
-      if (!text.includes('import.meta.url')) return { contents: text, loader };
-      const fromDist = relative(DIST, args.path).split('\\').join('/');
-      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromDist)}, import.meta.url).href`), loader };
-    });
-  },
-};
+// Bundled code runs from its output directory (dist/), so each module's own
+// import.meta.url is put back to its source location: the paths it builds
+// (the addon, package.json) still hold.
+export function sourceLocation(outdir) {
+  return {
+    name: 'source-location',
+    setup(build) {
+      build.onLoad({ filter: /\.(ts|mjs|js)$/ }, (args) => {
+        if (args.path.split(sep).includes('node_modules')) return undefined;
+        const text = readFileSync(args.path, 'utf8');
+        const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
+        if (/import\.meta\.(dirname|filename)\b/.test(text)) {
+          return { errors: [{ text: `${relative(ROOT, args.path)} uses import.meta.dirname/filename; use import.meta.url, which the build keeps` }] };
+        }
+        if (!text.includes('import.meta.url')) return { contents: text, loader };
+        const fromOut = relative(outdir, args.path).split('\\').join('/');
+        return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(fromOut)}, import.meta.url).href`), loader };
+      });
+    },
+  };
+}
 
 export async function build() {
   const { build: esbuild } = await import('esbuild');
@@ -52,7 +55,7 @@ export async function build() {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'error',
-    plugins: [sourceLocation],
+    plugins: [sourceLocation(DIST)],
   });
 
   const outputs = result.metafile.outputs;
