@@ -79,21 +79,22 @@ async function storedRecords(): Promise<{ key: number; title: string; body: stri
 
 const PUSH_STEPS = ['push.initializeApp', 'push.initializeApp done', 'push.setBackgroundMessageHandler'];
 const TAIL = ['push.getInitialMessage', 'push.onMessageOpenedApp', 'render /'];
+/** Android's start-up up to the channel. */
+const ANDROID_HEAD = [
+  'documentsDirectory',
+  'lock notifications.lock',
+  ...PUSH_STEPS,
+  'createNotificationService',
+  'notifications.createNotificationChannel High_imporint',
+  'notifications.createNotificationChannel done',
+];
 
 describe('start-up order', () => {
   it('on Android: store, push, the channel, the tap subscription, then the splash page', async () => {
     const host = hostFor('android');
     const result = await start(host);
     expect(result.started).toBe(true);
-    expect(host.calls).toEqual([
-      'documentsDirectory',
-      'lock notifications.lock',
-      ...PUSH_STEPS,
-      'createNotificationService',
-      'notifications.createNotificationChannel High_imporint',
-      'notifications.createNotificationChannel done',
-      ...TAIL,
-    ]);
+    expect(host.calls).toEqual([...ANDROID_HEAD, ...TAIL]);
     expect(host.log.errors).toEqual([]);
     expect(await stat(join(dir, 'notifications.box'))).toMatchObject({ size: 0 });
   });
@@ -198,15 +199,6 @@ describe('the notification permission', () => {
     const cut = calls.indexOf('push.onMessageOpenedApp') + 1;
     return { started: calls.slice(0, cut), later: calls.slice(cut).filter((c) => c !== 'render /') };
   }
-
-  const ANDROID_HEAD = [
-    'documentsDirectory',
-    'lock notifications.lock',
-    ...PUSH_STEPS,
-    'createNotificationService',
-    'notifications.createNotificationChannel High_imporint',
-    'notifications.createNotificationChannel done',
-  ];
 
   it.each([
     { case: 'granted: not asked again', status: 'granted', request: undefined, asked: [], lines: [] },
