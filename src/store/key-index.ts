@@ -107,9 +107,9 @@ export class KeyIndex {
   putSettled(key: BoxKey, value: unknown, offset: number, length: number): BoxFrame | undefined {
     // Opening a file of keys counted up from 0: the next key of the dense arrays, which have room for it.
     const dense = this.#dense;
-    if (dense !== null && key === dense.length && key < this.#places.length && offset + 1 <= MAX_UINT32_PLACE) {
+    if (dense !== null && key === dense.length && key < this.#places.length) {
       dense.push(value);
-      this.#places[key] = offset + 1;
+      this.#place(key, offset);
       this.#size++;
       return undefined;
     }
