@@ -9,6 +9,7 @@ import type { StatefulPage } from '../toolkit/page';
 import type { ThemeData } from '../toolkit/view';
 import { HomePage } from './screens/homepage/home-page';
 import { SplashScreen } from './screens/splash-screen';
+import { APP_TITLE } from './config/operator.generated';
 import { pinkLightTheme } from './theme';
 
 export interface HomePageProps {
@@ -29,7 +30,7 @@ export function appRoutes(homePage: HomePageFactory): RouteTable {
 }
 
 export class MyApp implements ToolkitApp {
-  readonly title = 'VARNOK';
+  readonly title = APP_TITLE;
   readonly theme: ThemeData = pinkLightTheme;
   // The same theme in dark mode: the app looks the same either way.
   readonly darkTheme: ThemeData = pinkLightTheme;

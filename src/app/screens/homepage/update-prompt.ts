@@ -3,8 +3,9 @@
 
 import type { Action, ButtonNode, PanelNode, ViewNode } from '../../../toolkit/view';
 import { text } from '../../../toolkit/view';
+import { ACCENT_COLOR } from '../../config/operator.generated';
 
-export const BRAND_PINK = 0xffd22782;
+export const BRAND_PINK = ACCENT_COLOR;
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
 
