@@ -36,6 +36,12 @@ jest.mock('react-native-file-access', () => {
   FileSystem.appendFile.mockImplementation(async (path: string, data: string, encoding?: MockEncoding) => {
     FileSystem.filesystem.set(path, (FileSystem.filesystem.get(path) ?? '') + toBytes(data, encoding));
   });
+  // As the library's iOS code does (FileAccess.swift): the target is removed first, then the file moved.
+  FileSystem.mv.mockImplementation(async (source: string, target: string) => {
+    FileSystem.filesystem.delete(target);
+    FileSystem.filesystem.set(target, file(source));
+    FileSystem.filesystem.delete(source);
+  });
   FileSystem.readFile.mockImplementation(async (path: string, encoding?: MockEncoding) => fromBytes(file(path), encoding));
   FileSystem.exists.mockImplementation(async (path: string) => FileSystem.filesystem.has(path) || dirs.has(path));
   FileSystem.readFileChunk = jest.fn(async (path: string, offset: number, length: number, encoding?: MockEncoding) => {
@@ -53,8 +59,9 @@ jest.mock('react-native-file-access', () => {
 });
 
 // Our native module for the box file (specs/NativeDurableFile.ts), over the
-// file library's mock: it keeps what each file held at its last sync, which is
-// what a power cut would leave on the device.
+// file library's mock, with the system calls' semantics: it keeps what each
+// file held at its last sync, which is what a power cut would leave on the
+// device.
 jest.mock('./specs/NativeDurableFile', () => {
   const { FileSystem, mockDirectories } = require('react-native-file-access');
   const calls: string[] = [];
@@ -62,7 +69,29 @@ jest.mock('./specs/NativeDurableFile', () => {
   const held = new Map<number, string>();
   let nextLock = 1;
   const isDirectory = (path: string) => mockDirectories.has(path) || [...FileSystem.filesystem.keys()].some((p: string) => p.startsWith(`${path}/`));
+  const { Buffer } = require('buffer') as MockBufferModule;
+  const failure = (code: string, message: string) => Object.assign(new Error(message), { code });
   const module = {
+    // write(2) on a file opened O_APPEND without O_CREAT.
+    append: jest.fn(async (path: string, base64: string) => {
+      calls.push(`append ${path}`);
+      const data = FileSystem.filesystem.get(path);
+      if (data === undefined) throw failure('ENOENT', `Cannot append to ${path}: No such file or directory`);
+      FileSystem.filesystem.set(path, data + Buffer.from(base64, 'base64').toString('latin1'));
+    }),
+    // rename(2), replacing the target in one step, then the directory's sync.
+    rename: jest.fn(async (from: string, to: string) => {
+      calls.push(`rename ${from} ${to}`);
+      const data = FileSystem.filesystem.get(from);
+      if (data === undefined) throw failure('ENOENT', `Cannot rename ${from} to ${to}: No such file or directory`);
+      FileSystem.filesystem.set(to, data);
+      FileSystem.filesystem.delete(from);
+      const onDevice = synced.get(from);
+      synced.delete(from);
+      if (onDevice !== undefined) synced.set(to, onDevice);
+      else synced.delete(to);
+      calls.push(`sync ${to.slice(0, to.lastIndexOf('/'))}`);
+    }),
     sync: jest.fn(async (path: string) => {
       calls.push(`sync ${path}`);
       const data = FileSystem.filesystem.get(path);

@@ -246,6 +246,23 @@ export interface LockHandle {
   close(): Promise<void>;
 }
 
+/**
+ * Raised by `rename` when the file was renamed but the directory could not be
+ * synced after it: `to` holds the renamed file now, though a power cut could
+ * still bring back the names as they were.
+ */
+export class RenameNotSyncedError extends Error {
+  readonly from: string;
+  readonly to: string;
+  constructor(from: string, to: string, options?: { cause?: unknown }) {
+    const why = options?.cause instanceof Error ? `: ${options.cause.message}` : '';
+    super(`${from} was renamed to ${to}, but the directory could not be synced after it${why}`, options);
+    this.name = 'RenameNotSyncedError';
+    this.from = from;
+    this.to = to;
+  }
+}
+
 /** Raised by `lockExclusive` when another process holds the lock. */
 export class FileLockedError extends Error {
   readonly path: string;
@@ -264,6 +281,10 @@ export interface StoreFileSystem {
   createDirectory(path: string): Promise<void>;
   createEmptyFile(path: string): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Puts `from` in the place of `to` in one step (an existing `to` is replaced, never first removed).
+   * Fails with RenameNotSyncedError when the rename took place but could not be made to last.
+   */
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   openRead(path: string): Promise<ReadHandle>;

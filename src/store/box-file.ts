@@ -3,6 +3,7 @@
 // serialiser gives it (writes, compaction, closing).
 
 import type { AppendHandle, Crc32, DebugLog, LockHandle, ReadHandle, StoreFileSystem } from '../platform/ports';
+import { RenameNotSyncedError } from '../platform/ports';
 import { copyFrames } from './compaction';
 import { loadBox } from './box-load';
 import type { LoadResult } from './box-load';
@@ -148,7 +149,11 @@ export class BoxFile {
         if (await fs.exists(paths.compaction)) await fs.remove(paths.compaction);
       } else if (await fs.exists(paths.compaction)) {
         log.debugPrint(RESTORING_COMPACTED_FILE);
-        await fs.rename(paths.compaction, paths.box);
+        // Renamed but not synced: the box file is in place, and a power cut would only bring this step back.
+        await fs.rename(paths.compaction, paths.box).catch((error: unknown) => {
+          if (!(error instanceof RenameNotSyncedError)) throw error;
+          log.debugPrint(error.message);
+        });
       } else {
         await fs.createEmptyFile(paths.box);
       }
@@ -395,7 +400,8 @@ export class BoxFile {
   /**
    * Rewrites the file with only the frames at `spans()` (taken when the work
    * starts), in file order, then tells `moved` where each old offset went.
-   * On failure the box file, the handles and the offsets stay as they were.
+   * On failure the box file, the handles and the offsets stay as they were,
+   * but for RenameNotSyncedError: the new file is in place and `moved` has run.
    */
   compact(spans: () => FrameSpan[], moved: (relocate: (offset: number) => number) => void): Promise<void> {
     return this.#serialiser.exclusive(async () => {
@@ -424,12 +430,18 @@ export class BoxFile {
         throw error;
       }
       await closeAll([this.#read, this.#append]);
+      // The compacted file is in the box file's place, but the directory was not synced: the
+      // offsets must follow the file all the same, and the failure is passed on after that.
+      let notSynced: RenameNotSyncedError | null = null;
       try {
         await fs.rename(paths.compaction, paths.box);
       } catch (error) {
-        await dropPartial();
-        await this.#reopen();
-        throw error;
+        if (!(error instanceof RenameNotSyncedError)) {
+          await dropPartial();
+          await this.#reopen();
+          throw error;
+        }
+        notSynced = error;
       }
       await this.#reopen();
       const from = new Float64Array(live.length);
@@ -445,6 +457,7 @@ export class BoxFile {
         const i = binarySearch(from, old);
         return i < 0 ? -1 : (to[i] as number);
       });
+      if (notSynced) throw notSynced;
     });
   }
 

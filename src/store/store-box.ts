@@ -2,6 +2,7 @@
 // its file. Index changes happen when an operation is called, before its
 // file work; a failed write is rolled back afterwards.
 
+import { RenameNotSyncedError } from '../platform/ports';
 import type { BoxFile, WriteCall } from './box-file';
 import type { CompactionRule } from './compaction-rule';
 import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } from './format';
@@ -457,22 +458,25 @@ export class StoreBox<T = unknown> {
         }
       },
     );
-    const done = compaction.then(
-      () => {
-        this.#compaction = undefined;
-        this.#retryAt = 0;
-        // What the file now holds dead: the frames that writes still waiting displaced (kept for their roll-back, or theirs to write).
-        let dead = 0;
-        for (const txn of this.#pending) dead += txn.displaced();
-        this.#deleted = dead;
-      },
-      (error: unknown) => {
-        // The counter stays: the file still holds every dead frame it counts.
-        this.#compaction = undefined;
-        this.#retryAt = 2 * this.#deleted;
+    const compacted = () => {
+      this.#compaction = undefined;
+      this.#retryAt = 0;
+      // What the file now holds dead: the frames that writes still waiting displaced (kept for their roll-back, or theirs to write).
+      let dead = 0;
+      for (const txn of this.#pending) dead += txn.displaced();
+      this.#deleted = dead;
+    };
+    const done = compaction.then(compacted, (error: unknown) => {
+      // Renamed but not synced: the compacted file is the box file, and only its durability is in doubt.
+      if (error instanceof RenameNotSyncedError) {
+        compacted();
         throw error;
-      },
-    );
+      }
+      // The counter stays: the file still holds every dead frame it counts.
+      this.#compaction = undefined;
+      this.#retryAt = 2 * this.#deleted;
+      throw error;
+    });
     this.#compaction = done;
     return done;
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRecordAdapter } from '../app/records/notification-record';
 import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
+import { RenameNotSyncedError } from '../platform/ports';
 import { BoxFileReplacedError, STREAM_CHUNK } from './box-file';
 import { scanBox } from './box-scan';
 import { createDefaultRegistry } from './format';
@@ -281,6 +282,23 @@ describe('compaction', () => {
     expect(records(await home.open())).toEqual([['title 1', 'body 1'], ['title 2', 'body 2']]);
   });
 
+  it('whose rename lands but whose directory cannot be synced: reports that, and the box goes on with the compacted file', async () => {
+    const box = await home.open();
+    await box.putAll([[0, note(0)], [1, note(1)], [2, note(2)]]);
+    await box.delete(0);
+    faults.failNext('rename', { landed: true });
+    await expect(box.compact()).rejects.toBeInstanceOf(RenameNotSyncedError);
+    // The offsets follow the file that is now in place: nothing dead is counted, and the next compaction reads it whole.
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)], [2, note(2)])));
+    expect(box.deletedEntries).toBe(0);
+    expect(await box.append(note(3))).toBe(3);
+    await box.delete(1);
+    await box.compact();
+    expect(hex(await home.bytes())).toBe(hex(frames([2, note(2)], [3, note(3)])));
+    await box.close();
+    expect(records(await home.open())).toEqual([['title 2', 'body 2'], ['title 3', 'body 3']]);
+  });
+
   it('that a write started and that fails (the disk is full): the write resolves, the failure is reported, later writes go on', async () => {
     const box = await home.open();
     for (let i = 0; i < 61; i++) await box.put('same', note(i));
@@ -417,6 +435,15 @@ describe('file work', () => {
     const box = await home.open();
     expect(box.keys()).toEqual([0, 1]);
     expect(home.log.lines).toEqual([]);
+  });
+
+  it('opens a restored compaction file whose rename landed though the directory could not be synced', async () => {
+    await home.write('notifications.boxc', frames([0, note(0)], [1, note(1)]));
+    faults.failNext('rename', { landed: true });
+    const box = await home.open();
+    expect(home.log.lines).toEqual(['Restoring compacted file.', expect.stringContaining('was renamed to')]);
+    expect(box.keys()).toEqual([0, 1]);
+    expect(await home.files()).toEqual(['notifications.box', 'notifications.lock']);
   });
 
   it('an opening that fails after the lock closes what it opened and frees the lock', async () => {

@@ -2,6 +2,7 @@
 // sync, truncate, rename or open fails; a write can tear (a prefix lands,
 // then it fails); reads can come back short. It also counts the operations.
 
+import { RenameNotSyncedError } from '../../src/platform/ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
 
 export type FaultOp = 'write' | 'sync' | 'truncate' | 'rename' | 'remove' | 'openRead' | 'openAppend' | 'openTruncated' | 'lockExclusive' | 'read' | 'close';
@@ -22,6 +23,8 @@ interface Fault {
   pathEndsWith?: string;
   /** For a write: bytes that land before it fails (a torn write). */
   tornAfter?: number;
+  /** For a rename: it takes place, then the directory sync after it fails. */
+  landed?: boolean;
 }
 
 export class FaultFs implements StoreFileSystem {
@@ -39,9 +42,9 @@ export class FaultFs implements StoreFileSystem {
   }
 
   /** Makes the nth (default the next) `op` fail, optionally only on a path with this ending. */
-  failNext(op: FaultOp, options: { nth?: number; pathEndsWith?: string; tornAfter?: number } = {}): void {
+  failNext(op: FaultOp, options: { nth?: number; pathEndsWith?: string; tornAfter?: number; landed?: boolean } = {}): void {
     const list = this.#faults.get(op) ?? [];
-    list.push({ countdown: options.nth ?? 1, pathEndsWith: options.pathEndsWith, tornAfter: options.tornAfter });
+    list.push({ countdown: options.nth ?? 1, pathEndsWith: options.pathEndsWith, tornAfter: options.tornAfter, landed: options.landed });
     this.#faults.set(op, list);
   }
 
@@ -86,8 +89,10 @@ export class FaultFs implements StoreFileSystem {
     return this.inner.readFile(path);
   }
   async rename(from: string, to: string): Promise<void> {
-    this.check('rename', from);
-    return this.inner.rename(from, to);
+    const fault = this.hit('rename', from);
+    if (fault && !fault.landed) throw new InjectedFault('rename', from);
+    await this.inner.rename(from, to);
+    if (fault) throw new RenameNotSyncedError(from, to, { cause: new InjectedFault('sync', to) });
   }
   async remove(path: string): Promise<void> {
     this.check('remove', path);

@@ -1,5 +1,9 @@
-// fsync, a durable cut and exclusive locks for the store's box file
-// (specs/NativeDurableFile.ts). Every call runs on one serial queue, in the
+// Appends, renames, fsync, a durable cut and exclusive locks for the store's
+// box file (specs/NativeDurableFile.ts), through the system calls themselves,
+// so that every failure comes back with its errno: react-native-file-access
+// appends with FileHandle.write, which raises an Objective-C exception on a
+// full disk (Swift cannot catch it: the app would crash), and its mv removes
+// the target before it moves. Every call runs on one serial queue, in the
 // order of the calls, off the JavaScript thread; the held locks are touched on
 // that queue only.
 
@@ -23,15 +27,61 @@ static BOOL SyncToDevice(int fd)
   return fcntl(fd, F_FULLFSYNC) == 0 || fsync(fd) == 0;
 }
 
+/** The errno's own name as the code ("ENOSPC"), as the Android side gives it. */
+static NSString *ErrnoCode(int error)
+{
+  switch (error) {
+    case ENOSPC: return @"ENOSPC";
+    case EDQUOT: return @"EDQUOT";
+    case ENOENT: return @"ENOENT";
+    case EEXIST: return @"EEXIST";
+    case EACCES: return @"EACCES";
+    case EPERM: return @"EPERM";
+    case EROFS: return @"EROFS";
+    case EISDIR: return @"EISDIR";
+    case ENOTDIR: return @"ENOTDIR";
+    case ENOTEMPTY: return @"ENOTEMPTY";
+    case EXDEV: return @"EXDEV";
+    case EBUSY: return @"EBUSY";
+    case EMFILE: return @"EMFILE";
+    case EINVAL: return @"EINVAL";
+    default: return @"EIO";
+  }
+}
+
 static void RejectWithErrno(RCTPromiseRejectBlock reject, NSString *what, NSString *path, int error)
 {
-  reject(@"EIO", [NSString stringWithFormat:@"%@ %@: %s", what, path, strerror(error)], nil);
+  reject(ErrnoCode(error), [NSString stringWithFormat:@"%@ %@: %s", what, path, strerror(error)], nil);
+}
+
+/** Opens `path` for `flags`, retrying a signal's interruption; -1 with errno set on failure. */
+static int OpenFile(NSString *path, int flags, mode_t mode)
+{
+  int fd;
+  do {
+    fd = open(path.fileSystemRepresentation, flags | O_CLOEXEC, mode);
+  } while (fd < 0 && errno == EINTR);
+  return fd;
+}
+
+/** Syncs the file or directory at `path`; 0, or the errno of the failure. */
+static int SyncPath(NSString *path)
+{
+  // Read-only is enough for a sync, and it also opens a directory (after a rename in it).
+  int fd = OpenFile(path, O_RDONLY, 0);
+  if (fd < 0) {
+    return errno;
+  }
+  int error = SyncToDevice(fd) ? 0 : errno;
+  close(fd);
+  return error;
 }
 
 @implementation DurableFile {
   dispatch_queue_t _queue;
   NSMutableDictionary<NSNumber *, NSNumber *> *_locks; // lock id -> file descriptor
   int _nextLock;
+  BOOL _invalidated;
 }
 
 + (NSString *)moduleName
@@ -45,6 +95,7 @@ static void RejectWithErrno(RCTPromiseRejectBlock reject, NSString *what, NSStri
     _queue = dispatch_queue_create("com.varnok.app.durablefile", DISPATCH_QUEUE_SERIAL);
     _locks = [NSMutableDictionary new];
     _nextLock = 1;
+    _invalidated = NO;
   }
   return self;
 }
@@ -54,19 +105,68 @@ static void RejectWithErrno(RCTPromiseRejectBlock reject, NSString *what, NSStri
   return std::make_shared<facebook::react::NativeDurableFileSpecJSI>(params);
 }
 
+- (void)append:(NSString *)path base64:(NSString *)base64 resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  dispatch_async(_queue, ^{
+    NSData *data = [[NSData alloc] initWithBase64EncodedString:base64 options:0];
+    if (data == nil) {
+      reject(@"EINVAL", [NSString stringWithFormat:@"Cannot append to %@: the data is not base64.", path], nil);
+      return;
+    }
+    // No O_CREAT: a box file deleted under the box must fail the write, not start a new file.
+    int fd = OpenFile(path, O_WRONLY | O_APPEND, 0);
+    if (fd < 0) {
+      RejectWithErrno(reject, @"Cannot append to", path, errno);
+      return;
+    }
+    const char *bytes = (const char *)data.bytes;
+    NSUInteger done = 0;
+    while (done < data.length) {
+      ssize_t written = write(fd, bytes + done, data.length - done);
+      if (written < 0 && errno == EINTR) {
+        continue;
+      }
+      if (written <= 0) {
+        // What landed stays: the store cuts the file back to where the write began.
+        int error = written < 0 ? errno : EIO;
+        close(fd);
+        RejectWithErrno(reject, @"Cannot append to", path, error);
+        return;
+      }
+      done += (NSUInteger)written;
+    }
+    if (close(fd) != 0 && errno != EINTR) {
+      RejectWithErrno(reject, @"Cannot append to", path, errno);
+      return;
+    }
+    resolve(nil);
+  });
+}
+
+- (void)rename:(NSString *)from to:(NSString *)to resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
+{
+  dispatch_async(_queue, ^{
+    // rename(2) puts the file in the target's place in one step; the target is never removed first.
+    if (rename(from.fileSystemRepresentation, to.fileSystemRepresentation) != 0) {
+      int error = errno;
+      reject(ErrnoCode(error), [NSString stringWithFormat:@"Cannot rename %@ to %@: %s", from, to, strerror(error)], nil);
+      return;
+    }
+    NSString *directory = to.stringByDeletingLastPathComponent;
+    int error = SyncPath(directory.length > 0 ? directory : @"/");
+    if (error != 0) {
+      reject(@"EDIRSYNC", [NSString stringWithFormat:@"%@ was renamed to %@, but %@ could not be synced: %s", from, to, directory, strerror(error)], nil);
+      return;
+    }
+    resolve(nil);
+  });
+}
+
 - (void)sync:(NSString *)path resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
 {
   dispatch_async(_queue, ^{
-    // Read-only is enough for a sync, and it also opens a directory (after a rename in it).
-    int fd = open(path.fileSystemRepresentation, O_RDONLY | O_CLOEXEC);
-    if (fd < 0) {
-      RejectWithErrno(reject, @"Cannot open", path, errno);
-      return;
-    }
-    BOOL synced = SyncToDevice(fd);
-    int error = errno;
-    close(fd);
-    if (!synced) {
+    int error = SyncPath(path);
+    if (error != 0) {
       RejectWithErrno(reject, @"Cannot sync", path, error);
       return;
     }
@@ -77,9 +177,9 @@ static void RejectWithErrno(RCTPromiseRejectBlock reject, NSString *what, NSStri
 - (void)truncate:(NSString *)path length:(double)length resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
 {
   dispatch_async(_queue, ^{
-    int fd = open(path.fileSystemRepresentation, O_WRONLY | O_CLOEXEC);
+    int fd = OpenFile(path, O_WRONLY, 0);
     if (fd < 0) {
-      RejectWithErrno(reject, @"Cannot open", path, errno);
+      RejectWithErrno(reject, @"Cannot cut", path, errno);
       return;
     }
     BOOL cut = ftruncate(fd, (off_t)length) == 0 && SyncToDevice(fd);
@@ -96,12 +196,17 @@ static void RejectWithErrno(RCTPromiseRejectBlock reject, NSString *what, NSStri
 - (void)lock:(NSString *)path resolve:(RCTPromiseResolveBlock)resolve reject:(RCTPromiseRejectBlock)reject
 {
   dispatch_async(_queue, ^{
-    int fd = open(path.fileSystemRepresentation, O_RDWR | O_CREAT | O_CLOEXEC, 0600);
+    if (self->_invalidated) {
+      reject(@"EIO", @"The durable file module has been shut down.", nil);
+      return;
+    }
+    int fd = OpenFile(path, O_RDWR | O_CREAT, 0600);
     if (fd < 0) {
       RejectWithErrno(reject, @"Cannot open", path, errno);
       return;
     }
-    // flock belongs to this open file: a second open in this process is refused as well.
+    // flock belongs to this open file: a second open in this process is refused as well,
+    // and closing it leaves the holder's lock as it is.
     if (flock(fd, LOCK_EX | LOCK_NB) != 0) {
       int error = errno;
       close(fd);
@@ -132,10 +237,12 @@ static void RejectWithErrno(RCTPromiseRejectBlock reject, NSString *what, NSStri
   });
 }
 
-// A reload of the JavaScript side must not leave the box locked against the next start.
+// A reload of the JavaScript side must not leave the box locked against the
+// next start: released before this returns, and no lock is taken after it.
 - (void)invalidate
 {
   dispatch_sync(_queue, ^{
+    self->_invalidated = YES;
     for (NSNumber *fd in self->_locks.allValues) {
       close(fd.intValue);
     }

@@ -1,9 +1,9 @@
-import { Dirs } from 'react-native-file-access';
-import { FileLockedError } from '../../../src/platform/ports';
+import { Dirs, FileSystem } from 'react-native-file-access';
+import { FileLockedError, RenameNotSyncedError } from '../../../src/platform/ports';
 import { NotificationStore } from '../../../src/store/store';
 import { NotificationRecord, NotificationRecordAdapter } from '../../../src/app/records/notification-record';
 import DurableFile from '../../specs/NativeDurableFile';
-import { mockDurableFile, mockFiles } from '../test-support/mocks';
+import { mockDirectorySyncFailureOnNextRename, mockDurableFile, mockFiles, mockFullDiskOnNextAppend, mockHalfwayFailureOnNextMove } from '../test-support/mocks';
 import { documentsDirectory, FileAccessStoreFileSystem } from './store-file-system';
 
 const home = `${Dirs.DocumentDir}/box-home`;
@@ -58,6 +58,56 @@ describe('the store on the file library', () => {
   });
 });
 
+describe('the store on the phone when a file operation fails as the native code can make it fail', () => {
+  /** A durable box with dead frames to compact, and the records it has acknowledged. */
+  async function boxWithDeadFrames() {
+    const opened = await openBox();
+    await opened.box.put(0, new NotificationRecord('old', 'replaced'));
+    await opened.box.put(0, new NotificationRecord('zero', 'a'));
+    await opened.box.put(1, new NotificationRecord('one', 'b'));
+    return opened;
+  }
+  const values = (box: { allValues(): NotificationRecord[] }) => box.allValues().map((r) => [r.title, r.body]);
+
+  it.each([
+    ['the directory sync fails after the rename of the compacted file took place', mockDirectorySyncFailureOnNextRename, RenameNotSyncedError],
+    ["the file library's move removes the box file and then fails (never used)", mockHalfwayFailureOnNextMove, null],
+  ])('when %s, the box stays whole and later compactions work', async (_what, inject, kind) => {
+    const { store, box } = await boxWithDeadFrames();
+    const boxPath = store.pathsOf('notifications').box;
+    inject();
+    const outcome: unknown = await box.compact().catch((e: unknown) => e);
+    if (kind === null) expect(outcome).toBeUndefined();
+    else expect(outcome).toBeInstanceOf(kind);
+    expect(FileSystem.mv).not.toHaveBeenCalled();
+    expect(box.deletedEntries).toBe(0);
+    // A second round on the compacted file: its offsets must be the file's.
+    await box.put(1, new NotificationRecord('one', 'c'));
+    await box.compact();
+    expect(await box.append(new NotificationRecord('two', 'd'))).toBe(2);
+    expect(mockFiles().get(boxPath)).toBe(mockDurableFile().synced.get(boxPath));
+    await box.close();
+    const again = await openBox();
+    expect(values(again.box)).toEqual([['zero', 'a'], ['one', 'c'], ['two', 'd']]);
+    await again.box.close();
+  });
+
+  it('fails an append on a full disk with the system error, cuts what landed, and keeps every acknowledged record', async () => {
+    const { store, box } = await openBox();
+    await box.append(new NotificationRecord('first', 'kept'));
+    const boxPath = store.pathsOf('notifications').box;
+    const before = mockFiles().get(boxPath);
+    mockFullDiskOnNextAppend(7);
+    await expect(box.append(new NotificationRecord('second', 'refused'))).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(mockFiles().get(boxPath)).toBe(before);
+    expect(await box.append(new NotificationRecord('third', 'kept'))).toBe(2);
+    await box.close();
+    const again = await openBox();
+    expect(values(again.box)).toEqual([['first', 'kept'], ['third', 'kept']]);
+    await again.box.close();
+  });
+});
+
 describe('FileAccessStoreFileSystem', () => {
   const fs = new FileAccessStoreFileSystem();
   const path = `${Dirs.DocumentDir}/f.bin`;
@@ -93,21 +143,45 @@ describe('FileAccessStoreFileSystem', () => {
     const append = await fs.openTruncated(path);
     await append.write(bytes(10, 11, 12, 13));
     await append.truncate(2);
-    expect(mockDurableFile().calls).toEqual([`truncate ${path} 2`]);
+    expect(mockDurableFile().calls).toEqual([`append ${path}`, `truncate ${path} 2`]);
     expect(mockDurableFile().synced.get(path)).toBe(mockFiles().get(path));
     await append.truncate(4);
-    expect(mockDurableFile().calls).toHaveLength(1);
+    expect(mockDurableFile().calls).toHaveLength(2);
     await expect(append.truncate(-1)).rejects.toThrow(`Cannot cut ${path} to -1 bytes.`);
     await expect(append.truncate(1.5)).rejects.toThrow(RangeError);
   });
 
-  it('syncs the directory after a rename, so the new name survives a power cut', async () => {
+  it('renames in one step and syncs the directory after it, so that the new name survives a power cut', async () => {
     const append = await fs.openTruncated(`${home}/a.tmp`);
     await append.write(bytes(1, 2));
     await append.sync();
+    await fs.createEmptyFile(`${home}/a.box`);
     await fs.rename(`${home}/a.tmp`, `${home}/a.box`);
-    expect(mockDurableFile().calls).toEqual([`sync ${home}/a.tmp`, `sync ${home}`]);
+    expect(mockDurableFile().calls).toEqual([`append ${home}/a.tmp`, `sync ${home}/a.tmp`, `rename ${home}/a.tmp ${home}/a.box`, `sync ${home}`]);
     expect([...(await fs.readFile(`${home}/a.box`))]).toEqual([1, 2]);
+    expect(FileSystem.mv).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the directory sync after a rename that took place', mockDirectorySyncFailureOnNextRename, RenameNotSyncedError, [2, 1]],
+    ['a rename that did not take place', () => jest.mocked(DurableFile.rename).mockRejectedValueOnce(Object.assign(new Error('Cannot rename: No space left on device'), { code: 'ENOSPC' })), Error, [1, 2]],
+  ])('tells apart a failure of %s', async (_what, inject, kind, [there, gone]) => {
+    const names = [`${home}/a.tmp`, `${home}/a.box`];
+    await (await fs.openTruncated(names[0] as string)).write(bytes(1));
+    inject();
+    const error: unknown = await fs.rename(names[0] as string, names[1] as string).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect(error instanceof RenameNotSyncedError).toBe(kind === RenameNotSyncedError);
+    expect(await fs.exists(names[(there as number) - 1] as string)).toBe(true);
+    expect(await fs.exists(names[(gone as number) - 1] as string)).toBe(false);
+  });
+
+  it('fails an append on a full disk with the system error, not a crash', async () => {
+    const append = await fs.openTruncated(path);
+    mockFullDiskOnNextAppend(1);
+    await expect(append.write(bytes(1, 2, 3))).rejects.toMatchObject({ code: 'ENOSPC', message: expect.stringContaining('No space left on device') });
+    await append.write(bytes(4));
+    expect([...(await fs.readFile(path))]).toEqual([1, 4]);
   });
 
   it('gives each lock to one holder at a time, through the native lock', async () => {

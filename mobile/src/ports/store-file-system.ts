@@ -1,14 +1,16 @@
-// The store's file system on react-native-file-access, with our own native
-// module (specs/NativeDurableFile.ts) for what that library cannot do: fsync,
-// a durable cut, and exclusive locks. The library has no open files: every
-// call names a path and opens, works and closes on a native worker thread,
-// and calls may run in parallel there. So each handle chains its own calls to
-// keep them in order, and binary data crosses the bridge as base64. A sync
-// opens the file anew: fsync writes out the file's data whichever descriptor
-// wrote it.
+// The store's file system on react-native-file-access for reads, and on our
+// own native module (specs/NativeDurableFile.ts) for appends and renames: the
+// library's append crashes the app on a full disk on iOS (an Objective-C
+// exception that Swift cannot catch), and its move is no atomic rename (iOS
+// removes the target first; Android copies over it when the rename fails).
+// The library has no open files: every call names a path and opens, works
+// and closes on a native worker thread, and calls may run in parallel there.
+// So each handle chains its own calls to keep them in order, and binary data
+// crosses the bridge as base64. A sync opens the file anew: fsync writes out
+// the file's data whichever descriptor wrote it.
 
 import { Dirs, FileSystem } from 'react-native-file-access';
-import { FileLockedError } from '../../../src/platform/ports';
+import { FileLockedError, RenameNotSyncedError } from '../../../src/platform/ports';
 import type { AppDirectories, AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../../src/platform/ports';
 import DurableFile from '../../specs/NativeDurableFile';
 import { decodeBase64, encodeBase64 } from './base64';
@@ -67,7 +69,7 @@ class FileAccessAppendHandle implements AppendHandle {
     return this.#serial.run(async () => {
       this.#check();
       if (data.length === 0) return;
-      await FileSystem.appendFile(this.#path, encodeBase64(data), 'base64');
+      await DurableFile.append(this.#path, encodeBase64(data));
     });
   }
   // Cut in place and synced by our native module (the library could only copy and rename).
@@ -121,11 +123,14 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
     return decodeBase64(await FileSystem.readFile(path, 'base64'));
   }
 
-  // Replaces an existing target, as a POSIX rename does (the library does so on both systems);
-  // the directory is synced after it, so that the new name is on the device too.
+  // rename(2) and then a sync of the directory, so that the new name is on the device too.
   async rename(from: string, to: string): Promise<void> {
-    await FileSystem.mv(from, to);
-    await DurableFile.sync(parentOf(to));
+    try {
+      await DurableFile.rename(from, to);
+    } catch (error) {
+      if (codeOf(error) === 'EDIRSYNC') throw new RenameNotSyncedError(from, to, { cause: error });
+      throw error;
+    }
   }
 
   async remove(path: string): Promise<void> {
@@ -155,7 +160,7 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
     try {
       lockId = await DurableFile.lock(path);
     } catch (error) {
-      if ((error as { code?: unknown } | null)?.code === 'ELOCKED') throw new FileLockedError(path);
+      if (codeOf(error) === 'ELOCKED') throw new FileLockedError(path);
       throw error;
     }
     let held = true;
@@ -169,9 +174,9 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
   }
 }
 
-function parentOf(path: string): string {
-  const slash = path.lastIndexOf('/');
-  return slash <= 0 ? '/' : path.slice(0, slash);
+/** The code a native module rejected with ("ENOSPC", "ELOCKED", ...). */
+function codeOf(error: unknown): unknown {
+  return (error as { code?: unknown } | null)?.code;
 }
 
 export const documentsDirectory: AppDirectories = {
