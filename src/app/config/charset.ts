@@ -54,18 +54,31 @@ export function charsetParameter(contentType: string | undefined): string | null
   return null;
 }
 
-export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+/** How a body is read: by one charset, or, with no charset named, as UTF-8 unless it is not valid UTF-8. */
+export type BodyReading = CharsetName | 'utf-8-else-iso-8859-1';
+
+/** How `decodeBody` reads a body that came with this content-type value. */
+export function bodyReading(contentType: string | undefined): BodyReading {
   const name = charsetParameter(contentType);
-  if (name === null) {
-    try {
-      return decodeUtf8(body);
-    } catch {
-      return decodeLatin1(body);
-    }
-  }
+  if (name === null) return 'utf-8-else-iso-8859-1';
+  return knownCharset(name) ?? 'iso-8859-1';
+}
+
+/** The charset a name or alias stands for, in any case; null for one outside the three. */
+export function knownCharset(name: string): CharsetName | null {
   // Own entries only: a name such as "constructor" must not find Object's members.
   const key = name.toLowerCase();
-  switch ((Object.hasOwn(ALIASES, key) ? ALIASES[key] : undefined) ?? 'iso-8859-1') {
+  return (Object.hasOwn(ALIASES, key) ? ALIASES[key] : undefined) ?? null;
+}
+
+export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
+  switch (bodyReading(contentType)) {
+    case 'utf-8-else-iso-8859-1':
+      try {
+        return decodeUtf8(body);
+      } catch {
+        return decodeLatin1(body);
+      }
     case 'utf-8':
       return decodeUtf8(body);
     case 'us-ascii':
