@@ -55,9 +55,9 @@ describe('the certificate authority', () => {
   });
 });
 
-/** Whether a TLS client that trusts `authority` accepts `leaf` from a server, checking `servername`. */
-async function handshake(authority: PemPair, leaf: PemPair, servername: string): Promise<string> {
-  const server = createServer({ key: leaf.keyPem, cert: leaf.certPem }, (socket) => socket.end());
+/** Whether a TLS client that trusts `authority` accepts `leaf` (sent with `chain` after it) from a server, checking `servername`. */
+async function handshake(authority: PemPair, leaf: PemPair, servername: string, chain: readonly PemPair[] = []): Promise<string> {
+  const server = createServer({ key: leaf.keyPem, cert: [leaf, ...chain].map((c) => c.certPem).join('') }, (socket) => socket.end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   try {
     return await new Promise<string>((resolve) => {
@@ -91,5 +91,26 @@ describe('an authority limited to some names', () => {
   ])('signs for $name: $result', async ({ authority, hosts, servername, result }) => {
     const leaf = issueServerCertificate(authority(), { hosts });
     expect(await handshake(authority(), leaf, servername)).toMatch(new RegExp(result));
+  });
+});
+
+describe('an intermediate authority', () => {
+  let intermediate: PemPair;
+  beforeAll(() => {
+    intermediate = createCertificateAuthority('Issuing CA', { signedBy: ca });
+  });
+
+  it('is signed by its parent and signs server certificates that chain to the root', async () => {
+    const cert = new X509Certificate(intermediate.certPem);
+    expect(cert.ca).toBe(true);
+    expect(cert.checkIssued(new X509Certificate(ca.certPem))).toBe(true);
+    expect(cert.verify(new X509Certificate(ca.certPem).publicKey)).toBe(true);
+    const leaf = issueServerCertificate(intermediate, { hosts: ['config.varnok.example'] });
+    expect(await handshake(ca, leaf, 'config.varnok.example', [intermediate])).toBe('accepted');
+  });
+
+  it('leaves a server that sends its certificate alone, without the intermediate, refused', async () => {
+    const leaf = issueServerCertificate(intermediate, { hosts: ['config.varnok.example'] });
+    expect(await handshake(ca, leaf, 'config.varnok.example')).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE/);
   });
 });

@@ -96,27 +96,39 @@ export interface AuthorityOptions {
   readonly permittedHosts?: readonly string[];
   /** With permittedHosts: the IP addresses it may sign for (IPv4 or plain IPv6; none: no address at all). */
   readonly permittedAddresses?: readonly string[];
+  /** An intermediate authority, signed by this one; absent: self-signed. */
+  readonly signedBy?: PemPair;
 }
 
-/** A self-signed authority, valid for ten years unless told otherwise. */
+/** An authority, self-signed unless `signedBy` names its parent, valid for ten years unless told otherwise. */
 export function createCertificateAuthority(name: string, options: AuthorityOptions = {}): PemPair {
   if (name.trim() === '') throw new CertificateRequestError('A certificate authority needs a name.');
   const keys = newKeys();
+  const parent = options.signedBy === undefined ? undefined : readAuthority(options.signedBy);
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   validity(cert, options.validDays ?? 3650);
   const subject = [{ name: 'commonName', value: name }];
   cert.setSubject(subject);
-  cert.setIssuer(subject);
+  cert.setIssuer(parent === undefined ? subject : parent.cert.subject.attributes);
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
     { name: 'subjectKeyIdentifier' },
+    ...(parent === undefined ? [] : [{ name: 'authorityKeyIdentifier', keyIdentifier: parent.cert.generateSubjectKeyIdentifier().getBytes() }]),
     ...(options.permittedHosts === undefined ? [] : [{ name: 'nameConstraints', id: '2.5.29.30', critical: true, value: nameConstraints(options.permittedHosts, options.permittedAddresses ?? []) }]),
   ]);
-  cert.sign(keys.privateKey, forge.md.sha256.create());
+  cert.sign(parent?.key ?? keys.privateKey, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
+}
+
+function readAuthority(ca: PemPair): { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey } {
+  try {
+    return { cert: forge.pki.certificateFromPem(ca.certPem), key: rsaPrivateKey(ca.keyPem) };
+  } catch (error) {
+    throw new CertificateRequestError(`The certificate authority's PEM could not be read (an RSA certificate and key are needed): ${String(error)}`);
+  }
 }
 
 /** The DNS names an authority is limited to, or undefined when it has no name constraints. */
@@ -142,14 +154,7 @@ export function issueServerCertificate(ca: PemPair, options: { hosts: readonly s
     return { type: 2, value: host.toLowerCase() };
   });
 
-  let caCert: forge.pki.Certificate;
-  let caKey: forge.pki.rsa.PrivateKey;
-  try {
-    caCert = forge.pki.certificateFromPem(ca.certPem);
-    caKey = rsaPrivateKey(ca.keyPem);
-  } catch (error) {
-    throw new CertificateRequestError(`The certificate authority's PEM could not be read (an RSA certificate and key are needed): ${String(error)}`);
-  }
+  const { cert: caCert, key: caKey } = readAuthority(ca);
 
   const keys = newKeys();
   const cert = forge.pki.createCertificate();

@@ -55,7 +55,7 @@ export async function checkConfiguration(operator: DoctorOperator, network: Doct
   try {
     response = await client.get(url, CONFIGURATION_LIMITS);
   } catch (error) {
-    lines.push(problem('config-answer', `Configuration: ${(error as Error).message} So ${spinner(error)}.`));
+    lines.push(problem('config-answer', `Configuration: the request fails, so ${spinner(error)}.`));
     return { lines, package: null };
   } finally {
     client.close();
@@ -77,7 +77,7 @@ export async function checkConfiguration(operator: DoctorOperator, network: Doct
     await runConfigurationStep(target, { installedAppInfo: { installedVersion: async () => installedVersion }, http: replay }, url);
   } catch (error) {
     const topic = error instanceof Error && error.name === 'VersionFormatError' ? 'version' : 'document';
-    lines.push(problem(topic, `Document: ${(error as Error).message} So ${spinner(error)}.`));
+    lines.push(problem(topic, `Document: the app cannot use it, so ${spinner(error)}.`));
     return { lines, package: null };
   }
   const modules = appConfigModules(decodeBody(response.body, contentType));
@@ -134,7 +134,7 @@ export function checkCharset(body: Uint8Array, contentType: string | undefined):
     text = decodeBody(body, contentType);
   } catch (error) {
     if (!(error instanceof CharsetDecodeError)) throw error;
-    return problem('charset', `Charset: with ${declared} the app reads the body as ${READING[reading]}, and ${error.message} So ${spinner(error)}.`);
+    return problem('charset', `Charset: with ${declared} the app reads the body as ${READING[reading]}, which fails, so ${spinner(error)}.`);
   }
   const wide = body.some((b) => b > 0x7f);
   const asUtf8 = utf8OrNull(body);
@@ -158,12 +158,12 @@ function utf8OrNull(body: Uint8Array): string | null {
   }
 }
 
-/** `"Zürich" arrives as "ZÃ¼rich"`, around the first character that differs. */
+/** `"ü" arrives as "Ã¼"`: the first character that the reading changes (a byte-per-character reading). */
 function firstDifference(meant: string, read: string): string {
   let i = 0;
   while (i < meant.length && meant[i] === read[i]) i++;
-  const from = Math.max(0, i - 8);
-  return `${JSON.stringify(meant.slice(from, i + 8))} arrives as ${JSON.stringify(read.slice(from, i + 12))}`;
+  const char = String.fromCodePoint(meant.codePointAt(i) ?? 0);
+  return `${JSON.stringify(char)} arrives as ${JSON.stringify(read.slice(i, i + new TextEncoder().encode(char).length))}`;
 }
 
 // Only called on a document the app's step has accepted, so its shape holds.

@@ -48,7 +48,7 @@ export async function checkPackage(pkg: PackageToCheck, operator: DoctorOperator
   try {
     const download = await fetchPackage(pkg.url, dataDir, network);
     if (!download.ok) {
-      lines.push(problem('package-answer', `Package download: ${download.error} The phone would show the message bar "Error: ${download.error}".`));
+      lines.push(problem('package-answer', `Package download fails: the phone's message bar would show "Error: ${download.error}" and the prompt would go.`));
       return lines;
     }
     const { transfer, path } = download;
