@@ -41,6 +41,8 @@ export async function runConfigurationStep(
   target: ConfigurationTarget,
   ports: ConfigurationPorts,
   url: string = CONFIGURATION_URL,
+  // Another operator's addresses, for a checker; the app uses its built-in ones.
+  addressOf: (base: string, versionText: string) => string = packageAddress,
 ): Promise<void> {
   const installedText = await ports.installedAppInfo.installedVersion();
   const response = await ports.http.get(url, CONFIGURATION_LIMITS);
@@ -72,7 +74,7 @@ export async function runConfigurationStep(
         target.setState(() => {
           const storage = model.get('apkStorageUrl');
           const base = storage === undefined || storage === null ? target.downloadUrl : asText(storage);
-          target.downloadUrl = packageAddress(base, remoteText);
+          target.downloadUrl = addressOf(base, remoteText);
           target.showUpdatePopup = true;
         });
       }

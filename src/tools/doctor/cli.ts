@@ -8,7 +8,7 @@ import { VersionFormatError, parseVersion } from '../../app/config/version';
 import { runDoctor } from './doctor';
 import { demoNetwork, deviceNetwork, realNetwork } from './network';
 import type { DoctorNetwork } from './network';
-import { builtInOperator } from './operator';
+import { MAX_VERSION_CODE, OperatorFileError, loadOperator } from '../../operator/operator-file';
 import type { DoctorOperator } from './operator';
 import { formatLine, verdictLine } from './report';
 
@@ -18,27 +18,26 @@ export interface DoctorIo {
 }
 
 export interface DoctorDeps {
-  /** The operator to check for; the one this tree is built for by default. */
-  readonly operator?: () => DoctorOperator;
   /** The network of the default run; a demo backend of the doctor's own by default. */
-  readonly demoNetwork?: () => Promise<DoctorNetwork>;
+  readonly demoNetwork?: (operator: DoctorOperator) => Promise<DoctorNetwork>;
 }
 
-const usage = (operator: DoctorOperator) => `Usage: npm run doctor -- [options]
+const USAGE = `Usage: npm run doctor -- [options]
 
 Asks the operator's configuration host as the app does, then fetches the package
 the app would download, and says in one line each what the app and the phone's
 installer would make of it. Exits 0 when all is good, 1 on any problem, 2 on a
 usage error.
 
+  --operator FILE       the operator file (default: operator.json at the root)
   --installed VERSION   the installed version the app asks as
-                        (default: the operator's, ${operator.versionName})
-  --installed-code N    that version's code (default: the operator's, ${operator.versionCode},
-                        when VERSION is the operator's version)
+                        (default: the operator file's version name)
+  --installed-code N    that version's code (default: the operator file's version
+                        code, when VERSION is its version name)
   --data DIR            the demo backend of the device running on DIR, reached as
                         its app reaches it (its hosts mapped to loopback, its CA trusted)
-  --real-network        the operator's own hosts (${operator.configHost}, ${operator.packageHost})
-                        through DNS, trusting the standard roots only
+  --real-network        the operator's own hosts through DNS, trusting the
+                        standard roots only
   -h, --help            this text
 
 With neither --data nor --real-network it starts a demo backend of its own, as
@@ -48,37 +47,34 @@ With neither --data nor --real-network it starts a demo backend of its own, as
 class UsageError extends Error {}
 
 export async function main(argv: readonly string[], io: DoctorIo, deps: DoctorDeps = {}): Promise<number> {
+  let options;
   let operator: DoctorOperator;
   try {
-    operator = (deps.operator ?? builtInOperator)();
-  } catch (error) {
-    io.err(`The operator's settings cannot be read: ${(error as Error).message}`);
-    return 1;
-  }
-  let options;
-  try {
-    options = parseOptions(argv, operator);
+    options = parseOptions(argv);
+    if (options === 'help') {
+      io.out(USAGE);
+      return 0;
+    }
+    operator = readOperator(options.operatorFile);
+    checkInstalled(options);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.err(`${error.message}\n\n${usage(operator)}`);
+    io.err(`${error.message}\n\n${USAGE}`);
     return 2;
   }
-  if (options === 'help') {
-    io.out(usage(operator));
-    return 0;
-  }
+  const installed = options.installed ?? operator.version.name;
+  const code = options.installedCode ?? (installed === operator.version.name ? operator.version.code : null);
 
   let network: DoctorNetwork;
   try {
-    network = options.dataDir !== undefined ? await deviceNetwork(options.dataDir) : options.realNetwork ? realNetwork() : await (deps.demoNetwork ?? demoNetwork)();
+    network = options.dataDir !== undefined ? await deviceNetwork(options.dataDir) : options.realNetwork ? realNetwork() : await (deps.demoNetwork ?? demoNetwork)(operator);
   } catch (error) {
     io.err(`The backend cannot be reached: ${(error as Error).message}`);
     return 1;
   }
   try {
-    const code = options.installedCode ?? (options.installed === operator.versionName ? operator.versionCode : null);
-    io.out(`Checking ${operator.name} (${operator.applicationId}) on ${network.description}, as the app at ${options.installed}${code === null ? '' : ` (code ${code})`} asks it.`);
-    const lines = await runDoctor({ operator, network, installed: { version: options.installed, code } });
+    io.out(`Checking ${operator.name} (${operator.android.applicationId}) on ${network.description}, as the app at ${installed}${code === null ? '' : ` (code ${code})`} asks it.`);
+    const lines = await runDoctor({ operator, network, installed: { version: installed, code } });
     for (const line of lines) io.out(formatLine(line));
     io.out(verdictLine(lines, network.description.replace(/^t/, 'T')));
     return lines.some((l) => l.verdict === 'problem') ? 1 : 0;
@@ -87,19 +83,40 @@ export async function main(argv: readonly string[], io: DoctorIo, deps: DoctorDe
   }
 }
 
+function readOperator(file: string | undefined): DoctorOperator {
+  try {
+    return loadOperator(...(file === undefined ? [] : [file]));
+  } catch (error) {
+    if (error instanceof OperatorFileError) throw new UsageError(`The operator file cannot be used:\n${error.problems.map((p) => `  ${p}`).join('\n')}`);
+    throw error;
+  }
+}
+
+function checkInstalled(options: Options): void {
+  if (options.installed === undefined) return;
+  try {
+    parseVersion(options.installed, 'installed');
+  } catch (error) {
+    if (error instanceof VersionFormatError) throw new UsageError(`--installed: ${error.message}`);
+    throw error;
+  }
+}
+
 interface Options {
-  readonly installed: string;
+  readonly operatorFile: string | undefined;
+  readonly installed: string | undefined;
   readonly installedCode: number | undefined;
   readonly dataDir: string | undefined;
   readonly realNetwork: boolean;
 }
 
-function parseOptions(argv: readonly string[], operator: DoctorOperator): Options | 'help' {
+function parseOptions(argv: readonly string[]): Options | 'help' {
   let values;
   try {
     ({ values } = parseArgs({
       args: [...argv],
       options: {
+        operator: { type: 'string' },
         installed: { type: 'string' },
         'installed-code': { type: 'string' },
         data: { type: 'string' },
@@ -113,20 +130,19 @@ function parseOptions(argv: readonly string[], operator: DoctorOperator): Option
   }
   if (values.help) return 'help';
   if (values.data !== undefined && values['real-network']) throw new UsageError('Give --data DIR or --real-network, not both.');
-  const installed = values.installed ?? operator.versionName;
-  try {
-    parseVersion(installed, 'installed');
-  } catch (error) {
-    if (error instanceof VersionFormatError) throw new UsageError(`--installed: ${error.message}`);
-    throw error;
-  }
   const codeText = values['installed-code'];
   let installedCode: number | undefined;
   if (codeText !== undefined) {
     installedCode = Number(codeText);
-    if (!/^[0-9]+$/.test(codeText) || !Number.isSafeInteger(installedCode) || installedCode < 1 || installedCode > 0x7fffffff) {
-      throw new UsageError(`--installed-code takes a version code, a whole number from 1 to 2147483647, not "${codeText}".`);
+    if (!/^[0-9]+$/.test(codeText) || installedCode < 1 || installedCode > MAX_VERSION_CODE) {
+      throw new UsageError(`--installed-code takes a version code, a whole number from 1 to ${MAX_VERSION_CODE}, not "${codeText}".`);
     }
   }
-  return { installed, installedCode, dataDir: values.data === undefined ? undefined : resolve(values.data), realNetwork: values['real-network'] };
+  return {
+    operatorFile: values.operator,
+    installed: values.installed,
+    installedCode,
+    dataDir: values.data === undefined ? undefined : resolve(values.data),
+    realNetwork: values['real-network'],
+  };
 }

@@ -5,17 +5,16 @@
 
 import { CharsetDecodeError, bodyReading, charsetParameter, decodeBody, knownCharset } from '../../app/config/charset';
 import type { BodyReading } from '../../app/config/charset';
-import { DEFAULT_PACKAGE_BASE_URL } from '../../app/config/endpoints';
 import { isJsonObject, parseJson } from '../../app/config/json';
 import type { JsonObject } from '../../app/config/json';
 import { CONFIGURATION_LIMITS, runConfigurationStep } from '../../app/config/remote-config';
 import type { ConfigurationTarget } from '../../app/config/remote-config';
 import { compareVersions, parseVersion } from '../../app/config/version';
 import { loadableUri } from '../../app/uri';
-import { CONFIG_PATH } from '../../emulator/operator/backend';
 import { NodeHttpClient } from '../../platform/node/http-client';
 import type { HttpResponse } from '../../platform/ports';
 import type { DoctorNetwork } from './network';
+import { configurationUrl, defaultPackageBase, packageAddressFor } from './operator';
 import type { DoctorOperator } from './operator';
 import { note, ok, problem } from './report';
 import type { ReportLine } from './report';
@@ -32,10 +31,6 @@ export interface PackageToCheck {
 export interface ConfigOutcome {
   readonly lines: readonly ReportLine[];
   readonly package: PackageToCheck | null;
-}
-
-export function configurationUrl(operator: Pick<DoctorOperator, 'configHost'>): string {
-  return `https://${operator.configHost}${CONFIG_PATH}`;
 }
 
 const READING: Readonly<Record<BodyReading, string>> = {
@@ -71,10 +66,11 @@ export async function checkConfiguration(operator: DoctorOperator, network: Doct
   if (charsetLine.verdict === 'problem') return { lines, package: null };
 
   // The app's own step, on the bytes that came back.
+  const addressOf = (base: string, version: string) => packageAddressFor(operator, base, version);
   const replay = { get: async () => response };
-  const target = pageState();
+  const target = pageState(operator);
   try {
-    await runConfigurationStep(target, { installedAppInfo: { installedVersion: async () => installedVersion }, http: replay }, url);
+    await runConfigurationStep(target, { installedAppInfo: { installedVersion: async () => installedVersion }, http: replay }, url, addressOf);
   } catch (error) {
     const topic = error instanceof Error && error.name === 'VersionFormatError' ? 'version' : 'document';
     lines.push(problem(topic, `Document: the app cannot use it, so ${spinner(error)}.`));
@@ -107,16 +103,16 @@ export async function checkConfiguration(operator: DoctorOperator, network: Doct
   }
   lines.push(ok('version', `Version: the document publishes ${published}; the app at ${installedVersion} offers no update (it is not older).`));
   // Where an older install would fetch it: the same step as from a version older than any.
-  const older = pageState();
-  await runConfigurationStep(older, { installedAppInfo: { installedVersion: async () => '0' }, http: replay }, url);
+  const older = pageState(operator);
+  await runConfigurationStep(older, { installedAppInfo: { installedVersion: async () => '0' }, http: replay }, url, addressOf);
   if (!older.showUpdatePopup) return { lines, package: null };
   return { lines, package: { url: older.downloadUrl, version: versions.at(-1) as string, offered: false } };
 }
 
-function pageState(): ConfigurationTarget {
+function pageState(operator: DoctorOperator): ConfigurationTarget {
   return {
     siteUrl: '',
-    downloadUrl: DEFAULT_PACKAGE_BASE_URL,
+    downloadUrl: defaultPackageBase(operator),
     showUpdatePopup: false,
     mounted: true,
     setState(fn: () => void) {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -17,13 +17,13 @@ import { main } from './cli';
 import { runDoctor } from './doctor';
 import { loopbackNetwork } from './network';
 import type { DoctorNetwork } from './network';
-import { builtInOperator } from './operator';
+import { loadOperator } from '../../operator/operator-file';
 import type { DoctorOperator } from './operator';
 import type { ReportLine, Topic } from './report';
 
 // The app as built, installed at 1.0.0 with the code the demo packages give it.
-const operator: DoctorOperator = { ...builtInOperator(), versionName: '1.0.0', versionCode: versionCodeFor('1.0.0') };
-const installed = { version: operator.versionName, code: operator.versionCode };
+const operator: DoctorOperator = { ...loadOperator(), version: { name: '1.0.0', code: versionCodeFor('1.0.0') } };
+const installed = { version: operator.version.name, code: operator.version.code };
 
 const problems = (lines: readonly ReportLine[]) => lines.filter((l) => l.verdict === 'problem');
 const topics = (lines: readonly ReportLine[]) => problems(lines).map((l) => l.topic);
@@ -93,7 +93,7 @@ const utf8 = (text: string) => new TextEncoder().encode(text);
 const latin1 = (text: string) => new Uint8Array([...text].map((c) => c.charCodeAt(0)));
 const goodPackage = (shelf: PackageShelf) => shelf.get('1.0.1');
 const packageWith = (input: { packageName?: string; versionName?: string; versionCode?: number }) =>
-  buildPackage({ packageName: input.packageName ?? operator.applicationId, versionName: input.versionName ?? '1.0.1', versionCode: input.versionCode ?? versionCodeFor('1.0.1') });
+  buildPackage({ packageName: input.packageName ?? operator.android.applicationId, versionName: input.versionName ?? '1.0.1', versionCode: input.versionCode ?? versionCodeFor('1.0.1') });
 
 describe('the doctor against a backend that gets one thing wrong', () => {
   let root: PemPair;
@@ -112,8 +112,7 @@ describe('the doctor against a backend that gets one thing wrong', () => {
     await Promise.all(servers.map((s) => new Promise<void>((resolve) => (s.closeAllConnections(), s.close(() => resolve())))));
   });
 
-  async function serve(backend: Backend): Promise<DoctorNetwork> {
-    const hosts = [CONFIG_HOST, PACKAGE_HOST];
+  async function serve(backend: Backend, hosts: readonly string[] = [CONFIG_HOST, PACKAGE_HOST]): Promise<DoctorNetwork> {
     const chain: Record<Backend['tls'], () => string> = {
       'full chain': () => [issue(intermediate, hosts), intermediate.certPem].join(''),
       'leaf only': () => issue(intermediate, hosts),
@@ -121,7 +120,7 @@ describe('the doctor against a backend that gets one thing wrong', () => {
       'other host': () => [issue(intermediate, ['elsewhere.example']), intermediate.certPem].join(''),
     };
     let key = '';
-    const issue = (ca: PemPair, names: string[]) => {
+    const issue = (ca: PemPair, names: readonly string[]) => {
       const pair = issueServerCertificate(ca, { hosts: names });
       key = pair.keyPem;
       return pair.certPem;
@@ -129,7 +128,7 @@ describe('the doctor against a backend that gets one thing wrong', () => {
     const cert = chain[backend.tls]();
     const server = createServer({ cert, key }, (req, res) => {
       const host = (req.headers.host ?? '').replace(/:\d+$/, '');
-      if (host === CONFIG_HOST) {
+      if (host === hosts[0]) {
         res.writeHead(200, { 'content-type': backend.contentType, 'content-length': backend.document.length });
         res.end(backend.document);
       } else if (backend.package === null) {
@@ -143,7 +142,7 @@ describe('the doctor against a backend that gets one thing wrong', () => {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const target = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-    return loopbackNetwork({ description: 'a test backend', hostMap: { [CONFIG_HOST]: target, [PACKAGE_HOST]: target }, extraCa: [root.certPem] });
+    return loopbackNetwork({ description: 'a test backend', hostMap: Object.fromEntries(hosts.map((h) => [h, target])), extraCa: [root.certPem] });
   }
 
   const good = (): Backend => ({ tls: 'full chain', contentType: 'application/json; charset=utf-8', document: utf8(documentFor('1.0.1')), package: goodPackage(shelf) });
@@ -159,7 +158,7 @@ describe('the doctor against a backend that gets one thing wrong', () => {
     { name: 'a site address without a scheme', change: () => ({ document: utf8(documentFor('1.0.1', 'www.varnok.example')) }), topics: ['site'], says: 'Missing scheme in uri: www.varnok.example' },
     { name: 'a missing package', change: () => ({ package: null }), topics: ['package-answer'], says: 'message bar would show "Error: The server answered 404' },
     { name: 'a file that is no package', change: () => ({ package: utf8('<html>Not here</html>') }), topics: ['package-file'], says: 'not an Android package' },
-    { name: "another application's package", change: () => ({ package: shelf.get('1.0.1', 'other-app') }), topics: ['package-id'], says: `com.example.other, not ${operator.applicationId}` },
+    { name: "another application's package", change: () => ({ package: shelf.get('1.0.1', 'other-app') }), topics: ['package-id'], says: `com.example.other, not ${operator.android.applicationId}` },
     { name: 'a package of another version', change: () => ({ package: packageWith({ versionName: '1.0.2', versionCode: versionCodeFor('1.0.2') }) }), topics: ['package-version'], says: 'the manifest says 1.0.2 where the document publishes 1.0.1' },
     { name: 'a lower version code', change: () => ({ package: packageWith({ versionCode: 999 }) }), topics: ['version-code'], says: `999 is not above the installed ${installed.code}` },
   ])('$name', async ({ change, topics: expected, says }) => {
@@ -167,6 +166,14 @@ describe('the doctor against a backend that gets one thing wrong', () => {
     const lines = await runDoctor({ operator, network, installed });
     expect(topics(lines)).toEqual(expected);
     expect(lines.map((l) => l.text).join('\n')).toContain(says);
+  });
+
+  it("asks another operator's hosts and names its packages by that operator's pattern", async () => {
+    const other: DoctorOperator = { name: 'Other', android: { applicationId: 'com.other.app' }, hosts: { config: 'config.other.example', packages: 'files.other.example' }, packageFileName: 'Other-{version}-release.apk', version: { name: '1.0.0', code: 5 } };
+    const network = await serve({ ...good(), package: packageWith({ packageName: 'com.other.app' }) }, [other.hosts.config, other.hosts.packages]);
+    const lines = await runDoctor({ operator: other, network, installed: { version: '1.0.0', code: 5 } });
+    expect(problems(lines)).toEqual([]);
+    expect(lines.find((l) => l.topic === 'package-address')?.text).toContain('https://files.other.example/apks/Other-1.0.1-release.apk');
   });
 
   it('says in the configuration line what the app would log', async () => {
@@ -196,6 +203,19 @@ describe('the command line', () => {
     expect(r.code).toBe(2);
     expect(r.err).toContain(message);
     expect(r.err).toContain('Usage: npm run doctor');
+  });
+
+  it('refuses an operator file it cannot use, naming the fault', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'doctor-operator-'));
+    try {
+      const file = join(dir, 'operator.json');
+      await writeFile(file, '{"name": 3}');
+      const r = await run('--operator', file);
+      expect(r.code).toBe(2);
+      expect(r.err).toMatch(/^The operator file cannot be used:\n {2}.*"name"/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('prints its help', async () => {

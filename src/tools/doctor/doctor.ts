@@ -4,8 +4,9 @@
 // package the app would download and what the installer would make of it.
 
 import { parseVersion } from '../../app/config/version';
-import { checkConfiguration, configurationUrl } from './config-check';
+import { checkConfiguration } from './config-check';
 import type { DoctorNetwork } from './network';
+import { configurationUrl } from './operator';
 import type { DoctorOperator } from './operator';
 import { checkPackage } from './package-check';
 import type { InstalledApp } from './package-check';

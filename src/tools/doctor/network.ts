@@ -10,6 +10,7 @@ import { mappedAddress } from '../../emulator/app-process/host-map';
 import type { HostMap, MappedAddress } from '../../emulator/app-process/host-map';
 import { EmuClient } from '../../emulator/control/client';
 import { startOperatorBackend } from '../../emulator/operator/backend';
+import type { DoctorOperator } from './operator';
 
 export interface DoctorNetwork {
   /** Where the requests went, for the report: "the demo backend on 127.0.0.1:PORT". */
@@ -39,14 +40,15 @@ export function realNetwork(): DoctorNetwork {
   return { description: 'the real network', extraCa: [], hostMap: {}, connectTo: () => null, close: async () => undefined };
 }
 
-/** A demo backend of the doctor's own, as `npm start` starts one, on a fresh data directory. */
-export async function demoNetwork(): Promise<DoctorNetwork> {
+/** A demo backend of the doctor's own, as `npm start` starts one, on a fresh data directory; the operator's hosts lead to it. */
+export async function demoNetwork(operator: DoctorOperator): Promise<DoctorNetwork> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varnok-doctor-'));
   try {
     const backend = await startOperatorBackend({ dataDir });
+    const target = `127.0.0.1:${backend.port}`;
     return loopbackNetwork({
-      description: `the demo backend (started for this check on 127.0.0.1:${backend.port})`,
-      hostMap: backend.hostMap,
+      description: `the demo backend (started for this check on ${target})`,
+      hostMap: { ...backend.hostMap, [operator.hosts.config]: target, [operator.hosts.packages]: target },
       extraCa: [backend.caPem],
       close: async () => {
         await backend.close();

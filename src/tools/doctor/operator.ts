@@ -1,32 +1,22 @@
-// What the doctor needs to know of the operator: the hosts the app is built
-// with, the application id its packages must carry, the version it ships
-// with.
+// The operator's addresses as the app built from its operator file makes them.
 
-import { readFileSync } from 'node:fs';
-import { CONFIG_HOST, PACKAGE_HOST } from '../../app/config/endpoints';
-import { APPLICATION_ID, APPLICATION_LABEL } from '../../emulator/device/paths';
+import { CONFIG_PATH } from '../../emulator/operator/backend';
+import { packageFileNameFor } from '../../operator/operator-file';
+import type { Operator } from '../../operator/operator-file';
 
-export interface DoctorOperator {
-  readonly name: string;
-  readonly applicationId: string;
-  readonly configHost: string;
-  readonly packageHost: string;
-  /** The version the app is built as: the installed version the doctor assumes. */
-  readonly versionName: string;
-  readonly versionCode: number;
+/** The fields of the operator file the doctor reads. */
+export type DoctorOperator = Pick<Operator, 'name' | 'android' | 'hosts' | 'packageFileName' | 'version'>;
+
+export function configurationUrl(operator: DoctorOperator): string {
+  return `https://${operator.hosts.config}${CONFIG_PATH}`;
 }
 
-/** The operator the app in this tree is built for. */
-export function builtInOperator(): DoctorOperator {
-  const file = new URL('../../../mobile/app.json', import.meta.url);
-  const app = JSON.parse(readFileSync(file, 'utf8')) as { versionName?: unknown; versionCode?: unknown };
-  if (typeof app.versionName !== 'string' || typeof app.versionCode !== 'number') throw new Error(`${file.pathname} lacks its versionName or versionCode.`);
-  return {
-    name: APPLICATION_LABEL,
-    applicationId: APPLICATION_ID,
-    configHost: CONFIG_HOST,
-    packageHost: PACKAGE_HOST,
-    versionName: app.versionName,
-    versionCode: app.versionCode,
-  };
+/** Where packages live when the document names no base: no trailing slash. */
+export function defaultPackageBase(operator: DoctorOperator): string {
+  return `https://${operator.hosts.packages}/apks`;
+}
+
+/** The package address for a base and a version text: the slash always inserted. */
+export function packageAddressFor(operator: DoctorOperator, base: string, versionText: string): string {
+  return `${base}/${packageFileNameFor(operator.packageFileName, versionText)}`;
 }

@@ -69,9 +69,9 @@ export async function checkPackage(pkg: PackageToCheck, operator: DoctorOperator
     }
     lines.push(ok('package-file', `Package file: an Android package; its manifest names ${manifest.packageName}, version ${manifest.versionName}, code ${manifest.versionCode}.`));
     lines.push(
-      manifest.packageName === operator.applicationId
+      manifest.packageName === operator.android.applicationId
         ? ok('package-id', `Package id: ${manifest.packageName}, the app's own.`)
-        : problem('package-id', `Package id: the package is ${manifest.packageName}, not ${operator.applicationId}: it is no update of this app, so the app stays at ${installed.version} and keeps offering the update.`),
+        : problem('package-id', `Package id: the package is ${manifest.packageName}, not ${operator.android.applicationId}: it is no update of this app, so the app stays at ${installed.version} and keeps offering the update.`),
     );
     lines.push(
       manifest.versionName === pkg.version
