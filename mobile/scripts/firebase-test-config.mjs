@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Writes structurally valid Firebase files for a build that only has to
 // compile, such as CI's: android/app/google-services.json and
-// ios/varnok/GoogleService-Info.plist, for the app id in app.json, with made-up
+// ios/varnok/GoogleService-Info.plist, for the application id in app.json and the bundle id in the Xcode project, with made-up
 // numbers and keys that reach no Firebase project. Each carries the marker
 // VARNOK_TEST_FIREBASE: the builds refuse it unless told that a test file is
 // meant (Gradle -PvarnokAllowTestFirebase=true, Xcode VARNOK_ALLOW_TEST_FIREBASE=YES),
@@ -17,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 export const TEST_MARKER = 'VARNOK_TEST_FIREBASE';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { applicationId } = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8'));
+// The iOS build takes its bundle id from the Xcode project (operator:apply writes it there).
+const bundleId = /PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/.exec(readFileSync(join(root, 'ios', 'varnok.xcodeproj', 'project.pbxproj'), 'utf8'))?.[1] ?? applicationId;
 const arg = process.argv.slice(2).find((a) => a.startsWith('--out-dir='));
 const outDir = arg ? arg.slice('--out-dir='.length) : null;
 
@@ -43,7 +45,7 @@ const entries = {
   API_KEY: apiKey,
   GCM_SENDER_ID: projectNumber,
   PLIST_VERSION: '1',
-  BUNDLE_ID: applicationId,
+  BUNDLE_ID: bundleId,
   PROJECT_ID: projectId,
   STORAGE_BUCKET: `${projectId}.appspot.com`,
   GOOGLE_APP_ID: `1:${projectNumber}:ios:0123456789abcdef`,

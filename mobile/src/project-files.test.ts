@@ -39,12 +39,16 @@ describe('the native project files', () => {
   });
 
   it.each([
-    ['android/app/google-services.json'],
-    ['ios/varnok/GoogleService-Info.plist'],
-  ])('ship %s as a placeholder with no real key, which the build refuses', (path) => {
-    const text = read(path);
-    expect(text).toContain('VARNOK_PLACEHOLDER');
-    expect(text).not.toMatch(/AIza[0-9A-Za-z_-]{20,}/);
+    { path: 'android/app/google-services.json', build: 'android/app/build.gradle', check: 'if (!config.exists())' },
+    { path: 'ios/varnok/GoogleService-Info.plist', build: 'ios/varnok.xcodeproj/project.pbxproj', check: 'if [ ! -f \\"$PLIST\\" ]; then' },
+  ])('keep $path out of git, and stop the build naming it when it is missing', ({ path, build, check }) => {
+    const { execFileSync } = require('child_process') as { execFileSync(file: string, args: string[], options: object): string };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: `${__dirname}/..`, encoding: 'utf8' });
+    expect(git('ls-files', '--', path)).toBe('');
+    expect(git('check-ignore', '--no-index', path).trim()).toBe(path);
+    const script = read(build);
+    expect(script).toContain(check);
+    expect(script).toMatch(new RegExp(`${path.replace(/[./]/g, (c) => `\\${c}`)} is missing\\. Download it for the`));
   });
 
   it.each([
@@ -63,6 +67,15 @@ describe('the native project files', () => {
     expect(read('ios/varnok/AppDelegate.swift')).toContain('initialProperties: RNFBMessagingModule.addCustomProps(toUserProps: nil, withLaunchOptions: launchOptions)');
     expect(read('ios/varnok/Info.plist')).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
     expect(read('index.js')).toContain('AppRegistry.registerComponent(appName, () => HeadlessGate);');
+  });
+
+  it('link the pods as the pinned Firebase library requires, so that pod install passes its check', () => {
+    const hook = read('node_modules/@react-native-firebase/app/firebase_spm.rb');
+    const required = /Fix your Podfile to use dynamic linkage[^]*?\n\s*(use_frameworks! :linkage => :\w+)/.exec(hook)?.[1];
+    expect(required).toBe('use_frameworks! :linkage => :dynamic');
+    const podfile = read('ios/Podfile').split('\n').filter((line) => !line.trim().startsWith('#'));
+    expect(podfile.filter((line) => line.includes('use_frameworks!')).map((line) => line.trim())).toEqual([required]);
+    expect(podfile.join('\n')).not.toContain('$RNFirebaseAsStaticFramework = true');
   });
 
   it('build with the google-services plugin that the pinned Firebase release names', () => {

@@ -78,6 +78,12 @@ export function shownPath(path: string): string {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? rel : path;
 }
 
+/** A path of the operator file as the operator wrote it: from the file's folder when it lies below it. */
+export function pathInOperatorFile(operator: Pick<Operator, 'file'>, path: string): string {
+  const rel = relative(dirname(operator.file), path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel) ? rel : path;
+}
+
 /** The package file's name for a version text, such as "VARNOK1.2.3.apk". */
 export function packageFileNameFor(pattern: string, versionText: string): string {
   return pattern.replace(VERSION_PLACEHOLDER, versionText);
