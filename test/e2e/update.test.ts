@@ -3,6 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { INSTALL_WAITS_LINE } from '../../src/platform/foreground-installer';
+import { BACKGROUND_START_BLOCKED } from '../../src/emulator/device/app-calls';
 import { startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
@@ -55,6 +57,30 @@ describe('an update', { timeout: 120_000 }, () => {
     expect(await phone.snackBar.textContent()).toMatch(/^Error: .+/);
     await waitUntil(async () => (await phone.updatePrompt.count()) === 0, 'the prompt to close');
     await device.emu.fault({ target: 'package', failure: null });
+  });
+
+  it('shows the installer for a download that ended in the background only when the app is brought back', async () => {
+    await restartFromLauncher();
+    await phone.updatePrompt.waitFor({ timeout: 30_000 });
+    // One chunk goes out at once, and the next waits until the pace is lifted.
+    await device.emu.fault({ target: 'pace', bytesPerSecond: 1 });
+    await phone.press('Download');
+    await phone.progressBar.waitFor({ timeout: 30_000 });
+    await phone.home();
+    await phone.launcher.waitFor();
+    await device.emu.fault({ target: 'pace', bytesPerSecond: null });
+    await waitUntil(async () => (await device.emu.state()).downloads.at(-1)?.state === 'completed', 'the download to complete in the background');
+    await phone.waitForLog(INSTALL_WAITS_LINE);
+    // The app kept the package and asked nothing: no installer, and no start blocked by the system.
+    expect(await phone.installer.count()).toBe(0);
+    expect((await device.emu.state()).installer).toBeNull();
+    expect((await device.emu.logs()).some((e) => e.text.startsWith(BACKGROUND_START_BLOCKED))).toBe(false);
+    await phone.launcher.getByTestId('app-icon').click();
+    await phone.installer.waitFor({ timeout: 30_000 });
+    expect(await phone.installer.textContent()).toContain('1.0.0 → 1.0.1');
+    await phone.installer.getByRole('button', { name: 'Cancel' }).click();
+    await waitUntil(async () => (await phone.installer.count()) === 0, 'the installer to close');
+    expect((await device.emu.status()).installedVersion).toBe('1.0.0');
   });
 
   it('downloads with a progress bar, asks the installer, and runs the new version after confirming', async () => {

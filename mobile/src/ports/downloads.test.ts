@@ -1,6 +1,7 @@
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { mockTransfers } from '../test-support/mocks';
 import type { AppStateStatus } from 'react-native';
+import { INSTALL_WAITS_LINE } from '../../../src/platform/foreground-installer';
 import {
   APK_MIME_TYPE,
   BlobUtilApkInstaller,
@@ -228,22 +229,29 @@ describe('the bounds of a transfer', () => {
 });
 
 describe('the package installer', () => {
-  function activity() {
+  /** React Native's AppState, moved by the test. */
+  function activity(currentState: AppStateStatus = 'active') {
     const listeners: ((state: AppStateStatus) => void)[] = [];
-    return {
+    const app = {
+      currentState,
       listeners,
       addEventListener: jest.fn((_type: 'change', listener: (state: AppStateStatus) => void) => {
         listeners.push(listener);
         return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
       }),
-      to: (state: AppStateStatus) => [...listeners].forEach((l) => l(state)),
+      to: (state: AppStateStatus) => {
+        app.currentState = state;
+        [...listeners].forEach((l) => l(state));
+      },
     };
+    return app;
   }
+  const quietLog = { debugPrint: jest.fn(), reportUncaughtError: jest.fn() };
   const PACKAGE = '/mock/cache/updates/1-1-VARNOK1.2.3.apk';
 
   it('hands the file to the system installer, and deletes it once the app is in front again', async () => {
     const app = activity();
-    await new BlobUtilApkInstaller('android', app).installPackage(PACKAGE);
+    await new BlobUtilApkInstaller('android', app, quietLog).installPackage(PACKAGE);
     expect(ReactNativeBlobUtil.android.actionViewIntent).toHaveBeenCalledWith(PACKAGE, APK_MIME_TYPE);
     expect(APK_MIME_TYPE).toBe('application/vnd.android.package-archive');
     // Still in front while the installer's screen opens: the file is still needed.
@@ -255,17 +263,35 @@ describe('the package installer', () => {
     expect(app.listeners).toHaveLength(0);
   });
 
+  it('keeps a package whose download ended in the background, and opens the installer only when the app is in front again', async () => {
+    const app = activity('background');
+    await new BlobUtilApkInstaller('android', app, quietLog).installPackage(PACKAGE);
+    // Android 10 and later would drop the library's start of the installer here.
+    expect(ReactNativeBlobUtil.android.actionViewIntent).not.toHaveBeenCalled();
+    expect(quietLog.debugPrint).toHaveBeenCalledWith(INSTALL_WAITS_LINE);
+    app.to('active');
+    expect(ReactNativeBlobUtil.android.actionViewIntent).toHaveBeenCalledTimes(1);
+    expect(ReactNativeBlobUtil.android.actionViewIntent).toHaveBeenCalledWith(PACKAGE, APK_MIME_TYPE);
+    expect(ReactNativeBlobUtil.fs.unlink).not.toHaveBeenCalled();
+    // The installer's screen comes and goes: the file is deleted, and nothing more is started.
+    app.to('background');
+    app.to('active');
+    expect(ReactNativeBlobUtil.fs.unlink).toHaveBeenCalledWith(PACKAGE);
+    expect(ReactNativeBlobUtil.android.actionViewIntent).toHaveBeenCalledTimes(1);
+    expect(app.listeners).toHaveLength(0);
+  });
+
   it('deletes the file at once when the hand-over fails', async () => {
     const app = activity();
     jest.mocked(ReactNativeBlobUtil.android.actionViewIntent).mockRejectedValueOnce(new Error('No activity found'));
-    await expect(new BlobUtilApkInstaller('android', app).installPackage(PACKAGE)).rejects.toThrow('No activity found');
+    await expect(new BlobUtilApkInstaller('android', app, quietLog).installPackage(PACKAGE)).rejects.toThrow('No activity found');
     expect(ReactNativeBlobUtil.fs.unlink).toHaveBeenCalledWith(PACKAGE);
     expect(app.listeners).toHaveLength(0);
   });
 
   it('does nothing off Android', async () => {
     const app = activity();
-    await new BlobUtilApkInstaller('ios', app).installPackage('/x.apk');
+    await new BlobUtilApkInstaller('ios', app, quietLog).installPackage('/x.apk');
     expect(ReactNativeBlobUtil.android.actionViewIntent).not.toHaveBeenCalled();
     expect(app.listeners).toHaveLength(0);
   });

@@ -5,13 +5,18 @@
 // timeout for downloads to a file), when the body runs past its declared
 // length, and when the declared length does not fit the free space. A failed
 // transfer's file is deleted at once; a package handed to the installer is
-// deleted once the installer has taken it.
+// deleted once the installer has taken it. A package is handed to the
+// installer only while the app is in front: one whose download ended in the
+// background waits for the app to come back.
 
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { AppState, Platform } from 'react-native';
 import type { AppStateStatus, NativeEventSubscription } from 'react-native';
 import { downloadUrlRefusal } from '../../../src/platform/download-url';
+import { ForegroundApkInstaller } from '../../../src/platform/foreground-installer';
+import type { AppForeground } from '../../../src/platform/foreground-installer';
 import type { ApkInstaller, DebugLog, DownloadCallbacks, DownloadService } from '../../../src/platform/ports';
+import { consoleLog } from './system';
 
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 /** Under the app's cache directory, the only one the app's FileProvider shares with the installer. */
@@ -197,28 +202,52 @@ export class BlobUtilDownloadService implements DownloadService {
   }
 }
 
-/** What the installer needs of the app's state: whether it is in front. */
+/** What the installer needs of the app's state (React Native's AppState): whether it is in front. */
 export interface AppActivity {
+  readonly currentState: AppStateStatus;
   addEventListener(type: 'change', listener: (state: AppStateStatus) => void): NativeEventSubscription;
+}
+
+function foregroundOf(activity: AppActivity): AppForeground {
+  return {
+    isInForeground: () => activity.currentState === 'active',
+    onForeground: (listener) => {
+      const subscription = activity.addEventListener('change', (state) => {
+        if (state === 'active') listener();
+      });
+      return () => subscription.remove();
+    },
+  };
 }
 
 export class BlobUtilApkInstaller implements ApkInstaller {
   readonly #os: string;
   readonly #activity: AppActivity;
-  constructor(os: string = Platform.OS, activity: AppActivity = AppState) {
+  readonly #foreground: ForegroundApkInstaller;
+  constructor(os: string = Platform.OS, activity: AppActivity = AppState, log: DebugLog = consoleLog) {
     this.#os = os;
     this.#activity = activity;
+    // The library starts the installer from the application's context and resolves at once,
+    // while Android 10 and later silently drop that start from an app in the background.
+    this.#foreground = new ForegroundApkInstaller((path) => this.#handOver(path), foregroundOf(activity), log);
   }
 
   /**
-   * Resolves once the installer's screen has been asked for, not when the package is installed.
+   * Resolves once the installer's screen has been asked for (or, in the background, once the
+   * package waits for the app to come to the front), not when the package is installed.
+   */
+  installPackage(path: string): Promise<void> {
+    if (this.#os !== 'android') return Promise.resolve();
+    return this.#foreground.installPackage(path);
+  }
+
+  /**
    * The file is deleted at once when the hand-over fails, and otherwise when the app is in
    * front again after the installer's screen (the installer reads the file while its screen
    * is up; an update that replaces the app never comes back, and the next start clears the
    * folder).
    */
-  async installPackage(path: string): Promise<void> {
-    if (this.#os !== 'android') return;
+  async #handOver(path: string): Promise<void> {
     let left = false;
     const subscription = this.#activity.addEventListener('change', (state) => {
       if (state !== 'active') {

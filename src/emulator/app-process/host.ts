@@ -15,7 +15,7 @@ import { reportOf } from './protocol';
 import type {
   AppEventRouter} from './proxies';
 import {
-  ProxyApkInstaller,
+  proxyApkInstaller,
   ProxyAppDirectories,
   ProxyDeviceIdentity,
   ProxyDownloadService,
@@ -58,7 +58,7 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
       clock: systemClock,
       http: makeHttpClient(launch),
       downloads: new ProxyDownloadService(channel, router),
-      apkInstaller: new ProxyApkInstaller(channel),
+      apkInstaller: proxyApkInstaller(channel, router, log),
       push: new ProxyPushMessaging(channel, router),
       createNotificationService: () => new ProxyNotificationService(channel, launch.notificationsAndroid),
       notificationPermissions: new ProxyNotificationPermissions(channel),

@@ -61,6 +61,8 @@ export interface AppApi {
   'downloads.completed'(transferId: string, path: string): void;
   'downloads.failed'(transferId: string, error: string): void;
   'push.openedApp'(message: PushMessage): void;
+  /** The app came to the front or went to the background (a new process starts in front). */
+  'app.state'(state: 'foreground' | 'background'): void;
   'ui.action'(actionId: string): void;
   'ui.back'(): void;
 }

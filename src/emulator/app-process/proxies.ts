@@ -8,6 +8,7 @@ import type {
   ApkInstaller,
   AppDirectories,
   BackgroundMessageHandler,
+  DebugLog,
   DeviceIdentity,
   DeviceRecord,
   DownloadCallbacks,
@@ -27,6 +28,8 @@ import type {
   WebViewFactory,
   WebViewHooks,
 } from '../../platform/ports';
+import { ForegroundApkInstaller } from '../../platform/foreground-installer';
+import type { AppForeground } from '../../platform/foreground-installer';
 import type { Channel } from './channel';
 import type { AppApi, DeviceApi } from './protocol';
 
@@ -37,6 +40,17 @@ export class AppEventRouter {
   readonly #views = new Map<string, ProxyWebView>();
   readonly #transfers = new Map<string, DownloadCallbacks>();
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
+  #inForeground = true;
+  readonly #foregroundListeners = new Set<() => void>();
+
+  /** Where the app is, as the device last said. */
+  readonly foreground: AppForeground = {
+    isInForeground: () => this.#inForeground,
+    onForeground: (listener) => {
+      this.#foregroundListeners.add(listener);
+      return () => this.#foregroundListeners.delete(listener);
+    },
+  };
 
   addView(view: ProxyWebView): void {
     this.#views.set(view.id, view);
@@ -53,7 +67,7 @@ export class AppEventRouter {
   }
 
   /** The handlers that the app process serves on the channel (the UI ones are added by the host). */
-  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp'> {
+  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp' | 'app.state'> {
     return {
       'webView.navigationRequest': (viewId: string, request: NavigationRequest): NavigationVerdict => {
         const view = this.#views.get(viewId);
@@ -79,6 +93,11 @@ export class AppEventRouter {
       },
       'push.openedApp': (message: PushMessage): void => {
         for (const l of [...this.#openedListeners]) l(message);
+      },
+      'app.state': (state: 'foreground' | 'background'): void => {
+        const cameBack = state === 'foreground' && !this.#inForeground;
+        this.#inForeground = state === 'foreground';
+        if (cameBack) for (const l of [...this.#foregroundListeners]) l();
       },
     };
   }
@@ -209,14 +228,9 @@ export class ProxyDownloadService implements DownloadService {
   }
 }
 
-export class ProxyApkInstaller implements ApkInstaller {
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel) {
-    this.#device = device;
-  }
-  async installPackage(path: string): Promise<void> {
-    await this.#device.call('apkInstaller.installPackage', path);
-  }
+/** The device's installer, reached only while the app is in front (see ForegroundApkInstaller). */
+export function proxyApkInstaller(device: DeviceChannel, router: AppEventRouter, log: DebugLog): ApkInstaller {
+  return new ForegroundApkInstaller((path) => device.call('apkInstaller.installPackage', path), router.foreground, log);
 }
 
 export class ProxyPushMessaging implements PushMessaging {

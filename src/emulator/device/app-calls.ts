@@ -18,6 +18,11 @@ import type { PushService } from './push-service';
 import { checkChannel, type DeviceNotificationService } from './notification-service';
 import type { NotificationPermissionService } from './notification-permission';
 import { errorText } from './error-text';
+import type { AppState } from '../screen/client/protocol';
+import { describeState } from './app-lifecycle';
+
+/** The device's log line for an activity start that the system refused. */
+export const BACKGROUND_START_BLOCKED = 'Background activity start blocked';
 
 export interface AppServices {
   readonly webViews: ChromiumWebViewFactory;
@@ -32,6 +37,8 @@ export interface AppServices {
   readonly permissions: NotificationPermissionService;
   readonly hub: ScreenStateHub;
   readonly log: LogBook;
+  /** Where the app is now: an app in the background may not start the installer's screen. */
+  readonly appState: () => AppState;
 }
 
 /** The app process these calls come from, as the device sees it. */
@@ -106,7 +113,14 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
         onFailed: (error) => app.current()?.channel.notify('downloads.failed', transferId, error),
       });
     },
-    'apkInstaller.installPackage': (path: string) => s.installer.installPackage(path),
+    'apkInstaller.installPackage': (path: string) => {
+      // Android 10 and later drop an activity start from an app in the background, and do not tell it.
+      if (s.installer.os === 'android' && s.appState() !== 'foreground') {
+        s.log.event(`${BACKGROUND_START_BLOCKED}: the app asked for the package installer (${path}) while ${describeState(s.appState())}`);
+        return undefined;
+      }
+      return s.installer.installPackage(path);
+    },
     'push.initializeApp': () => undefined,
     'push.setBackgroundMessageHandler': () => s.pushService.registerBackgroundHandler(),
     'push.getInitialMessage': () => s.pushService.takeLaunchMessage(),

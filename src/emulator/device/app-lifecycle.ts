@@ -190,6 +190,8 @@ export class AppLifecycle {
       return;
     }
     this.#appState = state;
+    // As the app's AppState events on a phone: the app process hears where it is.
+    if (state !== 'notRunning') this.#app?.link.channel.notify('app.state', state);
     this.#o.onAppState(state);
     this.#o.hub.emit({ app: this.appInfo() });
   }

@@ -220,6 +220,7 @@ export class Device implements DeviceControl {
         permissions: this.permissions,
         hub: this.#hub,
         log,
+        appState: () => this.#app.appState,
       }, app),
       onAppState: (state) => {
         this.pushService.setAppState(state);

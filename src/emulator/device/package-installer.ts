@@ -51,7 +51,7 @@ export interface PackageInstallerOptions {
 }
 
 export class PackageInstaller extends EventEmitter<PackageInstallerEvents> implements ApkInstaller {
-  readonly #os: OperatingSystem;
+  readonly os: OperatingSystem;
   readonly #manager: PackageManager;
   readonly #applicationId: string;
   readonly #downloads: string | undefined;
@@ -68,7 +68,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
 
   constructor(options: PackageInstallerOptions) {
     super();
-    this.#os = options.os;
+    this.os = options.os;
     this.#manager = options.packageManager;
     this.#applicationId = options.applicationId ?? APPLICATION_ID;
     this.#downloads = options.downloadsDirectory === undefined ? undefined : resolve(options.downloadsDirectory);
@@ -76,7 +76,7 @@ export class PackageInstaller extends EventEmitter<PackageInstallerEvents> imple
   }
 
   installPackage(path: string): Promise<void> {
-    if (this.#os !== 'android') return Promise.resolve();
+    if (this.os !== 'android') return Promise.resolve();
     this.#handedOver.set(path, (this.#handedOver.get(path) ?? 0) + 1);
     const checked = this.#checking.then(() => this.#check(path));
     this.#checking = checked;

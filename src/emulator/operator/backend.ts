@@ -101,6 +101,22 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
   let pace = options.packageBytesPerSecond === undefined ? 4 * 1024 * 1024 : options.packageBytesPerSecond;
   const shelf = new PackageShelf(options.packagePayloadBytes ?? 1024 * 1024);
   const sockets = new Set<Socket>();
+  /** Package transfers waiting for their next chunk under the pace, each with the way to go on at once. */
+  const pacing = new Set<() => void>();
+  /** Runs `step` after one chunk's time at the pace set now (a later change of pace cuts the wait short). */
+  const paced = (step: () => void): void => {
+    const ms = pace === null ? 0 : (CHUNK / pace) * 1000;
+    if (ms === 0) return void setImmediate(step);
+    const wake = (): void => {
+      clearTimeout(timer);
+      pacing.delete(wake);
+      step();
+    };
+    // The longest wait a timer takes; unref'd, so that a slow transfer never keeps a closing backend alive.
+    const timer = setTimeout(wake, Math.min(ms, 2 ** 31 - 1));
+    timer.unref();
+    pacing.add(wake);
+  };
   const events = new EventEmitter<OperatorEvents>();
 
   const send = (res: ServerResponse, status: number, headers: Record<string, string>, body: string | Uint8Array = ''): void => {
@@ -156,7 +172,6 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     });
     if (req.method === 'HEAD') return void res.end();
     const end = failure === 'break' ? Math.floor(bytes.length / 2) : bytes.length;
-    const perChunkMs = pace === null ? 0 : (CHUNK / pace) * 1000;
     let at = 0;
     const next = (): void => {
       if (res.destroyed) return;
@@ -168,9 +183,8 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
       const chunk = bytes.subarray(at, Math.min(at + CHUNK, end));
       at += chunk.length;
       const ok = res.write(chunk);
-      const go = () => (perChunkMs > 0 ? setTimeout(next, perChunkMs) : setImmediate(next));
-      if (ok) go();
-      else res.once('drain', go);
+      if (ok) paced(next);
+      else res.once('drain', () => paced(next));
     };
     next();
   }
@@ -267,6 +281,8 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     },
     setPackagePace(bytesPerSecond: number | null): void {
       pace = bytesPerSecond;
+      // Transfers waiting out the old pace go on at the new one now.
+      for (const wake of [...pacing]) wake();
     },
     url(host: keyof OperatorHosts, path = '/'): string {
       return `https://${hosts[host]}${path}`;
