@@ -33,7 +33,7 @@ export interface ConfigOutcome {
   readonly package: PackageToCheck | null;
 }
 
-const READING: Readonly<Record<BodyReading, string>> = {
+export const READING: Readonly<Record<BodyReading, string>> = {
   'utf-8': 'UTF-8, strictly',
   'us-ascii': 'US-ASCII, strictly',
   'iso-8859-1': 'ISO-8859-1',
