@@ -76,7 +76,7 @@ export async function main(argv: readonly string[], io: DoctorIo, deps: DoctorDe
     io.out(`Checking ${operator.name} (${operator.android.applicationId}) on ${network.description}, as the app at ${installed}${code === null ? '' : ` (code ${code})`} asks it.`);
     const lines = await runDoctor({ operator, network, installed: { version: installed, code } });
     for (const line of lines) io.out(formatLine(line));
-    io.out(verdictLine(lines, network.description.replace(/^t/, 'T')));
+    io.out(verdictLine(lines));
     return lines.some((l) => l.verdict === 'problem') ? 1 : 0;
   } finally {
     await network.close();

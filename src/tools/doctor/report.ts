@@ -35,8 +35,8 @@ export function formatLine(line: ReportLine): string {
 }
 
 /** The closing line: all good, or how many problems. */
-export function verdictLine(lines: readonly ReportLine[], target: string): string {
+export function verdictLine(lines: readonly ReportLine[]): string {
   const problems = lines.filter((l) => l.verdict === 'problem').length;
-  if (problems === 0) return `Verdict: all good. ${target} serves what the app needs.`;
-  return `Verdict: ${problems} problem${problems === 1 ? '' : 's'}. ${target} does not serve what the app needs; see the PROBLEM line${problems === 1 ? '' : 's'} above.`;
+  if (problems === 0) return 'Verdict: all good. The backend serves what the app needs.';
+  return `Verdict: ${problems} problem${problems === 1 ? '' : 's'}. The backend does not serve what the app needs; see the PROBLEM line${problems === 1 ? '' : 's'} above.`;
 }
