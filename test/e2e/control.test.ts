@@ -11,8 +11,8 @@ import { waitUntil } from './helpers/wait';
 
 const run = promisify(execFile);
 const emuBin = join(import.meta.dirname, '..', '..', 'bin', 'emu.js');
-// The app's 30 s configuration deadline, shortened for this device.
-const DEADLINE_MS = 2000;
+// The app's 30 s HTTP deadline, shortened only for the launch that meets the stalled endpoint.
+const DEADLINE_S = 2;
 
 let device: RunningDevice;
 
@@ -36,14 +36,14 @@ const showsSite = async () => (await device.emu.state()).frame?.pages.at(-1)?.tr
 const appLines = async (prefix: string) => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text.startsWith(prefix));
 
 /** Ends the app and starts it again: a fresh home page asks the endpoint. */
-async function relaunch(): Promise<void> {
+async function relaunch(...launchOptions: string[]): Promise<void> {
   await ok('kill');
-  await ok('launch');
-  await ok('wait', '/home', '--timeout', '30');
+  await ok('launch', ...launchOptions);
+  await ok('wait', '/home', '--timeout', '60');
 }
 
 beforeAll(async () => {
-  device = await startDevice({ env: { EMU_HTTP_DEADLINE_MS: String(DEADLINE_MS) } });
+  device = await startDevice();
   // Answered as settings would, so no permission dialog is part of what the screen shows.
   await device.emu.setPermission('notifications', 'grant');
   await waitUntil(showsSite, 'the site to show', 60_000);
@@ -71,18 +71,18 @@ describe('the control tool', { timeout: 120_000 }, () => {
   it('stalls the configuration request: after the deadline the page has its one "Error is " line', async () => {
     expect(await ok('fault', 'config', 'stall')).toBe('The configuration endpoint: stall, until "emu fault config ok".\n');
     const before = (await appLines('Error is ')).length;
-    await relaunch();
+    await relaunch('--http-deadline', String(DEADLINE_S));
     const [line] = await waitUntil(async () => {
       const lines = await appLines('Error is ');
       return lines.length > before ? lines.slice(before) : null;
-    }, 'the configuration step to give up', 30_000);
-    expect(line?.text).toBe(`Error is HttpRequestError: GET https://config.varnok.example/api/config/google-config failed: too slow: no complete answer within ${DEADLINE_MS / 1000} s`);
+    }, 'the configuration step to give up', 60_000);
+    expect(line?.text).toBe(`Error is HttpRequestError: GET https://config.varnok.example/api/config/google-config failed: too slow: no complete answer within ${DEADLINE_S} s`);
     expect(await ok('screen')).toContain('spinner');
     expect((await appLines('Error is ')).length).toBe(before + 1);
 
     expect(await ok('fault', 'config', 'ok')).toBe('The configuration endpoint: back to normal.\n');
     await relaunch();
-    await waitUntil(showsSite, 'the site to show again', 30_000);
+    await waitUntil(showsSite, 'the site to show again', 60_000);
   });
 
   it('serves a document from a file, as it is, with the status asked for', async () => {

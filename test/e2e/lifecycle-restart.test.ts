@@ -2,7 +2,9 @@
 // directory carries the app's files to the next start, and only one device
 // runs on a data directory.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +40,7 @@ describe('the device process', { timeout: 180_000 }, () => {
     const started = descendants(first.process.pid as number);
     expect(started.length).toBeGreaterThan(2);
     await first.stop();
-    await waitUntil(() => started.every((pid) => !alive(pid)), 'every process of the device to end', 15_000);
+    await waitUntil(() => started.every((pid) => !alive(pid)), 'every process of the device to end');
 
     const gone = await emu(dataDir, 'status');
     expect(gone.code).toBe(1);
@@ -54,4 +56,52 @@ describe('the device process', { timeout: 180_000 }, () => {
     // Should the second one come up after all, stopAll() ends it too.
     await expect(devices.start({ dataDir, noLaunch: true })).rejects.toThrow(/Another device is already running on the data directory/);
   });
+
+  it('sweeps what a killed device left in the temporary and data directories, and nothing of a running one', async () => {
+    const killedData = await mkdtemp(join(tmpdir(), 'varnok-e2e-killed-'));
+    try {
+      const killed = await devices.start({ dataDir: killedData, noLaunch: true });
+      const running = await devices.start({ noLaunch: true });
+      const killedProfile = profileOf(killed.process.pid as number);
+      const runningProfile = profileOf(running.process.pid as number);
+      const browser = browserOf(killed.process.pid as number);
+      killed.process.kill('SIGKILL');
+      await waitUntil(() => !alive(browser), 'the killed device\'s Chromium to end');
+      expect(existsSync(killedProfile)).toBe(true);
+      // A state file the killed device was half-way through writing, and one of a process that still runs.
+      const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+      const leftover = join(killedData, 'device', `packages.json.${dead}.1.tmp`);
+      const livePid = join(killedData, 'device', `packages.json.${process.pid}.1.tmp`);
+      await mkdir(join(killedData, 'device'), { recursive: true });
+      await writeFile(leftover, '{"half":');
+      await writeFile(livePid, '{}');
+
+      await devices.start({ dataDir: killedData, noLaunch: true });
+      expect([existsSync(killedProfile), existsSync(runningProfile), existsSync(leftover), existsSync(livePid)]).toEqual([false, true, false, true]);
+      expect(await running.emu.status()).toMatchObject({ app: { state: 'notRunning' } });
+    } finally {
+      await devices.stopAll();
+      await rm(killedData, { recursive: true, force: true });
+    }
+  });
 });
+
+/** The Chromium that the device process `pid` started. */
+function browserOf(pid: number): number {
+  const browser = descendants(pid).find((p) => profileArgument(p) !== null);
+  if (browser === undefined) throw new Error(`The device ${pid} runs no Chromium.`);
+  return browser;
+}
+
+function profileOf(pid: number): string {
+  return profileArgument(browserOf(pid)) as string;
+}
+
+function profileArgument(pid: number): string | null {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return args.find((a) => a.startsWith('--user-data-dir='))?.slice('--user-data-dir='.length) ?? null;
+  } catch {
+    return null;
+  }
+}

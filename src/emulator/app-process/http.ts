@@ -6,14 +6,10 @@ import { NodeHttpClient } from '../../platform/node/http-client';
 import { mappedAddress } from './host-map';
 import type { AppLaunch } from './protocol';
 
-/** Shortens every request's deadline, so that tests need not wait out the app's 30 s. */
-export const HTTP_DEADLINE_ENV = 'EMU_HTTP_DEADLINE_MS';
-
-export function makeHttpClient(launch: Pick<AppLaunch, 'extraCa' | 'hostMap'>): HttpClient {
-  const deadline = Number(process.env[HTTP_DEADLINE_ENV] ?? '');
+export function makeHttpClient(launch: Pick<AppLaunch, 'extraCa' | 'hostMap' | 'httpDeadlineMs'>): HttpClient {
   return new NodeHttpClient({
     extraCa: launch.extraCa,
-    ...(Number.isInteger(deadline) && deadline > 0 ? { maxDeadlineMs: deadline } : {}),
+    ...(launch.httpDeadlineMs !== undefined ? { maxDeadlineMs: launch.httpDeadlineMs } : {}),
     connectTo: (host) => mappedAddress(launch.hostMap, host),
   });
 }

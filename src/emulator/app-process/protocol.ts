@@ -96,6 +96,8 @@ export interface AppLaunch {
   readonly notificationsAndroid: boolean;
   /** Wall-clock ms at which the device started this process (for the benchmark). */
   readonly spawnedAt: number;
+  /** Shortens every HTTP deadline of this process (`emu launch --http-deadline`): a stalled backend tried without waiting out 30 s. */
+  readonly httpDeadlineMs?: number;
 }
 
 /** What the device hands a background handler process. */

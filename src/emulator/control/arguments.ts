@@ -14,6 +14,7 @@ export const ARGUMENT_OPTIONS = {
   status: { type: 'string' },
   'content-type': { type: 'string' },
   timeout: { type: 'string' },
+  'http-deadline': { type: 'string' },
   version: { type: 'string' },
 } as const;
 
@@ -62,11 +63,11 @@ export function parseErrorText(e: unknown): string | null {
 /** The longest wait a --timeout may ask for. */
 export const MAX_SECONDS = 3600;
 
-/** A --timeout value: seconds above 0, at most an hour. */
-export function seconds(text: string): number {
+/** A --timeout (or another option's) value: seconds above 0, at most an hour. */
+export function seconds(text: string, option = '--timeout'): number {
   const n = Number(text);
   if (text.trim() === '' || !Number.isFinite(n) || n <= 0 || n > MAX_SECONDS) {
-    throw new UsageError(`--timeout takes seconds above 0 and at most ${MAX_SECONDS} (an hour), such as 30; not "${text}".`);
+    throw new UsageError(`${option} takes seconds above 0 and at most ${MAX_SECONDS} (an hour), such as 30; not "${text}".`);
   }
   return n;
 }

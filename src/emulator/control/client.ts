@@ -7,7 +7,7 @@ import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
 import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult } from '../device/control';
+import type { LaunchOptions, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult } from '../device/control';
 import type { DeviceMoment } from './reports';
 
 export class ControlRequestError extends Error {
@@ -193,8 +193,9 @@ export class EmuClient {
   async key(key: SystemKey): Promise<void> {
     await this.request('POST', '/api/key', { key });
   }
-  async launch(): Promise<void> {
-    await this.request('POST', '/api/launch');
+  /** Starts the app, or brings it to the front; `httpDeadlineMs` shortens its HTTP deadline when this starts a process. */
+  async launch(options: LaunchOptions = {}): Promise<void> {
+    await this.request('POST', '/api/launch', options);
   }
   async kill(): Promise<void> {
     await this.request('POST', '/api/kill');

@@ -35,6 +35,8 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   status                    the app's state, route, installed version, device
   screen [--json]           the current view tree and route
   back | home | recents | launch | kill
+  launch --http-deadline S  start the app with its HTTP requests given up after S s
+                            (the app's own limit is 30 s), to try a stalled backend
   press TEXT                press the button labelled TEXT (of the system dialog
                             when one is shown)
   push [--title T] [--body B] [--data-pair KEY=VALUE]... [--data-only]
@@ -150,8 +152,9 @@ async function run(argv: string[]): Promise<number> {
     }
     case 'launch': {
       none();
+      const deadline = values['http-deadline'] === undefined ? undefined : seconds(values['http-deadline'], '--http-deadline');
       const before = await emu.moment();
-      await emu.launch();
+      await emu.launch(deadline === undefined ? {} : { httpDeadlineMs: Math.round(deadline * 1000) });
       const after = await emu.moment();
       print({ before, after }, json, () => launchReport(before, after));
       return 0;

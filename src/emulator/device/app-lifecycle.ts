@@ -13,7 +13,7 @@ import type { AppInfo, AppState, SystemKey, WebInput } from '../screen/client/pr
 import type { ChromiumWebView } from '../webview/chromium-web-view';
 import { APP_PROCESS_ENTRY, launchChild, type ChildLink } from './process-launcher';
 import type { AppRef } from './app-calls';
-import { ControlError } from './control';
+import { ControlError, type LaunchOptions } from './control';
 import type { LogBook } from './log-book';
 import type { ScreenStateHub } from './screen-state';
 import { errorText, uncaughtText } from './error-text';
@@ -76,19 +76,19 @@ export class AppLifecycle {
   }
 
   /** Starts the app (a new process) or brings it to the foreground. */
-  async launch(): Promise<void> {
+  async launch(options: LaunchOptions = {}): Promise<void> {
     if (this.#stopping) throw new ControlError('The device is shutting down.');
     if (this.#launching) return this.#launching;
     if (this.#app) {
       this.#setAppState('foreground');
       return;
     }
-    this.#launching = this.#spawnApp().finally(() => (this.#launching = null));
+    this.#launching = this.#spawnApp(options).finally(() => (this.#launching = null));
     return this.#launching;
   }
 
-  async #spawnApp(): Promise<void> {
-    const launch: AppLaunch = { ...this.#o.launch(), spawnedAt: Date.now() };
+  async #spawnApp(options: LaunchOptions): Promise<void> {
+    const launch: AppLaunch = { ...this.#o.launch(), spawnedAt: Date.now(), ...(options.httpDeadlineMs !== undefined ? { httpDeadlineMs: options.httpDeadlineMs } : {}) };
     this.#frame = null;
     this.#startOutcome = null;
     this.#o.hub.mark('spawn');

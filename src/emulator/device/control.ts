@@ -56,6 +56,15 @@ export interface WebFrame {
   readonly meta: WebFrameMeta;
 }
 
+/** How a launch that starts the app's process starts it. */
+export interface LaunchOptions {
+  /** Gives up each of the app's HTTP requests after this long instead of its own 30 s. */
+  readonly httpDeadlineMs?: number;
+}
+
+/** The longest HTTP deadline a launch may ask for. */
+export const MAX_HTTP_DEADLINE_MS = 600_000;
+
 export interface DeviceControl {
   state(): ScreenState;
   onState(listener: (patch: Partial<ScreenState>) => void): () => void;
@@ -66,7 +75,7 @@ export interface DeviceControl {
   lastWebFrames(): readonly WebFrame[];
 
   key(key: SystemKey): Promise<void>;
-  launch(): Promise<void>;
+  launch(options?: LaunchOptions): Promise<void>;
   kill(): Promise<void>;
   dispatchAction(id: string): Promise<void>;
   /** Presses the button of the current screen whose label is `text`. */

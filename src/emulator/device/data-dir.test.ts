@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { claimDataDir, tightenDataDir, writeDeviceEntry } from './data-dir';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { claimDataDir, sweepTemporaryFiles, tightenDataDir, writeDeviceEntry } from './data-dir';
 import { writeJsonFile } from './json-file';
 
 let root: string;
@@ -64,5 +66,30 @@ describe('the data directory at every start', () => {
     await mkdir(join(root, 'other'));
     await symlink(join(root, 'other'), join(dataDir, 'operator'));
     await expect(tightenDataDir(dataDir)).rejects.toThrow('is not a directory of yours');
+  });
+});
+
+describe('the temporary files a killed device left', () => {
+  it('are removed when they belong to a process that is gone; nothing else is', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '0']).pid;
+    const live = process.ppid;
+    const files: [string, boolean][] = [
+      [`device.json.${dead}.tmp`, false],
+      [`device/push.json.${dead}.3.tmp`, false],
+      [`operator/config.json.${dead}.1.tmp`, false],
+      [`device/push.json.${live}.1.tmp`, true],
+      ['device/notes.tmp', true],
+      ['device/push.json', true],
+      [`device/apps/com.varnok.app/documents/box.${dead}.1.tmp`, true],
+    ];
+    for (const [f] of files) {
+      await mkdir(join(dataDir, f, '..'), { recursive: true });
+      await writeFile(join(dataDir, f), '{');
+    }
+    await mkdir(join(dataDir, 'device', `folder.${dead}.tmp`));
+    const removed = await sweepTemporaryFiles(dataDir);
+    expect(files.map(([f]) => [f, existsSync(join(dataDir, f))])).toEqual(files);
+    expect(removed.sort()).toEqual(files.filter(([, kept]) => !kept).map(([f]) => join(dataDir, f)).sort());
+    expect(existsSync(join(dataDir, 'device', `folder.${dead}.tmp`))).toBe(true);
   });
 });

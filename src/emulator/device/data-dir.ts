@@ -2,7 +2,7 @@
 // (device.json: how the control tool finds the running device).
 
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { tryLockExclusive } from '../../platform/node/flock';
@@ -109,6 +109,31 @@ export async function claimDataDir(dataDir: string): Promise<{ release(): Promis
       await handle.close();
     },
   };
+}
+
+// The device's state files are written through "NAME.PID.tmp" or "NAME.PID.N.tmp" beside them.
+const TEMPORARY = /^.+?\.(\d+)(?:\.\d+)?\.tmp$/;
+
+/**
+ * Removes the temporary files that a device process which is gone left
+ * half-written (it was killed between writing and renaming). Call it with the
+ * data directory claimed, so no other device writes there. Answers the files removed.
+ */
+export async function sweepTemporaryFiles(dataDir: string): Promise<string[]> {
+  const removed: string[] = [];
+  for (const dir of [dataDir, join(dataDir, 'device'), join(dataDir, 'operator')]) {
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names) {
+      const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
+      if (!Number.isInteger(pid) || (pid !== process.pid && alive(pid))) continue;
+      const path = join(dir, name);
+      const info = await lstat(path).catch(() => null);
+      if (info === null || !info.isFile()) continue;
+      await rm(path, { force: true });
+      removed.push(path);
+    }
+  }
+  return removed;
 }
 
 /** Written whole through a temporary file, readable by this user only: it holds the control token. */

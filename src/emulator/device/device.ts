@@ -6,11 +6,11 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY } from '../screen/client/protocol';
-import type { DeviceControl, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult, WebFrame } from './control';
+import type { DeviceControl, LaunchOptions, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
-import { claimDataDir, removeDeviceEntry, writeDeviceEntry } from './data-dir';
+import { claimDataDir, removeDeviceEntry, sweepTemporaryFiles, writeDeviceEntry } from './data-dir';
 import { APPLICATION_ID, devicePaths, type DevicePaths } from './paths';
 import { PackageManager } from './package-manager';
 import { PackageInstaller } from './package-installer';
@@ -117,6 +117,7 @@ export class Device implements DeviceControl {
   async #start(): Promise<void> {
     const claim = await claimDataDir(this.dataDir);
     this.#release = () => claim.release();
+    await sweepTemporaryFiles(this.dataDir);
     await mkdir(this.paths.documents, { recursive: true });
     const { dataDir, os, log } = this;
     const emit = (patch: Partial<ScreenState>) => this.#hub.emit(patch);
@@ -278,8 +279,8 @@ export class Device implements DeviceControl {
     return this.#app?.appPid ?? null;
   }
 
-  async launch(): Promise<void> {
-    return this.#app.launch();
+  async launch(options: LaunchOptions = {}): Promise<void> {
+    return this.#app.launch(options);
   }
 
   async kill(): Promise<void> {

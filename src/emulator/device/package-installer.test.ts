@@ -93,6 +93,8 @@ describe('the package installer', () => {
     const cancelled = once(installer, 'cancelled');
     installer.reject();
     await cancelled;
+    // The next package's manifest is read after the answer: wait for its question.
+    await expect.poll(() => asked.length).toBe(2);
     expect(asked.map((r) => r.path)).toEqual([first, second]);
     expect(manager.app.versionName).toBe('1.2.0');
     expect(() => new PackageInstaller({ os: 'android', packageManager: manager }).reject()).toThrow('There is no installation to reject.');

@@ -3,7 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControl } from '../device/control';
-import { CONFIG_FAILURES, ControlError, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
+import { CONFIG_FAILURES, ControlError, MAX_HTTP_DEADLINE_MS, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
 import type { SystemKey } from './client/protocol';
 import { BadMessageError } from './client-message';
 import { OperatorSettingError } from '../operator/config-state';
@@ -87,9 +87,14 @@ export async function handleControlRequest(device: DeviceControl, token: string,
         await device.key(key as SystemKey);
         return json(res, 200, { ok: true });
       }
-      case 'POST /api/launch':
-        await device.launch();
+      case 'POST /api/launch': {
+        const deadline = (await readJson(req)).httpDeadlineMs;
+        if (deadline !== undefined && (typeof deadline !== 'number' || !Number.isInteger(deadline) || deadline <= 0 || deadline > MAX_HTTP_DEADLINE_MS)) {
+          throw new ControlError(`"httpDeadlineMs" must be a whole number of milliseconds from 1 to ${MAX_HTTP_DEADLINE_MS}.`, 400);
+        }
+        await device.launch(deadline === undefined ? {} : { httpDeadlineMs: deadline });
         return json(res, 200, { ok: true });
+      }
       case 'POST /api/kill':
         await device.kill();
         return json(res, 200, { ok: true });

@@ -3,11 +3,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-connection';
+import { createProfile, sweepAbandonedProfiles, type Profile } from './profiles';
 
 // Network prediction off: no speculation-rules prefetch or prerender, whose
 // responses would serve a navigation that request interception never sees.
@@ -170,10 +170,14 @@ export class ChromiumBrowser {
     readonly product: string,
     private readonly child: ChildProcess,
     /** The fresh profile, removed on close. */
-    readonly userDataDir: string,
+    private readonly profile: Profile,
     exited: Promise<void>,
   ) {
     this.exited = exited;
+  }
+
+  get userDataDir(): string {
+    return this.profile.dir;
   }
 
   /** The major version, such as 156. */
@@ -187,24 +191,30 @@ export class ChromiumBrowser {
 
   static async launch(options: LaunchChromiumOptions = {}): Promise<ChromiumBrowser> {
     const executablePath = findChromium(options);
-    const userDataDir = await mkdtemp(join(tmpdir(), 'varnok-chromium-'));
+    // Profiles of browsers whose owners died (a SIGKILL, a crash) would gather in the temporary directory.
+    await sweepAbandonedProfiles();
+    const profile = await createProfile();
+    const userDataDir = profile.dir;
     const home = join(userDataDir, 'home');
+    // Chromium's singleton socket folder goes inside the profile, and with it.
+    const temporary = join(userDataDir, 'tmp');
     let child: ChildProcess;
     try {
       await mkdir(join(userDataDir, 'Default'));
+      await mkdir(temporary);
       await writeFile(join(userDataDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
       await makeTrustStore(home, options.trustedAuthorities ?? []);
     } catch (error) {
-      await rm(userDataDir, { recursive: true, force: true });
+      await profile.remove();
       throw error;
     }
     try {
       child = spawn(executablePath, chromiumArguments(userDataDir, options), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        env: { ...(options.env ?? process.env), HOME: home },
+        env: { ...(options.env ?? process.env), HOME: home, TMPDIR: temporary },
       });
     } catch (error) {
-      await rm(userDataDir, { recursive: true, force: true });
+      await profile.remove();
       throw new ChromiumLaunchError(`Chromium could not be started from ${executablePath}: ${String(error)}`);
     }
     let stderr = '';
@@ -231,11 +241,11 @@ export class ChromiumBrowser {
           child.once('error', (error) => reject(error));
         }),
       ]);
-      return new ChromiumBrowser(connection, executablePath, version.product, child, userDataDir, exited);
+      return new ChromiumBrowser(connection, executablePath, version.product, child, profile, exited);
     } catch (error) {
       child.kill('SIGKILL');
       await exited;
-      await rm(userDataDir, { recursive: true, force: true });
+      await profile.remove();
       const reason = error instanceof Error ? error.message : String(error);
       throw new ChromiumLaunchError(`Chromium at ${executablePath} did not start: ${reason}${stderr ? `\n${stderr.trim()}` : ''}`);
     } finally {
@@ -254,7 +264,7 @@ export class ChromiumBrowser {
         clearTimeout(timer);
       }
       await this.exited;
-      await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 3 });
+      await this.profile.remove();
     })();
     return this.closing;
   }
