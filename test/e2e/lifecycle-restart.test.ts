@@ -64,9 +64,10 @@ describe('the device process', { timeout: 180_000 }, () => {
       const running = await devices.start({ noLaunch: true });
       const killedProfile = profileOf(killed.process.pid as number);
       const runningProfile = profileOf(running.process.pid as number);
-      const browser = browserOf(killed.process.pid as number);
+      const started = descendants(killed.process.pid as number);
+      expect(started).toContain(browserOf(killed.process.pid as number));
       killed.process.kill('SIGKILL');
-      await waitUntil(() => !alive(browser), 'the killed device\'s Chromium to end');
+      await waitUntil(() => started.every((pid) => !alive(pid)), 'every process of the killed device to end');
       expect(existsSync(killedProfile)).toBe(true);
       // A state file the killed device was half-way through writing, and one of a process that still runs.
       const dead = spawnSync(process.execPath, ['-e', '0']).pid;

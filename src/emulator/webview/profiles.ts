@@ -14,6 +14,8 @@ const OWNER_LOCK = 'owner.lock';
 // A profile without a lock file is one made before profiles had one, or one
 // being made this very moment; only the first can be this old.
 const UNOWNED_AGE_MS = 10 * 60_000;
+// A dead browser's helper processes can still write into the profile for a moment.
+const REMOVE = { recursive: true, force: true, maxRetries: 5, retryDelay: 200 } as const;
 
 export interface Profile {
   readonly dir: string;
@@ -39,7 +41,7 @@ export async function createProfile(parent = tmpdir()): Promise<Profile> {
   return {
     dir,
     remove() {
-      removing ??= rm(dir, { recursive: true, force: true, maxRetries: 3 }).finally(() => lock.close());
+      removing ??= rm(dir, REMOVE).finally(() => lock.close());
       return removing;
     },
   };
@@ -84,13 +86,13 @@ export async function sweepAbandonedProfiles(parent = tmpdir()): Promise<string[
       });
       if (lock === null) {
         if (await usedWithoutLock(dir)) continue;
-        await rm(dir, { recursive: true, force: true });
+        await rm(dir, REMOVE);
         removed.push(dir);
         continue;
       }
       try {
         if (!tryLockExclusive(lock.fd)) continue;
-        await rm(dir, { recursive: true, force: true });
+        await rm(dir, REMOVE);
         removed.push(dir);
       } finally {
         await lock.close();
