@@ -3,6 +3,7 @@
 // sees what the operator publishes there, and what goes wrong there.
 
 import { execFile } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,23 @@ describe('the doctor beside a running device', { timeout: 120_000 }, () => {
     expect(r.stdout).toContain('/apks/VARNOK1.0.1.apk');
     expect(r.stdout.trim().split('\n').at(-1)).toMatch(/^Verdict: all good\./);
     expect(r.code).toBe(0);
+  });
+
+  it('refuses to check that device for an operator file whose hosts it does not serve', async () => {
+    const mine = JSON.parse(await readFile(join(root, 'operator.json'), 'utf8')) as Record<string, unknown> & { icon: string; splash: { image: string }; firebase: Record<string, string> };
+    const other: Record<string, unknown> = {
+      ...mine,
+      hosts: { config: 'config.other.example', packages: 'apks.other.example' },
+      icon: join(root, mine.icon),
+      splash: { ...mine.splash, image: join(root, mine.splash.image) },
+      firebase: Object.fromEntries(Object.entries(mine.firebase).map(([k, v]) => [k, join(root, v)])),
+    };
+    delete other.$schema;
+    const file = join(device.dataDir, 'other-operator.json');
+    await writeFile(file, JSON.stringify(other));
+    const r = await doctor('--operator', file);
+    expect(r.stderr).toContain('not config.other.example and apks.other.example of the operator file');
+    expect(r.code).toBe(1);
   });
 
   it('finds the fault the operator made there, and exits 1', async () => {

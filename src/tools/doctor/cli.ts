@@ -67,7 +67,7 @@ export async function main(argv: readonly string[], io: DoctorIo, deps: DoctorDe
 
   let network: DoctorNetwork;
   try {
-    network = options.dataDir !== undefined ? await deviceNetwork(options.dataDir) : options.realNetwork ? realNetwork() : await (deps.demoNetwork ?? demoNetwork)(operator);
+    network = options.dataDir !== undefined ? await deviceNetwork(options.dataDir, operator) : options.realNetwork ? realNetwork() : await (deps.demoNetwork ?? demoNetwork)(operator);
   } catch (error) {
     io.err(`The backend cannot be reached: ${(error as Error).message}`);
     return 1;

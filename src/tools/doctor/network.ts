@@ -69,16 +69,21 @@ export class DeviceNetworkError extends Error {
 }
 
 /** The backend of the device running on `dataDir`, reached the way its app reaches it. */
-export async function deviceNetwork(dataDir: string): Promise<DoctorNetwork> {
+export async function deviceNetwork(dataDir: string, operator: DoctorOperator): Promise<DoctorNetwork> {
   const client = await EmuClient.connect(dataDir);
   const status = await client.status();
-  const operator = status.operator as { port?: unknown; hosts?: unknown } | null | undefined;
-  if (operator === null || operator === undefined) {
+  const backend = status.operator as { port?: unknown; hosts?: unknown } | null | undefined;
+  if (backend === null || backend === undefined) {
     throw new DeviceNetworkError(`The device on ${dataDir} uses the real network (it has no demo backend); check the operator's servers with --real-network.`);
   }
-  const { port, hosts } = operator;
+  const { port, hosts } = backend;
   if (typeof port !== 'number' || !Array.isArray(hosts) || !hosts.every((h) => typeof h === 'string')) {
     throw new DeviceNetworkError(`The device on ${dataDir} did not say where its demo backend listens; restart it.`);
+  }
+  const served = (hosts as string[]).map((h) => h.toLowerCase());
+  const missing = [operator.hosts.config, operator.hosts.packages].filter((h) => !served.includes(h.toLowerCase()));
+  if (missing.length > 0) {
+    throw new DeviceNetworkError(`The device on ${dataDir} serves ${served.join(', ')}, not ${missing.join(' and ')} of the operator file: check it with the operator file it was started with.`);
   }
   const caPath = join(dataDir, 'operator', 'ca.pem');
   let caPem: string;
