@@ -19,11 +19,20 @@ export const LOCK_EXTENSION = '.lock';
 
 export const RESTORING_COMPACTED_FILE = 'Restoring compacted file.';
 
-/** The box file was deleted or replaced while the box was open: what it writes would not be in the file at its path. */
+/**
+ * The box file was deleted or replaced while the box was open, or its path
+ * could no longer be looked up (the error is the cause): what it writes would
+ * not be in the file at its path.
+ */
 export class BoxFileReplacedError extends BoxStoreError {
   readonly path: string;
-  constructor(path: string) {
-    super(`The box file ${path} was deleted or replaced while the box was open: no write is acknowledged from here on, as the file at that path would not hold it. Close the box and open it again.`);
+  constructor(path: string, cause?: unknown) {
+    super(
+      cause === undefined
+        ? `The box file ${path} was deleted or replaced while the box was open: no write is acknowledged from here on, as the file at that path would not hold it. Close the box and open it again.`
+        : `The box file ${path} could not be looked up at its path while the box was open (${cause instanceof Error ? cause.message : String(cause)}): no write is acknowledged from here on, as the file at that path may not hold it. Close the box and open it again.`,
+      cause === undefined ? undefined : { cause },
+    );
     this.name = 'BoxFileReplacedError';
     this.path = path;
   }
@@ -81,6 +90,8 @@ export interface WriteCall {
   /** Called inside the file work, before any later file work starts. */
   committed(): void;
   failed(error: unknown): void;
+  /** Once `committed` or `failed` was called. */
+  readonly settled: boolean;
 }
 
 export interface BoxFileOptions {
@@ -112,7 +123,7 @@ export class BoxFile {
   /** A failed write whose bytes could not be cut off again: the next write cuts them first. */
   #tailDirty = false;
   /** Set when the handles were lost (a compaction that could not reopen them): all later file work fails. */
-  #broken: Error | null = null;
+  #broken: Error | undefined;
   #closed = false;
   readonly #reportUncaught: (error: unknown) => void;
 
@@ -213,13 +224,31 @@ export class BoxFile {
   readonly #flushNext = (): Promise<void> | undefined => {
     const batch = this.#batches.shift() as WriteCall[];
     if (this.#nextBatch === batch) this.#nextBatch = null;
-    return this.#flush(batch);
+    let pending: Promise<void> | undefined;
+    try {
+      pending = this.#flush(batch);
+    } catch (error) {
+      this.#escaped(batch, error);
+      return undefined;
+    }
+    return pending?.catch((error: unknown) => this.#escaped(batch, error));
   };
+
+  /**
+   * An error escaped a write's own handling (a fault of the store): no call
+   * may be left waiting. What the file holds is no longer known, so every
+   * call of the batch not yet settled fails, and so does all later file work.
+   */
+  #escaped(batch: readonly WriteCall[], error: unknown): void {
+    this.#reportUncaught(error);
+    this.#broken ??= new BoxStoreError(`A write to the box file ${this.paths.box} failed inside the store; close the box and open it again.`, { cause: error });
+    this.#settle(batch.filter((call) => !call.settled), this.#broken);
+  }
 
   /** Writes one batch; gives back a promise only when the write had to wait for the file. */
   #flush(batch: WriteCall[]): Promise<void> | undefined {
     if (this.#broken) {
-      for (const call of batch) call.failed(this.#broken);
+      this.#settle(batch, this.#broken);
       return undefined;
     }
     const writer = this.#writer;
@@ -239,7 +268,8 @@ export class BoxFile {
         return this.#failed(calls, error);
       }
       if (written) {
-        if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls);
+        const lost = this.#durable ? this.#identityLost() : undefined;
+        if (lost !== undefined) return this.#replaced(calls, lost);
         this.#landed(calls);
         return undefined;
       }
@@ -259,7 +289,8 @@ export class BoxFile {
     } catch (error) {
       return this.#failed(calls, error);
     }
-    if (this.#durable && !this.#stillAtPath()) return this.#replaced(calls);
+    const lost = this.#durable ? this.#identityLost() : undefined;
+    if (lost !== undefined) return this.#replaced(calls, lost);
     this.#landed(calls);
   }
 
@@ -306,7 +337,8 @@ export class BoxFile {
       return this.#failed([...cursor.encoded, ...cursor.calls.slice(cursor.call)], error);
     }
     this.#dropWriters(writer, spare);
-    if (this.#durable && !this.#stillAtPath()) return this.#replaced(cursor.encoded);
+    const lost = this.#durable ? this.#identityLost() : undefined;
+    if (lost !== undefined) return this.#replaced(cursor.encoded, lost);
     this.#landed(cursor.encoded);
   }
 
@@ -355,20 +387,36 @@ export class BoxFile {
   }
 
   /**
-   * Whether the box file's path still names the file the handles write to.
-   * Asked after each durable write, before it is acknowledged, and before a
-   * compaction, which would otherwise put a copy of the old file over the new one.
+   * Undefined while the box file's path still names the file the handles
+   * write to; otherwise the error to fail with. A look-up that fails in any
+   * way (ENOTDIR, ELOOP, EACCES, EIO, ...) counts as a lost file: the write
+   * cannot be vouched for. Asked after each durable write, before it is
+   * acknowledged, and before a compaction, which would otherwise put a copy
+   * of the old file over the new one.
    */
-  #stillAtPath(): boolean {
-    return this.#append.stillAtPath?.() ?? true;
+  #identityLost(): BoxFileReplacedError | undefined {
+    try {
+      return (this.#append.stillAtPath?.() ?? true) ? undefined : new BoxFileReplacedError(this.paths.box);
+    } catch (error) {
+      return new BoxFileReplacedError(this.paths.box, error);
+    }
   }
 
-  /** The write landed in a file that is no longer at the path: fails it and every later write. */
-  #replaced(calls: readonly WriteCall[]): undefined {
+  /**
+   * The write landed in a file that is no longer (known to be) at the path:
+   * cuts it off again, so the file the handles hold ends where the index says,
+   * then fails it and every later write.
+   */
+  async #replaced(calls: readonly WriteCall[], error: BoxFileReplacedError): Promise<void> {
     this.#release();
-    this.#broken = new BoxFileReplacedError(this.paths.box);
-    for (const call of calls) call.failed(this.#broken);
-    return undefined;
+    this.#broken = error;
+    try {
+      await this.#append.truncate(this.#appendOffset);
+      if (this.#durable) await this.#append.sync();
+    } catch {
+      // Nothing more is written through these handles: the box must be opened again.
+    }
+    this.#settle(calls, error);
   }
 
   /** Cuts off whatever part of the write landed, so the file ends where the index says, then fails the calls. */
@@ -381,7 +429,7 @@ export class BoxFile {
     } catch {
       this.#tailDirty = true;
     }
-    for (const call of calls) call.failed(error);
+    this.#settle(calls, error);
   }
 
   #landed(calls: readonly WriteCall[]): void {
@@ -389,7 +437,19 @@ export class BoxFile {
     let offset = this.#appendOffset;
     for (const call of calls) offset = call.landedAt(offset);
     this.#appendOffset = offset;
-    for (const call of calls) call.committed();
+    this.#settle(calls, undefined);
+  }
+
+  /** Tells every call its outcome (failed with `error`, or committed); one call's failing callback does not keep the others waiting. */
+  #settle(calls: readonly WriteCall[], error: unknown): void {
+    for (const call of calls) {
+      try {
+        if (error === undefined) call.committed();
+        else call.failed(error);
+      } catch (e) {
+        this.#reportUncaught(e);
+      }
+    }
   }
 
   /** Drops a writer buffer that a large frame grew. */
@@ -405,7 +465,7 @@ export class BoxFile {
    */
   compact(spans: () => FrameSpan[], moved: (relocate: (offset: number) => number) => void): Promise<void> {
     return this.#serialiser.exclusive(async () => {
-      if (!this.#broken && !this.#stillAtPath()) this.#broken = new BoxFileReplacedError(this.paths.box);
+      this.#broken ??= this.#identityLost();
       if (this.#broken) throw this.#broken;
       const live = spans().sort((a, b) => a.offset - b.offset);
       const fs = this.#fs;

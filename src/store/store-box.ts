@@ -127,6 +127,7 @@ interface WriteOutcome {
 abstract class PendingWrite<R> implements WriteCall, EndedWrite {
   resolve: (result: R) => void = () => undefined;
   reject: (error: unknown) => void = () => undefined;
+  settled = false;
   constructor(
     readonly box: WriteOutcome,
     readonly txn: Transaction,
@@ -141,13 +142,23 @@ abstract class PendingWrite<R> implements WriteCall, EndedWrite {
 
   // The write resolves by its own frames' outcome; the box reports a compaction it started.
   committed(): void {
-    this.box.landed(this);
-    this.resolve(this.result);
+    if (this.settled) return;
+    this.settled = true;
+    try {
+      this.box.landed(this);
+    } finally {
+      this.resolve(this.result);
+    }
   }
 
   failed(error: unknown): void {
-    this.box.failed(this);
-    this.reject(error);
+    if (this.settled) return;
+    this.settled = true;
+    try {
+      this.box.failed(this);
+    } finally {
+      this.reject(error);
+    }
   }
 }
 

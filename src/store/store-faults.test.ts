@@ -1,4 +1,5 @@
-import { open, rename, rm, truncate, writeFile } from 'node:fs/promises';
+import { open, readFile, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRecordAdapter } from '../app/records/notification-record';
@@ -497,5 +498,52 @@ describe('a box file deleted or replaced under an open box', () => {
     await expect(box.append(note(2))).rejects.toBeInstanceOf(BoxFileReplacedError);
     if (what === 'replaced') expect(hex(await home.bytes())).toBe(hex(other));
     expect((await home.files()).filter((f) => f.endsWith('.box') || f.endsWith('.boxc'))).toEqual(what === 'replaced' ? ['notifications.box'] : []);
+  });
+});
+
+describe('a box file whose path can no longer be looked up', () => {
+  // Each makes the look-up of the box file's path fail in its own way; `held` is where the handles' file now is.
+  const cases: [string, (d: StoreDir) => Promise<{ held: string; undo: () => Promise<void> }>][] = [
+    ['ELOOP: the path is a symbolic link to itself', async (d) => {
+      const path = d.path('notifications.box');
+      const held = d.path('moved.box');
+      await rename(path, held);
+      await symlink(path, path);
+      return { held, undo: async () => { await rm(path); await rename(held, path); } };
+    }],
+    ['ENOTDIR: the directory was moved away and a file put in its place', async (d) => {
+      const moved = `${d.dir}.moved`;
+      await rename(d.dir, moved);
+      await writeFile(d.dir, 'not a directory');
+      return { held: join(moved, 'notifications.box'), undo: async () => { await rm(d.dir); await rename(moved, d.dir); } };
+    }],
+    ['EIO: the stat of a file still at its path fails', async (d) => {
+      faults.failNext('stillAtPath');
+      return { held: d.path('notifications.box'), undo: async () => undefined };
+    }],
+  ];
+
+  it.each(cases)('%s: the durable write and every later one fail, none hangs, and the file keeps only what was acknowledged', async (_what, breakPath) => {
+    const box = await home.open('notifications', { durable: true });
+    await box.append(note(0));
+    await box.put(1, note(1));
+    await box.delete(1);
+    const acknowledged = hex(await home.bytes());
+    const { held, undo } = await breakPath(home);
+    const results = await Promise.allSettled([box.append(note(2)), box.put('k', note(3))]);
+    expect(results.map((r) => r.status === 'rejected' && r.reason instanceof BoxFileReplacedError)).toEqual([true, true]);
+    await expect(box.append(note(4))).rejects.toBeInstanceOf(BoxFileReplacedError);
+    // Not a length that does not fit: the compaction is refused for what it is.
+    await expect(box.compact()).rejects.toBeInstanceOf(BoxFileReplacedError);
+    expect(records(box)).toEqual([['title 0', 'body 0']]);
+    // The failed write's bytes were cut off again in the file the handles hold.
+    expect(hex(new Uint8Array(await readFile(held)))).toBe(acknowledged);
+    // Closing may fail to remove the lock file where its path cannot be looked up either; the handles are closed all the same.
+    await box.close().catch(() => undefined);
+    await undo();
+    const again = await home.open('notifications', { durable: true });
+    expect(again.keys()).toEqual([0]);
+    expect(await again.append(note(5))).toBe(2);
+    expect(home.log.lines).toEqual([]);
   });
 });

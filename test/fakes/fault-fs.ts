@@ -5,7 +5,7 @@
 import { RenameNotSyncedError } from '../../src/platform/ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
 
-export type FaultOp = 'write' | 'sync' | 'truncate' | 'rename' | 'remove' | 'openRead' | 'openAppend' | 'openTruncated' | 'lockExclusive' | 'read' | 'close';
+export type FaultOp = 'write' | 'sync' | 'truncate' | 'rename' | 'remove' | 'openRead' | 'openAppend' | 'openTruncated' | 'lockExclusive' | 'read' | 'close' | 'stillAtPath' | 'syncDirectory';
 
 export class InjectedFault extends Error {
   readonly op: FaultOp;
@@ -164,7 +164,9 @@ class FaultAppendHandle implements AppendHandle {
     }
     return this.inner.writeNow(data);
   }
+  /** A fault here is a look-up of the path that fails (EIO), as a stat can. */
   stillAtPath(): boolean {
+    if (this.fs.hit('stillAtPath', this.path)) throw Object.assign(new Error(`EIO: i/o error, stat '${this.path}'`), { code: 'EIO' });
     return this.inner.stillAtPath?.() ?? true;
   }
   async truncate(length: number): Promise<void> {
