@@ -440,8 +440,8 @@ export function roundOptions(i: number, seed: number, dir: string, points: numbe
   return {
     seed,
     durable: i % 4 !== 3,
-    // Every third round on a disk that fills up now and then.
-    fs: { ...(setups[i % setups.length] as CrashFsOptions), ...(i % 3 === 2 ? { failWriteChance: 0.04 } : {}) },
+    // Every third round on a disk that fills up now and then; every other one on a file system that keeps a name only once its directory is synced.
+    fs: { ...(setups[i % setups.length] as CrashFsOptions), ...(i % 3 === 2 ? { failWriteChance: 0.04 } : {}), names: i % 2 === 1 ? 'directory' : 'journal' },
     calls: 40 + Math.floor(random() * 200),
     appenders: [1, 3, 10][Math.floor(random() * 3)] as number,
     points,

@@ -29,10 +29,12 @@ let failed = false;
 if (simRounds > 0) {
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'crash-sim-'));
+  let directoryRounds = 0;
   const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0, failedCalls: 0, failedBack: 0 };
   try {
     for (let i = 0; i < simRounds; i++) {
       const options = roundOptions(i, firstSeed + i, dir, points);
+      if (options.fs.names === 'directory') directoryRounds++;
       const result = await simRound(options);
       total.points += result.points;
       if (options.durable) total.durablePoints += result.points;
@@ -53,6 +55,7 @@ if (simRounds > 0) {
   }
   console.log('simulated power losses:');
   console.log(`  rounds: ${simRounds}; crash points: ${total.points} (${total.durablePoints} of durable boxes), each followed by appends after the recovery and a second crash`);
+  console.log(`  rounds on a file system that keeps a name only once its directory is synced: ${directoryRounds} (the others keep names with any later sync)`);
   console.log(`  acknowledged durable appends required at the crash points (both crashes): ${total.acknowledged}`);
   console.log(`  lost acknowledged writes: ${total.lost}`);
   console.log(`  boxes holding no prefix of the calls: ${total.inconsistent}`);

@@ -294,6 +294,13 @@ export interface StoreFileSystem {
   openTruncated(path: string): Promise<AppendHandle>;
   /** Opens (creating or emptying) and takes an exclusive, non-blocking lock; FileLockedError when held elsewhere. */
   lockExclusive(path: string): Promise<LockHandle>;
+  /**
+   * Waits until the names in the directory (a file created there) are on the
+   * device, as fsync of the directory does: a file's own sync does not make
+   * its name last (`rename` makes its own names last). Absent where the host
+   * makes every new name last by itself.
+   */
+  syncDirectory?(path: string): Promise<void>;
 }
 
 /**

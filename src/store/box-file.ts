@@ -70,6 +70,8 @@ class EncodeCursor {
 }
 
 export interface BoxPaths {
+  /** The directory that holds the three. */
+  readonly dir: string;
   readonly box: string;
   readonly compaction: string;
   readonly lock: string;
@@ -77,7 +79,7 @@ export interface BoxPaths {
 
 export function boxPaths(home: string, separator: string, name: string): BoxPaths {
   const base = home + separator + name;
-  return { box: base + BOX_EXTENSION, compaction: base + COMPACTION_EXTENSION, lock: base + LOCK_EXTENSION };
+  return { dir: home, box: base + BOX_EXTENSION, compaction: base + COMPACTION_EXTENSION, lock: base + LOCK_EXTENSION };
 }
 
 /** One call's frames in a combined write, and what to do once the write has ended. */
@@ -160,13 +162,16 @@ export class BoxFile {
         if (await fs.exists(paths.compaction)) await fs.remove(paths.compaction);
       } else if (await fs.exists(paths.compaction)) {
         log.debugPrint(RESTORING_COMPACTED_FILE);
-        // Renamed but not synced: the box file is in place, and a power cut would only bring this step back.
+        // Renamed but not synced: the box file is in place, and a power cut would only bring this step back
+        // (the compaction file's name returns with every byte written to it since).
         await fs.rename(paths.compaction, paths.box).catch((error: unknown) => {
           if (!(error instanceof RenameNotSyncedError)) throw error;
           log.debugPrint(error.message);
         });
       } else {
         await fs.createEmptyFile(paths.box);
+        // A file's own sync does not make its name last: without this a power cut could take the new box with every write to it.
+        await fs.syncDirectory?.(paths.dir);
       }
       read = await fs.openRead(paths.box);
       append = await fs.openAppend(paths.box, { durable: options.durable });
@@ -517,7 +522,12 @@ export class BoxFile {
         const i = binarySearch(from, old);
         return i < 0 ? -1 : (to[i] as number);
       });
-      if (notSynced) throw notSynced;
+      if (notSynced) {
+        // Until the rename lasts a power cut could bring back the old file beside the compaction file, and the
+        // next opening would delete the latter with every frame written from here on: a durable box vouches for none.
+        if (this.#durable) this.#broken = new BoxStoreError(`${notSynced.message}; no write is acknowledged from here on, as a power cut could take it back. Close the box and open it again.`, { cause: notSynced });
+        throw notSynced;
+      }
     });
   }
 

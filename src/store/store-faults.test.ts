@@ -547,3 +547,34 @@ describe('a box file whose path can no longer be looked up', () => {
     expect(home.log.lines).toEqual([]);
   });
 });
+
+describe('the directory sync', () => {
+  it('follows the creation of the box file, before any write to it', async () => {
+    const box = await home.open('notifications', { durable: true });
+    await box.append(note(0));
+    const order = faults.calls.filter((c) => ['createEmptyFile', 'syncDirectory', 'write'].includes(c.op)).map((c) => `${c.op} ${c.path.slice(home.dir.length + 1) || '.'}`);
+    expect(order).toEqual(['createEmptyFile notifications.box', 'syncDirectory .', 'write notifications.box']);
+    await box.close();
+    // An existing box file needs none.
+    await home.open('notifications', { durable: true });
+    expect(faults.count('syncDirectory')).toBe(1);
+  });
+
+  it('that fails leaves the opening failed, before anything is written', async () => {
+    faults.failNext('syncDirectory');
+    await expect(home.open('notifications', { durable: true })).rejects.toBeInstanceOf(InjectedFault);
+    expect(faults.count('write')).toBe(0);
+  });
+
+  it('that fails after a compaction\'s rename leaves the compacted file in place, and a durable box vouches for no later write', async () => {
+    const box = await home.open('notifications', { durable: true });
+    await box.putAll([[0, note(0)], [1, note(1)]]);
+    await box.delete(0);
+    faults.failNext('rename', { landed: true });
+    await expect(box.compact()).rejects.toBeInstanceOf(RenameNotSyncedError);
+    await expect(box.append(note(2))).rejects.toThrow(/no write is acknowledged from here on/);
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)])));
+    await box.close();
+    expect((await home.open()).keys()).toEqual([1]);
+  });
+});

@@ -4,14 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { roundOptions, simRound } from '../../bench/crash-sim';
 import { CrashFs, seeded } from './crash-fs';
-import type { Loss } from './crash-fs';
+import type { CrashFsOptions, Loss } from './crash-fs';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array | undefined) => (data === undefined ? undefined : new TextDecoder().decode(data));
 
 describe('CrashFs images', () => {
+  // A rename that does not sync its directory, so that it can be lost.
   async function logged(): Promise<CrashFs> {
-    const fs = new CrashFs({ writeNowLimit: 1024 });
+    const fs = new CrashFs({ writeNowLimit: 1024, dropDirectorySyncs: true });
     const a = await fs.openAppend('/d/a');
     await a.write(bytes('synced.'));
     await a.sync();
@@ -36,6 +37,28 @@ describe('CrashFs images', () => {
       expect(names.length).toBe(1);
       expect(allowed(text(image.get(names[0] as string)) as string)).toBe(true);
     }
+  });
+
+  it('keeps, by directory, only the names that a sync of their directory covers', async () => {
+    const fs = new CrashFs({ names: 'directory' });
+    await fs.createDirectory('/d');
+    await fs.createDirectory('/e');
+    const a = await fs.openAppend('/d/a');
+    await a.write(bytes('data.'));
+    await a.sync();
+    // A synced file whose name was never synced: gone.
+    expect([...fs.crashImage(fs.log.length, 'synced', seeded(1)).keys()]).toEqual([]);
+    await fs.syncDirectory('/d');
+    await fs.openAppend('/e/c');
+    // Syncing another directory, or any file, does not keep a new name.
+    await fs.syncDirectory('/d');
+    await a.sync();
+    expect(new Map([...fs.crashImage(fs.log.length, 'synced', seeded(1))].map(([k, v]) => [k, text(v)]))).toEqual(new Map([['/d/a', 'data.']]));
+    // A rename syncs its directory as the port's does: it lasts at once.
+    await fs.rename('/d/a', '/d/b');
+    expect([...fs.crashImage(fs.log.length, 'synced', seeded(1)).keys()]).toEqual(['/d/b']);
+    await fs.syncDirectory('/e');
+    expect([...fs.crashImage(fs.log.length, 'synced', seeded(1)).keys()].sort()).toEqual(['/d/b', '/e/c']);
   });
 
   it('counts a rename as durable once a later sync commits it', async () => {
@@ -66,14 +89,15 @@ describe('simulated power losses with the real store reopening', () => {
   });
 
   // The checker itself: a sync that never happens must show as lost writes.
-  it.each<[string, boolean | ((path: string) => boolean), number]>([
-    ['every sync', true, 0],
-    ['the sync of a compaction file before it replaces the box file', (path) => path.endsWith('c'), 2],
-  ])('finds the loss when %s is dropped', async (_what, dropSyncs, setting) => {
+  it.each<[string, CrashFsOptions, number]>([
+    ['every sync', { dropSyncs: true }, 0],
+    ['the sync of a compaction file before it replaces the box file', { dropSyncs: (path) => path.endsWith('c') }, 2],
+    ['every directory sync, where names need one', { names: 'directory', dropDirectorySyncs: true }, 0],
+  ])('finds the loss when %s is dropped', async (_what, faulty, setting) => {
     let lost = 0;
     for (let seed = 0; seed < 4 && lost === 0; seed++) {
       const base = roundOptions(setting, 77 + seed, join(dir, 'dropped'), 30);
-      lost += (await simRound({ ...base, durable: true, calls: 150, fs: { ...base.fs, dropSyncs }, losses: ['synced'] })).lost;
+      lost += (await simRound({ ...base, durable: true, calls: 150, fs: { ...base.fs, ...faulty }, losses: ['synced'] })).lost;
     }
     expect(lost).toBeGreaterThan(0);
   });

@@ -5,8 +5,10 @@
 // prefix of the writes, a torn last write, a size grown over zeros or junk,
 // or writes landing in any order as page write-back does). Names (create,
 // rename, remove) are journalled in order and count as durable once any file
-// is synced after them, as on a journalling file system; later ones survive
-// only as a random prefix.
+// is synced after them, as on a journalling file system, or (with `names:
+// 'directory'`) only once their directory is synced after them, as on a file
+// system that keeps nothing it was not asked to; later ones survive only as
+// a random prefix.
 
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
 import { FileLockedError } from '../../src/platform/ports';
@@ -19,6 +21,8 @@ export type CrashOp =
   | { readonly kind: 'sync'; readonly file: number; readonly range?: readonly [number, number] }
   /** `path` names `file` (null: removed); a rename also drops `from`, in the same entry, as a journal does. */
   | { readonly kind: 'name'; readonly path: string; readonly file: number | null; readonly from?: string }
+  /** fsync of a directory: the names in it so far are durable. */
+  | { readonly kind: 'dirsync'; readonly dir: string }
   | { readonly kind: 'mark'; readonly value: number; readonly failed?: boolean };
 
 /** What a crash lets through of the changes after each file's last sync. */
@@ -47,6 +51,14 @@ export interface CrashFsOptions {
   readonly failWriteChance?: number;
   /** A faulty device (or store) for checking the checker: these syncs are logged as nothing (all, or of the paths for which this is true). */
   readonly dropSyncs?: boolean | ((path: string) => boolean);
+  /**
+   * What makes a name durable: any later sync of any file (a journal that
+   * commits names with data, the default), or only a later sync of the
+   * name's directory.
+   */
+  readonly names?: 'journal' | 'directory';
+  /** For checking the checker: directory syncs (those of `rename` too) are logged as nothing. */
+  readonly dropDirectorySyncs?: boolean;
 }
 
 /** A small seeded generator (mulberry32), so a failing round can be replayed from its seed. */
@@ -92,8 +104,9 @@ export class CrashFs implements StoreFileSystem {
       const file = fs.#create(path);
       fs.write(file, data);
       fs.log.push({ kind: 'sync', file });
-      fs.#directories.add(path.slice(0, path.lastIndexOf('/')));
+      fs.#directories.add(dirOf(path));
     }
+    for (const dir of fs.#directories) fs.log.push({ kind: 'dirsync', dir });
     return fs;
   }
 
@@ -170,6 +183,11 @@ export class CrashFs implements StoreFileSystem {
   async createDirectory(path: string): Promise<void> {
     this.#directories.add(path);
   }
+  async syncDirectory(path: string): Promise<void> {
+    if (!this.#directories.has(path)) throw enoent('open', path);
+    await tick();
+    if (this.#options.dropDirectorySyncs !== true) this.log.push({ kind: 'dirsync', dir: path });
+  }
   async createEmptyFile(path: string): Promise<void> {
     if (!this.#names.has(path)) this.#create(path);
   }
@@ -182,6 +200,10 @@ export class CrashFs implements StoreFileSystem {
     this.#names.delete(from);
     this.#names.set(to, file);
     this.log.push({ kind: 'name', path: to, file, from });
+    // The port's rename makes its names last: it syncs the directories after it.
+    if (this.#options.dropDirectorySyncs !== true) {
+      for (const dir of new Set([dirOf(to), dirOf(from)])) this.log.push({ kind: 'dirsync', dir });
+    }
   }
   async remove(path: string): Promise<void> {
     if (this.#names.has(path)) this.#name(path, null);
@@ -224,15 +246,27 @@ export class CrashFs implements StoreFileSystem {
    */
   crashImage(at: number, loss: Loss, random: () => number): Map<string, Uint8Array> {
     const ops = this.log.slice(0, at);
-    // Names: durable up to the last sync of any file; a random prefix of the rest.
+    // Names: those a later sync made durable (of any file, or of their directory); a random prefix of the rest.
+    const byDirectory = this.#options.names === 'directory';
+    const nameOps = ops.flatMap((op, i) => (op.kind === 'name' ? [{ op, i }] : []));
+    const durable = new Set<number>();
     let lastSync = -1;
-    for (const [i, op] of ops.entries()) if (op.kind === 'sync') lastSync = i;
-    const nameOps = ops.map((op, i) => [op, i] as const).filter(([op]) => op.kind === 'name');
-    const durableNames = nameOps.filter(([, i]) => i < lastSync).length;
-    const keptNames = loss === 'synced' ? durableNames : durableNames + Math.floor(random() * (nameOps.length - durableNames + 1));
+    const lastDirSync = new Map<string, number>();
+    for (const [i, op] of ops.entries()) {
+      // A journal commits every name with any sync, a directory's included.
+      if (op.kind === 'sync' || op.kind === 'dirsync') lastSync = i;
+      if (op.kind === 'dirsync') lastDirSync.set(op.dir, i);
+    }
+    for (const { op, i } of nameOps) {
+      const synced = (path: string) => (lastDirSync.get(dirOf(path)) ?? -1) > i;
+      if (byDirectory ? synced(op.path) && (op.from === undefined || synced(op.from)) : i < lastSync) durable.add(i);
+    }
+    const rest = nameOps.filter(({ i }) => !durable.has(i));
+    const extra = loss === 'synced' ? 0 : Math.floor(random() * (rest.length + 1));
+    for (const { i } of rest.slice(0, extra)) durable.add(i);
     const names = new Map<string, number>();
-    for (const [op] of nameOps.slice(0, keptNames)) {
-      if (op.kind !== 'name') continue;
+    for (const { op, i } of nameOps) {
+      if (!durable.has(i)) continue;
       if (op.from !== undefined) names.delete(op.from);
       if (op.file === null) names.delete(op.path);
       else names.set(op.path, op.file);
@@ -251,9 +285,13 @@ export class CrashFs implements StoreFileSystem {
   }
 }
 
+function dirOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
 /** One file's bytes after the loss: its synced state, then what `loss` lets through of the rest. */
 function fileAfterLoss(ops: readonly CrashOp[], file: number, loss: Loss, random: () => number): Uint8Array {
-  const own = ops.filter((op): op is Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' }> => (op.kind === 'write' || op.kind === 'truncate' || op.kind === 'sync') && op.file === file);
+  const own = ops.filter((op): op is Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' } | { kind: 'dirsync' }> => (op.kind === 'write' || op.kind === 'truncate' || op.kind === 'sync') && op.file === file);
   // `data`: what the syncs so far made durable; `current`: what a reader saw.
   let current: Uint8Array = new Uint8Array(0);
   let data: Uint8Array = new Uint8Array(0);
@@ -292,7 +330,7 @@ function fileAfterLoss(ops: readonly CrashOp[], file: number, loss: Loss, random
   return apply(data, { ...next, data: landed });
 }
 
-function apply(data: Uint8Array, op: Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' }>): Uint8Array {
+function apply(data: Uint8Array, op: Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' } | { kind: 'dirsync' }>): Uint8Array {
   if (op.kind === 'sync') return data;
   if (op.kind === 'truncate') {
     const next = new Uint8Array(op.length);

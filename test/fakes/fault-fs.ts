@@ -5,7 +5,7 @@
 import { RenameNotSyncedError } from '../../src/platform/ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
 
-export type FaultOp = 'write' | 'sync' | 'truncate' | 'rename' | 'remove' | 'openRead' | 'openAppend' | 'openTruncated' | 'lockExclusive' | 'read' | 'close' | 'stillAtPath' | 'syncDirectory';
+export type FaultOp = 'write' | 'sync' | 'truncate' | 'rename' | 'remove' | 'openRead' | 'openAppend' | 'openTruncated' | 'lockExclusive' | 'read' | 'close' | 'stillAtPath' | 'syncDirectory' | 'createEmptyFile';
 
 export class InjectedFault extends Error {
   readonly op: FaultOp;
@@ -83,6 +83,7 @@ export class FaultFs implements StoreFileSystem {
     return this.inner.createDirectory(path);
   }
   createEmptyFile(path: string): Promise<void> {
+    this.calls.push({ op: 'createEmptyFile', path });
     return this.inner.createEmptyFile(path);
   }
   readFile(path: string): Promise<Uint8Array> {
@@ -110,6 +111,10 @@ export class FaultFs implements StoreFileSystem {
   async openTruncated(path: string): Promise<AppendHandle> {
     this.check('openTruncated', path);
     return new FaultAppendHandle(this, path, await this.inner.openTruncated(path));
+  }
+  async syncDirectory(path: string): Promise<void> {
+    this.check('syncDirectory', path);
+    await this.inner.syncDirectory?.(path);
   }
   async lockExclusive(path: string): Promise<LockHandle> {
     this.check('lockExclusive', path);

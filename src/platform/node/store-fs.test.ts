@@ -130,3 +130,14 @@ describe('append and read handles', () => {
     expect(await fs.exists(join(dir, 'nope'))).toBe(false);
   });
 });
+
+describe('directories', () => {
+  it('creates missing parents, syncs a directory, and says when there is none to sync', async () => {
+    const nested = join(dir, 'a', 'b', 'c');
+    await fs.createDirectory(nested);
+    await fs.createDirectory(nested);
+    expect((await stat(nested)).isDirectory()).toBe(true);
+    await fs.syncDirectory(nested);
+    await expect(fs.syncDirectory(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});

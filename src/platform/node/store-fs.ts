@@ -3,8 +3,8 @@
 
 import { constants, fstatSync, promises as fsp, statSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { sep } from 'node:path';
-import { FileLockedError } from '../ports';
+import { dirname, resolve, sep } from 'node:path';
+import { FileLockedError, RenameNotSyncedError } from '../ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../ports';
 import { fallocateKeepSize, tryLockExclusive } from './flock';
 
@@ -160,8 +160,27 @@ export class NodeStoreFileSystem implements StoreFileSystem {
     }
   }
 
+  /** The new directories' names are synced into their parents, as a created file's name is by `syncDirectory`. */
   async createDirectory(path: string): Promise<void> {
-    await fsp.mkdir(path, { recursive: true });
+    const first = await fsp.mkdir(path, { recursive: true });
+    if (first === undefined) return;
+    // Every parent from the one that gained the first new directory down to the one that holds `path`.
+    const top = dirname(resolve(first));
+    for (let dir = dirname(resolve(path)); ; dir = dirname(dir)) {
+      await this.syncDirectory(dir);
+      if (dir === top || dirname(dir) === dir) break;
+    }
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    // Windows cannot open a directory for this; it keeps its names by itself.
+    if (process.platform === 'win32') return;
+    const handle = await fsp.open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   async createEmptyFile(path: string): Promise<void> {
@@ -175,8 +194,15 @@ export class NodeStoreFileSystem implements StoreFileSystem {
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return fsp.rename(from, to);
+  // rename(2) replaces `to` in one step; the directories are synced after it, so that the new names last too.
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+    try {
+      await this.syncDirectory(dirname(resolve(to)));
+      if (dirname(resolve(from)) !== dirname(resolve(to))) await this.syncDirectory(dirname(resolve(from)));
+    } catch (error) {
+      throw new RenameNotSyncedError(from, to, { cause: error });
+    }
   }
 
   async remove(path: string): Promise<void> {
