@@ -30,6 +30,12 @@ export interface SimRoundOptions {
   readonly dir: string;
   /** Only these losses; all of them by default. */
   readonly losses?: readonly Loss[];
+  /**
+   * Some putAlls of about this many entries (mostly new keys, as an import
+   * writes), large enough to go to the file in several chunks; half of the
+   * crash points then fall among their writes.
+   */
+  readonly bulk?: number;
 }
 
 export interface SimRoundResult {
@@ -47,6 +53,9 @@ export interface SimRoundResult {
   readonly compactions: number;
   /** Crash points at which a call writing several frames was found cut inside (no call of the box promises otherwise on a crash). */
   readonly partialCalls: number;
+  /** Large putAlls (written in several chunks) issued, and crash points that found one cut part-way (keeping a prefix of its entries, as every point must). */
+  readonly bulkCalls: number;
+  readonly bulkCut: number;
   /** Calls whose write failed on the full disk the round simulated. */
   readonly failedCalls: number;
   /** Crash points of a box that is not durable at which frames of failed calls came back. */
@@ -72,6 +81,8 @@ interface Workload {
   readonly isAppend: readonly boolean[];
   /** Calls whose write failed (reported to the caller). */
   readonly failed: ReadonlySet<number>;
+  /** The large putAlls. */
+  readonly bulk: ReadonlySet<number>;
   readonly compactions: number;
 }
 
@@ -99,6 +110,7 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
   let issued = 0;
   const problems: string[] = [];
   const failed = new Set<number>();
+  const bulk = new Set<number>();
   const record = (key: BoxKey, call: number) => {
     const title = `${String(key)}#${frames.length}`;
     frames.push({ key, title, call });
@@ -130,9 +142,15 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
       done = box.delete(key);
     } else {
       const entries = new Map<BoxKey, NotificationRecord>();
-      const n = 2 + Math.floor(random() * 5);
+      const large = options.bulk !== undefined && bulk.size < 3 && random() < 0.3;
+      const n = large ? Math.floor((options.bulk as number) * (0.5 + random())) : 2 + Math.floor(random() * 5);
+      if (large) bulk.add(call);
       for (let i = 0; i < n; i++) {
-        const key = anyKey();
+        let key = anyKey();
+        if (large && random() < 0.95) {
+          key = nextKey++;
+          intKeys.push(key);
+        }
         // One frame per key: a key given twice keeps its last value, and the model must match.
         if (entries.has(key)) continue;
         entries.set(key, record(key, call));
@@ -157,7 +175,7 @@ export async function runWorkload(options: SimRoundOptions, random: () => number
   await Promise.all(Array.from({ length: options.appenders }, appender));
   await box.close();
   if (problems.length > 0) throw new Error(problems.join('; '));
-  return { fs, frames, callEnds, isAppend, failed, compactions };
+  return { fs, frames, callEnds, isAppend, failed, bulk, compactions };
 }
 
 async function writeImage(dir: string, image: Map<string, Uint8Array>): Promise<void> {
@@ -193,10 +211,16 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
   let failedOpens = 0;
   let recovered = 0;
   let partialCalls = 0;
+  let bulkCut = 0;
   let failedBack = 0;
 
   const points = [fs.log.length];
-  while (points.length < options.points) points.push(Math.floor(random() * (fs.log.length + 1)));
+  // With large putAlls, half of the points just before or after one of their chunks' writes.
+  const chunks = options.bulk === undefined ? [] : fs.log.flatMap((op, i) => (op.kind === 'write' && op.data.length >= 64 * 1024 ? [i] : []));
+  while (points.length < options.points) {
+    const near = chunks.length > 0 && random() < 0.5 ? (chunks[Math.floor(random() * chunks.length)] as number) + (random() < 0.5 ? 0 : 1) : -1;
+    points.push(near >= 0 ? near : Math.floor(random() * (fs.log.length + 1)));
+  }
   for (const at of points) {
     const loss = losses[Math.floor(random() * losses.length)] as Loss;
     const where = `seed ${options.seed}, crash before change ${at} of ${fs.log.length}, loss ${loss}`;
@@ -257,14 +281,18 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
       inconsistent++;
       const diff: string[] = [];
       if (nearest) {
-        for (const key of new Set([...found.keys(), ...nearest.state.keys()])) {
-          if (found.get(key) !== nearest.state.get(key)) diff.push(`${String(key)}: ${found.get(key) ?? 'absent'} (after ${nearest.p} frames: ${nearest.state.get(key) ?? 'absent'})`);
+        const state = nearest.state();
+        for (const key of new Set([...found.keys(), ...state.keys()])) {
+          if (found.get(key) !== state.get(key)) diff.push(`${String(key)}: ${found.get(key) ?? 'absent'} (after ${nearest.p} frames: ${state.get(key) ?? 'absent'})`);
         }
       }
       problems.push(`${where}: the box holds no prefix of the calls of at least ${required} frames; nearest ${diff.slice(0, 4).join(', ')}`);
     } else if (match > 0 && match < frames.length) {
       const call = (frames[match - 1] as Frame).call;
-      if (callEnds[call] !== match) partialCalls++;
+      if (callEnds[call] !== match) {
+        partialCalls++;
+        if (work.bulk.has(call)) bulkCut++;
+      }
     }
     // Per key: the acknowledged value, or one written after it (in flight at the crash).
     const acked = requiredState ?? new Map<BoxKey, string>();
@@ -287,6 +315,8 @@ export async function simRound(options: SimRoundOptions): Promise<SimRoundResult
     recovered,
     compactions: work.compactions,
     partialCalls,
+    bulkCalls: work.bulk.size,
+    bulkCut,
     failedCalls: work.failed.size,
     failedBack,
     problems,
@@ -401,7 +431,19 @@ interface Walk {
   /** The state after `required` frames. */
   readonly requiredState: Map<BoxKey, string> | undefined;
   /** The prefix that comes closest, for the report. */
-  readonly nearest: { p: number; differing: number; state: Map<BoxKey, string> } | undefined;
+  /** The prefix that comes closest, for the report; its state is made only when asked (a copy per step would cost a copy of the box each time). */
+  readonly nearest: { p: number; differing: number; state: () => Map<BoxKey, string> } | undefined;
+}
+
+/** The state after the first `p` frames. */
+function replay(frames: readonly Frame[], p: number, skip: ReadonlySet<number>): Map<BoxKey, string> {
+  const state = new Map<BoxKey, string>();
+  for (const frame of frames.slice(0, p)) {
+    if (skip.has(frame.call)) continue;
+    if (frame.title === null) state.delete(frame.key);
+    else state.set(frame.key, frame.title);
+  }
+  return state;
 }
 
 /** Applies the frames in call order (leaving out those of the `skip` calls), comparing with `found` after each. */
@@ -420,7 +462,7 @@ function walk(found: ReadonlyMap<BoxKey, string>, frames: readonly Frame[], requ
   for (let p = 0; p <= frames.length; p++) {
     if (p === required) requiredState = new Map(state);
     if (p >= required && differing === 0) return { match: p, requiredState, nearest };
-    if (p >= required && (!nearest || differing < nearest.differing)) nearest = { p, differing, state: new Map(state) };
+    if (p >= required && (!nearest || differing < nearest.differing)) nearest = { p, differing, state: () => replay(frames, p, skip) };
     const frame = frames[p];
     if (frame && !skip.has(frame.call)) set(frame.key, frame.title);
   }
@@ -437,12 +479,16 @@ export function roundOptions(i: number, seed: number, dir: string, points: numbe
     {},
     { writeNowLimit: 256, durableWrites: true },
   ];
+  // The rounds with large putAlls (every tenth) go through the settings in turn too.
+  const setup = i % 10 === 9 ? Math.floor(i / 10) : i;
   return {
     seed,
     durable: i % 4 !== 3,
     // Every third round on a disk that fills up now and then; every other one on a file system that keeps a name only once its directory is synced.
-    fs: { ...(setups[i % setups.length] as CrashFsOptions), ...(i % 3 === 2 ? { failWriteChance: 0.04 } : {}), names: i % 2 === 1 ? 'directory' : 'journal' },
-    calls: 40 + Math.floor(random() * 200),
+    fs: { ...(setups[setup % setups.length] as CrashFsOptions), ...(i % 3 === 2 ? { failWriteChance: 0.04 } : {}), names: setup % 2 === 1 ? 'directory' : 'journal' },
+    // Every tenth round with large putAlls, in fewer calls.
+    ...(i % 10 === 9 ? { bulk: 12_000 } : {}),
+    calls: i % 10 === 9 ? 20 + Math.floor(random() * 40) : 40 + Math.floor(random() * 200),
     appenders: [1, 3, 10][Math.floor(random() * 3)] as number,
     points,
     dir,

@@ -14,6 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crashRound } from '../test/fakes/crash-round';
+import { STREAM_CHUNK } from '../src/store/box-file';
 import { roundOptions, simRound } from './crash-sim';
 
 const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
@@ -30,7 +31,7 @@ if (simRounds > 0) {
   const started = Date.now();
   const dir = await mkdtemp(join(tmpdir(), 'crash-sim-'));
   let directoryRounds = 0;
-  const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0, failedCalls: 0, failedBack: 0 };
+  const total = { points: 0, durablePoints: 0, acknowledged: 0, lost: 0, inconsistent: 0, failedOpens: 0, recovered: 0, compactions: 0, partialCalls: 0, bulkCalls: 0, bulkCut: 0, failedCalls: 0, failedBack: 0 };
   try {
     for (let i = 0; i < simRounds; i++) {
       const options = roundOptions(i, firstSeed + i, dir, points);
@@ -45,6 +46,8 @@ if (simRounds > 0) {
       total.recovered += result.recovered;
       total.compactions += result.compactions;
       total.partialCalls += result.partialCalls;
+      total.bulkCalls += result.bulkCalls;
+      total.bulkCut += result.bulkCut;
       total.failedCalls += result.failedCalls;
       total.failedBack += result.failedBack;
       for (const problem of result.problems.slice(0, 5)) console.log(`  ${problem}`);
@@ -63,6 +66,7 @@ if (simRounds > 0) {
   console.log(`  opens that cut a damaged tail: ${total.recovered}`);
   console.log(`  compactions in the workloads: ${total.compactions}`);
   console.log(`  crash points inside a multi-frame call (unacknowledged putAll cut part-way): ${total.partialCalls}`);
+  console.log(`  large putAlls (written in chunks of ${STREAM_CHUNK / (1 << 20)} MiB): ${total.bulkCalls}; crash points that found one cut part-way: ${total.bulkCut}, each holding a prefix of its entries in the order given`);
   console.log(`  calls failed on a full disk: ${total.failedCalls}; crash points where a box that is not durable brought such a call back: ${total.failedBack}`);
   console.log(`  time: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   failed ||= total.lost > 0 || total.inconsistent > 0 || total.failedOpens > 0;

@@ -432,7 +432,16 @@ export class StoreBox<T = unknown> {
     return this.#checked(() => [BoxFrame.of(checkKey(key), value)]);
   }
 
-  /** Stores every entry with one write; all of them or, on failure, none. */
+  /**
+   * Stores every entry with one write. Once it resolves all of them are
+   * stored (on the device, for a durable box); when it fails none is, as the
+   * file is cut back to where the write began. A crash before it resolves
+   * (power loss, a killed process) can leave any prefix of the entries, in
+   * the order given, each entry whole or absent: the file format has no
+   * marker that would make several frames one, a large call goes to the file
+   * in chunks of about 1 MiB, and a device may tear even one write. Entries
+   * that must survive a crash together belong in one value.
+   */
   putAll(entries: Iterable<readonly [BoxKey, T]> | ReadonlyMap<BoxKey, T>): Promise<void> {
     if (!this.#open) return Promise.reject(new BoxStoreError(BOX_CLOSED));
     const keys: BoxKey[] = [];

@@ -80,12 +80,15 @@ describe('simulated power losses with the real store reopening', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  // Durable with O_DSYNC-like writes now or later, with explicit syncs, a non-durable box, and writes failing (2, 5).
-  it.each([0, 1, 2, 3, 4, 5])('setting %i: every acknowledged durable write survives and the box opens with a prefix of the calls', async (i) => {
+  // Durable with O_DSYNC-like writes now or later, with explicit syncs, a non-durable box, writes failing (2, 5),
+  // names kept only by directory syncs (odd settings), and putAlls written in several chunks (9).
+  it.each([0, 1, 2, 3, 4, 5, 9])('setting %i: every acknowledged durable write survives and the box opens with a prefix of the calls', async (i) => {
     const result = await simRound(roundOptions(i, 1000 + i, join(dir, `r${i}`), 12));
     expect(result.problems).toEqual([]);
     expect(result.lost).toBe(0);
     if (roundOptions(i, 0, dir, 0).durable) expect(result.acknowledged).toBeGreaterThan(0);
+    // A crash inside a large putAll keeps a prefix of its entries: some point must have found one cut so.
+    if (roundOptions(i, 0, dir, 0).bulk !== undefined) expect(result.bulkCut).toBeGreaterThan(0);
   });
 
   // The checker itself: a sync that never happens must show as lost writes.

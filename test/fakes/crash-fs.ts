@@ -85,7 +85,7 @@ export class CrashFs implements StoreFileSystem {
   readonly log: CrashOp[] = [];
   readonly #options: CrashFsOptions;
   /** Contents as a reader sees them now, by file number. */
-  readonly #contents: Uint8Array[] = [];
+  readonly #contents: Bytes[] = [];
   readonly #names = new Map<string, number>();
   readonly #directories = new Set<string>();
   readonly #locked = new Set<string>();
@@ -129,8 +129,9 @@ export class CrashFs implements StoreFileSystem {
     return this.#names.get(path);
   }
 
+  /** A view of the file's bytes now (valid until its next change). */
   content(file: number): Uint8Array {
-    return this.#contents[file] as Uint8Array;
+    return (this.#contents[file] as Bytes).view();
   }
 
   #file(path: string, op: string): number {
@@ -141,7 +142,7 @@ export class CrashFs implements StoreFileSystem {
 
   #create(path: string): number {
     const file = this.#contents.length;
-    this.#contents.push(new Uint8Array(0));
+    this.#contents.push(new Bytes());
     this.#name(path, file);
     return file;
   }
@@ -154,19 +155,14 @@ export class CrashFs implements StoreFileSystem {
 
   /** Appends at the file's end (O_APPEND). */
   write(file: number, data: Uint8Array): void {
-    const old = this.content(file);
-    const next = new Uint8Array(old.length + data.length);
-    next.set(old);
-    next.set(data, old.length);
-    this.#contents[file] = next;
-    this.log.push({ kind: 'write', file, offset: old.length, data: data.slice() });
+    const bytes = this.#contents[file] as Bytes;
+    const offset = bytes.length;
+    bytes.write(offset, data);
+    this.log.push({ kind: 'write', file, offset, data: data.slice() });
   }
 
   truncate(file: number, length: number): void {
-    const old = this.content(file);
-    const next = new Uint8Array(length);
-    next.set(old.subarray(0, Math.min(length, old.length)));
-    this.#contents[file] = next;
+    (this.#contents[file] as Bytes).truncate(length);
     this.log.push({ kind: 'truncate', file, length });
   }
 
@@ -292,57 +288,87 @@ function dirOf(path: string): string {
 /** One file's bytes after the loss: its synced state, then what `loss` lets through of the rest. */
 function fileAfterLoss(ops: readonly CrashOp[], file: number, loss: Loss, random: () => number): Uint8Array {
   const own = ops.filter((op): op is Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' } | { kind: 'dirsync' }> => (op.kind === 'write' || op.kind === 'truncate' || op.kind === 'sync') && op.file === file);
-  // `data`: what the syncs so far made durable; `current`: what a reader saw.
-  let current: Uint8Array = new Uint8Array(0);
-  let data: Uint8Array = new Uint8Array(0);
-  let synced = 0;
+  let lastSync = -1;
+  let lastFullSync = -1;
   for (const [i, op] of own.entries()) {
-    if (op.kind !== 'sync') {
-      current = apply(current, op);
-      continue;
-    }
-    synced = i + 1;
-    if (!op.range) {
-      data = current.slice();
-      continue;
-    }
-    // The size and these bytes only: anything else written since the last sync is lost, grown space reads as zeros.
-    const [start, end] = op.range;
-    const next = new Uint8Array(current.length);
-    next.set(data.subarray(0, Math.min(data.length, next.length)));
-    next.set(current.subarray(start, end), start);
-    data = next;
+    if (op.kind !== 'sync') continue;
+    lastSync = i;
+    if (!op.range) lastFullSync = i;
   }
-  const rest = own.slice(synced).filter((op) => op.kind !== 'sync');
-  if (loss === 'synced' || rest.length === 0) return data;
+  // `current`: what a reader saw; `data`: what the syncs so far made durable (a copy of `current` at the last full sync).
+  const current = new Bytes();
+  for (const op of own.slice(0, lastFullSync + 1)) apply(current, op);
+  const data = lastFullSync >= 0 ? current.copy() : new Bytes();
+  for (const op of own.slice(lastFullSync + 1, lastSync + 1)) {
+    if (op.kind !== 'sync') {
+      apply(current, op);
+      continue;
+    }
+    // A ranged sync (a write through O_DSYNC): the size and these bytes only; anything else written since the last sync is lost, grown space reads as zeros.
+    const [start, end] = op.range as readonly [number, number];
+    data.truncate(current.length);
+    data.write(start, current.view().subarray(start, end));
+  }
+  const rest = own.slice(lastSync + 1).filter((op) => op.kind !== 'sync');
+  if (loss === 'synced' || rest.length === 0) return data.view().slice();
   if (loss === 'scatter') {
-    for (const op of rest) if (op.kind === 'truncate' || random() < 0.5) data = apply(data, op);
-    return data;
+    for (const op of rest) if (op.kind === 'truncate' || random() < 0.5) apply(data, op);
+    return data.view().slice();
   }
   const whole = Math.floor(random() * (rest.length + 1));
-  for (const op of rest.slice(0, whole)) data = apply(data, op);
+  for (const op of rest.slice(0, whole)) apply(data, op);
   const next = rest[whole];
-  if (loss === 'prefix' || next === undefined || next.kind !== 'write' || next.data.length < 2) return data;
+  if (loss === 'prefix' || next === undefined || next.kind !== 'write' || next.data.length < 2) return data.view().slice();
   const cut = 1 + Math.floor(random() * (next.data.length - 1));
-  if (loss === 'torn') return apply(data, { ...next, data: next.data.subarray(0, cut) });
+  if (loss === 'torn') {
+    apply(data, { ...next, data: next.data.subarray(0, cut) });
+    return data.view().slice();
+  }
   const landed = next.data.slice();
   for (let i = cut; i < landed.length; i++) landed[i] = loss === 'zeros' ? 0 : Math.floor(random() * 256);
-  return apply(data, { ...next, data: landed });
+  apply(data, { ...next, data: landed });
+  return data.view().slice();
 }
 
-function apply(data: Uint8Array, op: Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' } | { kind: 'dirsync' }>): Uint8Array {
-  if (op.kind === 'sync') return data;
-  if (op.kind === 'truncate') {
-    const next = new Uint8Array(op.length);
-    next.set(data.subarray(0, Math.min(op.length, data.length)));
-    return next;
+function apply(data: Bytes, op: Exclude<CrashOp, { kind: 'name' } | { kind: 'mark' } | { kind: 'dirsync' }>): void {
+  if (op.kind === 'sync') return;
+  if (op.kind === 'truncate') data.truncate(op.length);
+  else data.write(op.offset, op.data);
+}
+
+/** A file's bytes, grown in place: replaying a log of appends copies each byte about once, not once per later write. */
+class Bytes {
+  #buffer = new Uint8Array(0);
+  length = 0;
+
+  view(): Uint8Array {
+    return this.#buffer.subarray(0, this.length);
   }
-  const end = op.offset + op.data.length;
-  // A write past the end leaves a hole, which reads as zeros.
-  const next = new Uint8Array(Math.max(end, data.length));
-  next.set(data);
-  next.set(op.data, op.offset);
-  return next;
+
+  copy(): Bytes {
+    const other = new Bytes();
+    other.write(0, this.view());
+    return other;
+  }
+
+  /** Writes at `offset`; a write past the end leaves a hole, which reads as zeros. */
+  write(offset: number, data: Uint8Array): void {
+    const end = offset + data.length;
+    if (end > this.#buffer.length) {
+      const grown = new Uint8Array(Math.max(end, 2 * this.#buffer.length, 64));
+      grown.set(this.view());
+      this.#buffer = grown;
+    }
+    this.#buffer.set(data, offset);
+    this.length = Math.max(this.length, end);
+  }
+
+  /** Cuts or grows (over zeros) to `length`. */
+  truncate(length: number): void {
+    if (length < this.length) this.#buffer.fill(0, length, this.length);
+    else if (length > this.#buffer.length) this.write(length, new Uint8Array(0));
+    this.length = length;
+  }
 }
 
 class CrashAppendHandle implements AppendHandle {
