@@ -124,6 +124,8 @@ export class BoxFile {
   #nextBatch: WriteCall[] | null = null;
   /** A failed write whose bytes could not be cut off again: the next write cuts them first. */
   #tailDirty = false;
+  /** A compaction's rename took place but its directory could not be synced: a durable write syncs it before it is acknowledged. */
+  #namesUnsynced = false;
   /** Set when the handles were lost (a compaction that could not reopen them): all later file work fails. */
   #broken: Error | undefined;
   #closed = false;
@@ -265,7 +267,7 @@ export class BoxFile {
     const bytes = writer.bytes();
     const append = this.#append;
     // A small write the host makes at once needs no round trip; a durable one only when it leaves no sync to wait for.
-    if (append.writeNow !== undefined && !this.#tailDirty && (!this.#durable || append.durableWrites === true)) {
+    if (append.writeNow !== undefined && !this.#tailDirty && (!this.#durable || (append.durableWrites === true && !this.#namesUnsynced))) {
       let written: boolean;
       try {
         written = append.writeNow(bytes);
@@ -291,6 +293,7 @@ export class BoxFile {
       }
       await this.#append.write(bytes);
       if (this.#durable && !this.#append.durableWrites) await this.#append.sync();
+      if (this.#durable && this.#namesUnsynced) await this.#syncNames();
     } catch (error) {
       return this.#failed(calls, error);
     }
@@ -335,6 +338,7 @@ export class BoxFile {
       if (inFlight !== undefined) await inFlight;
       inFlight = undefined;
       if (this.#durable && !this.#append.durableWrites) await this.#append.sync();
+      if (this.#durable && this.#namesUnsynced) await this.#syncNames();
     } catch (error) {
       // A write still in flight must end before the cut.
       await inFlight?.catch(() => undefined);
@@ -445,6 +449,12 @@ export class BoxFile {
     this.#settle(calls, undefined);
   }
 
+  /** Syncs the directory again after a rename that did not last; where the host cannot, its rename's word stands. */
+  async #syncNames(): Promise<void> {
+    await this.#fs.syncDirectory?.(this.paths.dir);
+    this.#namesUnsynced = false;
+  }
+
   /** Tells every call its outcome (failed with `error`, or committed); one call's failing callback does not keep the others waiting. */
   #settle(calls: readonly WriteCall[], error: unknown): void {
     for (const call of calls) {
@@ -524,8 +534,8 @@ export class BoxFile {
       });
       if (notSynced) {
         // Until the rename lasts a power cut could bring back the old file beside the compaction file, and the
-        // next opening would delete the latter with every frame written from here on: a durable box vouches for none.
-        if (this.#durable) this.#broken = new BoxStoreError(`${notSynced.message}; no write is acknowledged from here on, as a power cut could take it back. Close the box and open it again.`, { cause: notSynced });
+        // next opening would delete the latter with every frame written from here on: a durable write first syncs the directory again.
+        this.#namesUnsynced = true;
         throw notSynced;
       }
     });

@@ -566,15 +566,21 @@ describe('the directory sync', () => {
     expect(faults.count('write')).toBe(0);
   });
 
-  it('that fails after a compaction\'s rename leaves the compacted file in place, and a durable box vouches for no later write', async () => {
+  it('that fails after a compaction\'s rename leaves the compacted file in place, and a durable write is acknowledged only once a second sync holds', async () => {
     const box = await home.open('notifications', { durable: true });
     await box.putAll([[0, note(0)], [1, note(1)]]);
     await box.delete(0);
     faults.failNext('rename', { landed: true });
     await expect(box.compact()).rejects.toBeInstanceOf(RenameNotSyncedError);
-    await expect(box.append(note(2))).rejects.toThrow(/no write is acknowledged from here on/);
     expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)])));
+    faults.failNext('syncDirectory');
+    await expect(box.append(note(2))).rejects.toBeInstanceOf(InjectedFault);
+    expect(hex(await home.bytes())).toBe(hex(frames([1, note(1)])));
+    expect(await box.append(note(3))).toBe(3);
+    await box.append(note(4));
+    // One sync again, then none: the names are on the device.
+    expect(faults.count('syncDirectory')).toBe(3);
     await box.close();
-    expect((await home.open()).keys()).toEqual([1]);
+    expect((await home.open()).keys()).toEqual([1, 3, 4]);
   });
 });
