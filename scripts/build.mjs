@@ -27,7 +27,7 @@ export function sourceLocation(outdir) {
         const text = readFileSync(args.path, 'utf8');
         const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
         if (/import\.meta\.(dirname|filename)\b/.test(text)) {
-          return { errors: [{ text: `${relative(ROOT, args.path)} uses import.meta.dirname/filename; use import.meta.url, which the build keeps` }] };
+          return { errors: [{ text: `${relative(ROOT, args.path)} uses import.meta's dirname or filename; use import.meta.url, which the build keeps` }] };
         }
         if (!text.includes('import.meta.url')) return { contents: text, loader };
         const fromOut = relative(outdir, args.path).split('\\').join('/');

@@ -5,12 +5,17 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { Device } from './device/device';
 import { defaultDataDir } from './device/data-dir';
+import { DEFAULT_OPERATOR_FILE, OperatorFileError, loadOperator, shownPath } from '../operator/operator-file';
+import type { Operator } from '../operator/operator-file';
 import type { LogEntry } from './screen/client/protocol';
 
 const USAGE = `Usage: npm start -- [options]
 
   --data DIR        where the device keeps its state (default: $EMU_DATA, else
                     $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator)
+  --operator FILE   the operator file of the app to run (default: operator.json at
+                    the root); its name, icon, colours and hosts, with the demo
+                    backend serving at those hosts
   --ios             run the app's iOS paths instead of Android's
   --real-network    use the operator's real servers (no demo backend, no extra CA)
   --port N          port of the screen and control API on 127.0.0.1 (default: any free one)
@@ -30,6 +35,7 @@ try {
   parsed = parseArgs({
     options: {
       data: { type: 'string' },
+      operator: { type: 'string' },
       ios: { type: 'boolean', default: false },
       'real-network': { type: 'boolean', default: false },
       port: { type: 'string' },
@@ -51,6 +57,14 @@ if (opts.help) {
 const port = opts.port === undefined ? undefined : Number(opts.port);
 if (port !== undefined && (!Number.isInteger(port) || port < 0 || port > 65535)) fail(`--port takes a port number, not "${opts.port}".`);
 
+let operator: Operator;
+try {
+  operator = loadOperator(opts.operator ?? DEFAULT_OPERATOR_FILE);
+} catch (e) {
+  if (e instanceof OperatorFileError) fail(`${e.problems.join('\n')}\nThe device did not start.`, 1);
+  throw e;
+}
+
 const dataDir = opts.data ? resolve(opts.data) : defaultDataDir();
 const quiet = opts.quiet;
 
@@ -65,6 +79,7 @@ let device: Device;
 try {
   device = await Device.start({
     dataDir,
+    operator,
     os: opts.ios ? 'ios' : 'android',
     realNetwork: opts['real-network'],
     ...(port !== undefined ? { port } : {}),
@@ -80,6 +95,7 @@ process.stdout.write(
   [
     '',
     `VARNOK device emulator (${device.os}${device.realNetwork ? ', real network' : ''})`,
+    `  App:           ${operator.name} (${operator.android.applicationId}), from ${shownPath(operator.file)}`,
     `  Screen:        ${device.screen.url}`,
     `  FCM endpoint:  ${device.fcm.sendUrl()}`,
     `  FCM token:     ${device.pushService.token}`,

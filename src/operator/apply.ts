@@ -4,7 +4,9 @@
 // second run (or a run on the committed file) leaves the tree as it was.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { CORE_CONSTANTS_FILE, coreConstantsSource } from './core-constants';
+import { CORE_CONSTANTS_FILE, PACKED_SPLASH, coreConstantsSource } from './core-constants';
+
+export { PACKED_SPLASH };
 import { backgroundLayer, foregroundLayer, iconBackground, monochromeLayer, opaqueIcon, shapedIcon, splashPng } from './icon-images';
 import {
   ADAPTIVE_LAYER_DP,
@@ -35,8 +37,6 @@ import {
 import type { Operator } from './operator-file';
 import { OperatorFileError, REPO_ROOT, pathInOperatorFile, shownPath } from './operator-file';
 
-/** The image the core's splash page names, packed with the app. */
-export const PACKED_SPLASH = 'images/varnok-splashscreen.png';
 /** Where the native builds read the Firebase files (never tracked). */
 export const FIREBASE_ANDROID = 'mobile/android/app/google-services.json';
 export const FIREBASE_IOS = `${IOS_APP}/GoogleService-Info.plist`;

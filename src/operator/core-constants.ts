@@ -4,6 +4,9 @@
 import type { HexColor, Operator } from './operator-file';
 import { VERSION_PLACEHOLDER } from './operator-file';
 
+/** The image the core's splash page names, packed with the app: a copy of the operator's splash image. */
+export const PACKED_SPLASH = 'images/varnok-splashscreen.png';
+
 /** Where the generated file lives, from the repository's root. */
 export const CORE_CONSTANTS_FILE = 'src/app/config/operator.generated.ts';
 

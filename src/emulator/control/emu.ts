@@ -5,7 +5,6 @@ import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { defaultDataDir } from '../device/data-dir';
 import type { AppState, LogEntry, PermissionState } from '../screen/client/protocol';
-import { CONFIGURATION_URL } from '../../app/config/endpoints';
 import { EmuClient, describeView, outline } from './client';
 import {
   FAULTS_CLEARED,
@@ -252,7 +251,7 @@ async function run(argv: string[]): Promise<number> {
       } else if (what === 'generated' && rest.length === 1) change = { set: 'generated' };
       else throw new UsageError('"emu config" takes nothing, site URL|default, packages URL|default, serve FILE or generated.');
       const view = change === null ? await emu.config() : await emu.changeConfig(change);
-      print(view, json, () => configReport(view, CONFIGURATION_URL));
+      print(view, json, () => configReport(view));
       return 0;
     }
     case 'device': {

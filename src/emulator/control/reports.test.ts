@@ -14,6 +14,7 @@ const view = (over: Partial<OperatorConfigView> = {}): OperatorConfigView => ({
   text: '{}',
   failure: null,
   published: { version: '1.0.0', apkStorageUrl: null, siteUrl: null },
+  app: { configUrl: 'https://config.varnok.example/api/config/google-config', defaultPackageBase: 'https://apks.varnok.example/apks', packageFileName: 'VARNOK{version}.apk' },
   ...over,
 });
 

@@ -1,7 +1,7 @@
 // What `emu` prints after a command that changes something: what it did and
 // what happens next, in words a person acts on.
 
-import { DEFAULT_PACKAGE_BASE_URL, packageAddress } from '../../app/config/endpoints';
+import { packageFileNameFor } from '../../operator/operator-file';
 import { compareVersions, parseVersion } from '../../app/config/version';
 import { hasOwnVersionCode, versionCodeFor } from '../device/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
@@ -14,7 +14,7 @@ import { describeView } from './client';
 const SHOWN_TEXT = 64 * 1024;
 
 export function publishReport(version: string, config: OperatorConfigView, installedVersion: string): string {
-  const base = config.published.apkStorageUrl ?? DEFAULT_PACKAGE_BASE_URL;
+  const base = config.published.apkStorageUrl ?? config.app.defaultPackageBase;
   const code = versionCodeFor(version);
   const shared = hasOwnVersionCode(version) ? '' : `; it shares that code with other versions that start the same, and the installer takes a package only over a lower code`;
   let next: string;
@@ -28,15 +28,15 @@ export function publishReport(version: string, config: OperatorConfigView, insta
   }
   const served = config.source === 'file' ? `\nThe endpoint serves the file ${config.file ?? ''} for now, not the published version: "emu config generated" serves it again.` : '';
   const fault = config.failure === null ? '' : `\nThe endpoint fails on purpose (${config.failure}): "emu fault config ok" ends it.`;
-  return `Published version ${version}.\nIts package: ${packageAddress(base, version)} (version code ${code}${shared}).\n${next}${served}${fault}\n`;
+  return `Published version ${version}.\nIts package: ${base}/${packageFileNameFor(config.app.packageFileName, version)} (version code ${code}${shared}).\n${next}${served}${fault}\n`;
 }
 
-export function configReport(view: OperatorConfigView, configUrl: string): string {
+export function configReport(view: OperatorConfigView, configUrl: string = view.app.configUrl): string {
   const p = view.published;
   const what = view.source === 'file' ? `the file ${view.file ?? ''}` : 'the generated document';
   const lines = [
     `${configUrl} serves ${what}: status ${view.status}, ${view.contentType === null ? 'no content-type' : `content-type ${view.contentType}`}, ${view.bytes} bytes.`,
-    `site: ${p.siteUrl ?? 'the demo site'}; packages: ${p.apkStorageUrl ?? `the app's default base (${DEFAULT_PACKAGE_BASE_URL})`}; published version: ${p.version}`,
+    `site: ${p.siteUrl ?? 'the demo site'}; packages: ${p.apkStorageUrl ?? `the app's default base (${view.app.defaultPackageBase})`}; published version: ${p.version}`,
   ];
   if (view.source === 'file') lines.push('The site, package base and version settings show once "emu config generated" serves the generated document again.');
   if (view.failure !== null) lines.push(`It fails on purpose instead (${view.failure}): "emu fault config ok" ends it.`);

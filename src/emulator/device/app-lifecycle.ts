@@ -31,6 +31,8 @@ export interface AppLifecycleOptions {
   readonly launch: () => Omit<AppLaunch, 'spawnedAt'>;
   readonly log: LogBook;
   readonly hub: ScreenStateHub;
+  /** The compiled app process of the app as built for its operator; dist/'s when not given. */
+  readonly program?: string;
   /** The device's services for the app's calls. */
   readonly serviceCalls: (app: AppRef) => Handlers<DeviceApi>;
   /** Each change of foreground, background, not running. */
@@ -103,6 +105,7 @@ export class AppLifecycle {
     };
     const link = launchChild<DeviceApi, AppApi>({
       entry: APP_PROCESS_ENTRY,
+      ...(this.#o.program === undefined ? {} : { program: this.#o.program }),
       args: [encodeLaunch(launch)],
       handlers: { ...this.#o.serviceCalls(ref), ...this.#uiCalls() },
       // Errors the app did not catch come over the link; stderr is Node's own talk (warnings, a crash before the link).

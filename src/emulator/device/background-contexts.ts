@@ -13,6 +13,8 @@ export class BackgroundContexts {
   readonly #log: LogBook;
   readonly #runs = new Set<ChildLink<BackgroundDeviceApi, Record<never, never>>>();
   #stopping = false;
+  /** The compiled background context of the app as built for its operator; dist/'s when unset. */
+  program: string | undefined;
 
   constructor(log: LogBook) {
     this.#log = log;
@@ -23,6 +25,7 @@ export class BackgroundContexts {
     if (this.#stopping) return Promise.resolve();
     const link = launchChild<BackgroundDeviceApi, Record<never, never>>({
       entry: BACKGROUND_ENTRY,
+      ...(this.program === undefined ? {} : { program: this.program }),
       args: [encodeLaunch({ message })],
       handlers: {
         'push.initializeApp': () => undefined,

@@ -11,7 +11,11 @@ import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
 import { claimDataDir, removeDeviceEntry, sweepTemporaryFiles, writeDeviceEntry } from './data-dir';
-import { APPLICATION_ID, devicePaths, type DevicePaths } from './paths';
+import { devicePaths, type DevicePaths } from './paths';
+import type { Operator } from '../../operator/operator-file';
+import { defaultOperator } from '../operator/hosts';
+import { appProgramsFor } from './app-build';
+import { PACKED_SPLASH } from '../../operator/core-constants';
 import { PackageManager } from './package-manager';
 import { PackageInstaller } from './package-installer';
 import { DeviceIdentityService } from './device-identity';
@@ -40,6 +44,8 @@ import { NotificationPermissionService } from './notification-permission';
 
 export interface DeviceOptions {
   readonly dataDir: string;
+  /** Whose app the device runs and whose demo backend it reaches (default: the committed operator.json). */
+  readonly operator?: Operator;
   /** The platform the app runs its paths for; Android by default. */
   readonly os?: 'android' | 'ios';
   /** The operator's own servers instead of the demo backend (no host mapping, no extra CA). */
@@ -59,6 +65,7 @@ export class Device implements DeviceControl {
   readonly dataDir: string;
   readonly os: 'android' | 'ios';
   readonly realNetwork: boolean;
+  readonly operator: Operator;
   readonly paths: DevicePaths;
   readonly log = new LogBook();
   readonly token = newToken();
@@ -97,7 +104,8 @@ export class Device implements DeviceControl {
     this.dataDir = options.dataDir;
     this.os = options.os ?? 'android';
     this.realNetwork = options.realNetwork ?? false;
-    this.paths = devicePaths(options.dataDir);
+    this.operator = options.operator ?? defaultOperator();
+    this.paths = devicePaths(options.dataDir, this.operator.android.applicationId);
     this.#documents = new DocumentsPanel(this.paths.documents, (p) => this.#hub.emit(p), (line) => this.log.event(line));
     this.#background = new BackgroundContexts(this.log);
     if (options.echo) this.log.echo = options.echo;
@@ -119,17 +127,23 @@ export class Device implements DeviceControl {
     this.#release = () => claim.release();
     await sweepTemporaryFiles(this.dataDir);
     await mkdir(this.paths.documents, { recursive: true });
-    const { dataDir, os, log } = this;
+    const { dataDir, os, log, operator } = this;
+    const applicationId = operator.android.applicationId;
     const emit = (patch: Partial<ScreenState>) => this.#hub.emit(patch);
 
-    const network = await startOperatorNetwork({ dataDir, realNetwork: this.realNetwork, log, ...(this.#options.backendPort !== undefined ? { port: this.#options.backendPort } : {}) });
+    // The app as built from the operator file: dist/'s, or compiled now for another operator's constants.
+    const programs = await appProgramsFor(operator);
+    if (programs.ownBuild) log.event(`App built for ${operator.name} (${operator.file}); the tree's derived files are another operator's (npm run operator:apply writes them)`);
+    this.#background.program = programs.background;
+
+    const network = await startOperatorNetwork({ dataDir, operator, realNetwork: this.realNetwork, log, ...(this.#options.backendPort !== undefined ? { port: this.#options.backendPort } : {}) });
     this.backend = network.backend;
 
-    this.packages = await PackageManager.open({ dataDir });
-    this.installer = new PackageInstaller({ os, packageManager: this.packages, downloadsDirectory: this.paths.downloads, log: (line) => log.event(line) });
+    this.packages = await PackageManager.open({ dataDir, applicationId, initialVersion: operator.version.name });
+    this.installer = new PackageInstaller({ os, packageManager: this.packages, applicationId, downloadsDirectory: this.paths.downloads, log: (line) => log.event(line) });
     this.#installerFlow = new InstallerFlow(this.installer, this.packages, log, emit, () => this.#app.restart());
 
-    this.permissions = new NotificationPermissionService({ os, packages: this.packages, packageName: APPLICATION_ID });
+    this.permissions = new NotificationPermissionService({ os, packages: this.packages, packageName: applicationId, label: operator.name });
     this.permissions.on('changed', (p) => {
       log.event(`Notification permission: ${p}`);
       emit({ permissions: { notifications: p } });
@@ -141,7 +155,7 @@ export class Device implements DeviceControl {
     this.permissions.on('answered', ({ button, result }) => log.event(button === null ? `The permission dialog went away unanswered: the app is told ${result}` : `"${button}" pressed: notifications ${result}`));
 
     this.identity = await DeviceIdentityService.open({ dataDir });
-    this.notifications = await DeviceNotificationService.open({ dataDir, os });
+    this.notifications = await DeviceNotificationService.open({ dataDir, os, applicationId });
     this.notifications.on('channelCreated', (c) => {
       log.event(`Notification channel "${c.id}" created`);
       emit({ channels: channelViews(this.notifications) });
@@ -156,6 +170,7 @@ export class Device implements DeviceControl {
       onBackgroundMessage: (m) => this.#background.run(m),
       onBackgroundHandlerError: (e) => log.add('background', 'uncaught', errorText(e)),
       mayPostNotifications: () => this.permissions.status === 'granted',
+      appLabel: operator.name,
     });
     wirePushService(this.pushService, {
       log,
@@ -208,6 +223,7 @@ export class Device implements DeviceControl {
       }),
       log,
       hub: this.#hub,
+      program: programs.appProcess,
       serviceCalls: (app) => serviceCalls({
         webViews: this.webViews,
         externalApps: this.externalApps,
@@ -232,7 +248,12 @@ export class Device implements DeviceControl {
       onFrame: () => this.#documents.schedule(),
     });
 
-    this.screen = await startScreenServer({ device: this, token: this.token, ...(this.#options.port !== undefined ? { port: this.#options.port } : {}) });
+    this.screen = await startScreenServer({
+      device: this,
+      token: this.token,
+      appFiles: { icon: operator.icon.path, assets: { [PACKED_SPLASH]: operator.splash.image.path } },
+      ...(this.#options.port !== undefined ? { port: this.#options.port } : {}),
+    });
     await writeDeviceEntry({
       pid: process.pid,
       port: this.screen.port,
@@ -392,7 +413,8 @@ export class Device implements DeviceControl {
         fcmEndpoint: this.fcm.sendUrl(),
         dataDir: this.dataDir,
         realNetwork: this.realNetwork,
-        packageName: APPLICATION_ID,
+        packageName: this.operator.android.applicationId,
+        app: { label: this.operator.name, icon: '/app/icon.png', primary: this.operator.colors.primary, accent: this.operator.colors.accent },
         display: DISPLAY,
       },
       app: this.#app.appInfo(),

@@ -20,6 +20,7 @@ import type { NotificationPermission, OperatingSystem } from '../../platform/por
 import type { SystemDialog } from '../screen/client/protocol';
 import { ControlError, type PermissionCommand } from './control';
 import type { PackageManager, PackagePermissions } from './package-manager';
+import { APPLICATION_LABEL } from './paths';
 
 
 export interface NotificationPermissionEvents {
@@ -37,9 +38,10 @@ interface Prompt {
   readonly settle: (result: NotificationPermission) => void;
 }
 
-const ANDROID = { title: 'Allow VARNOK to send you notifications?', allow: 'Allow', deny: "Don't allow", order: 'allowFirst' } as const;
+// The system's own words, with the app's name in them.
+const ANDROID = { title: (app: string) => `Allow ${app} to send you notifications?`, allow: 'Allow', deny: "Don't allow", order: 'allowFirst' } as const;
 const IOS = {
-  title: '\u201cVARNOK\u201d Would Like to Send You Notifications',
+  title: (app: string) => `\u201c${app}\u201d Would Like to Send You Notifications`,
   message: 'Notifications may include alerts, sounds, and icon badges. These can be configured in Settings.',
   allow: 'Allow',
   deny: 'Don\u2019t Allow',
@@ -59,14 +61,16 @@ export class NotificationPermissionService extends EventEmitter<NotificationPerm
   readonly #os: OperatingSystem;
   readonly #packages: PackageManager;
   readonly #packageName: string;
+  readonly #label: string;
   #prompt: Prompt | null = null;
   #nextDialog = 1;
 
-  constructor(options: { readonly os: OperatingSystem; readonly packages: PackageManager; readonly packageName: string }) {
+  constructor(options: { readonly os: OperatingSystem; readonly packages: PackageManager; readonly packageName: string; readonly label?: string }) {
     super();
     this.#os = options.os;
     this.#packages = options.packages;
     this.#packageName = options.packageName;
+    this.#label = options.label ?? APPLICATION_LABEL;
   }
 
   get #stored(): PackagePermissions {
@@ -94,7 +98,7 @@ export class NotificationPermissionService extends EventEmitter<NotificationPerm
     const promise = new Promise<NotificationPermission>((resolve) => (settle = resolve));
     const dialog: SystemDialog = {
       id: `permission-${this.#nextDialog++}`,
-      title: text.title,
+      title: text.title(this.#label),
       ...('message' in text ? { message: text.message } : {}),
       buttons: text.order === 'allowFirst' ? [text.allow, text.deny] : [text.deny, text.allow],
     };

@@ -4,6 +4,7 @@
 
 import type { ScreenState } from '../screen/client/protocol';
 import { startOperatorBackend, type OperatorBackend } from '../operator/backend';
+import type { BackendOperator } from '../operator/hosts';
 import type { OperatorConfigChange, OperatorConfigView, OperatorFault } from './control';
 import { describeConfigChange } from '../operator/config-state';
 import { ControlError } from './control';
@@ -19,9 +20,9 @@ export interface OperatorNetwork {
 }
 
 /** The demo backend, or nothing of it on the real network. */
-export async function startOperatorNetwork(options: { readonly dataDir: string; readonly realNetwork: boolean; readonly port?: number; readonly log: LogBook }): Promise<OperatorNetwork> {
+export async function startOperatorNetwork(options: { readonly dataDir: string; readonly operator: BackendOperator; readonly realNetwork: boolean; readonly port?: number; readonly log: LogBook }): Promise<OperatorNetwork> {
   if (options.realNetwork) return { backend: null, hostMap: {}, extraCa: [] };
-  const backend = await startOperatorBackend({ dataDir: options.dataDir, ...(options.port !== undefined ? { port: options.port } : {}) });
+  const backend = await startOperatorBackend({ dataDir: options.dataDir, operator: options.operator, ...(options.port !== undefined ? { port: options.port } : {}) });
   const hostMap = Object.fromEntries(Object.entries(backend.hostMap).map(([h, t]) => [h.toLowerCase(), t]));
   options.log.event(`Operator backend on https://127.0.0.1:${backend.port}/ for ${backend.hostNames.join(', ')}`);
   return { backend, hostMap, extraCa: [backend.caPem] };

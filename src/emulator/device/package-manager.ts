@@ -1,9 +1,9 @@
 // The device's package manager: which version of the application is
 // installed. The device owns it; the app asks through InstalledAppInfo.
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
 import type { InstalledAppInfo, NotificationPermission } from '../../platform/ports';
 import { expectString, isRecord, readJsonFile, writeJsonFile } from './json-file';
+import { defaultOperator } from '../operator/hosts';
 import { APPLICATION_ID, devicePaths } from './paths';
 import { versionCodeFor } from './package/version-code';
 
@@ -38,11 +38,9 @@ export interface PackageManagerEvents {
   installed: [InstalledPackage];
 }
 
-/** The version in the project's package.json: the version the emulator installs first. */
+/** The committed operator file's version name: the version the emulator installs first. */
 export function shippedVersion(): string {
-  const pkg: unknown = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8'));
-  if (!isRecord(pkg) || typeof pkg.version !== 'string') throw new Error('The root package.json has no "version".');
-  return pkg.version;
+  return defaultOperator().version.name;
 }
 
 function parsePackages(value: unknown): Map<string, InstalledPackage> {
@@ -63,20 +61,27 @@ export class PackageManager extends EventEmitter<PackageManagerEvents> {
   readonly #packages: Map<string, InstalledPackage>;
   #writing: Promise<void> = Promise.resolve();
 
-  private constructor(path: string, packages: Map<string, InstalledPackage>) {
+  readonly #applicationId: string;
+
+  private constructor(path: string, packages: Map<string, InstalledPackage>, applicationId: string) {
     super();
     this.#path = path;
     this.#packages = packages;
+    this.#applicationId = applicationId;
   }
 
-  /** Opens the device's package list; a fresh device has the application at `initialVersion` (default: package.json's). */
-  static async open(options: { dataDir: string; initialVersion?: string }): Promise<PackageManager> {
+  /**
+   * Opens the device's package list; a fresh device has the application (`applicationId`, default the
+   * committed operator's) at `initialVersion` (default: the committed operator file's version).
+   */
+  static async open(options: { dataDir: string; applicationId?: string; initialVersion?: string }): Promise<PackageManager> {
     const path = devicePaths(options.dataDir).packages;
+    const applicationId = options.applicationId ?? APPLICATION_ID;
     const packages = (await readJsonFile(path, parsePackages)) ?? new Map<string, InstalledPackage>();
-    const manager = new PackageManager(path, packages);
-    if (!packages.has(APPLICATION_ID)) {
+    const manager = new PackageManager(path, packages, applicationId);
+    if (!packages.has(applicationId)) {
       const versionName = options.initialVersion ?? shippedVersion();
-      await manager.install({ packageName: APPLICATION_ID, versionName, versionCode: versionCodeFor(versionName) });
+      await manager.install({ packageName: applicationId, versionName, versionCode: versionCodeFor(versionName) });
     }
     return manager;
   }
@@ -87,7 +92,7 @@ export class PackageManager extends EventEmitter<PackageManagerEvents> {
 
   /** The application's own entry (always present). */
   get app(): InstalledPackage {
-    return this.#packages.get(APPLICATION_ID) as InstalledPackage;
+    return this.#packages.get(this.#applicationId) as InstalledPackage;
   }
 
   list(): InstalledPackage[] {

@@ -1,10 +1,11 @@
 // Where the emulated device keeps its state, under the emulator's data directory.
 import { join } from 'node:path';
+import { defaultOperator } from '../operator/hosts';
 
-/** The application's id on the device: its package name. */
-export const APPLICATION_ID = 'com.varnok.app';
-/** The app's name as the launcher and the system show it. */
-export const APPLICATION_LABEL = 'VARNOK';
+/** The application's id on the device (its package name), of the committed operator file. */
+export const APPLICATION_ID = defaultOperator().android.applicationId;
+/** The app's name as the launcher and the system show it, of the committed operator file. */
+export const APPLICATION_LABEL = defaultOperator().name;
 
 export interface DevicePaths {
   readonly root: string;
@@ -16,7 +17,7 @@ export interface DevicePaths {
   readonly documents: string;
 }
 
-export function devicePaths(dataDir: string): DevicePaths {
+export function devicePaths(dataDir: string, applicationId: string = APPLICATION_ID): DevicePaths {
   const root = join(dataDir, 'device');
   return {
     root,
@@ -25,6 +26,6 @@ export function devicePaths(dataDir: string): DevicePaths {
     profile: join(root, 'profile.json'),
     channels: join(root, 'channels.json'),
     push: join(root, 'push.json'),
-    documents: join(root, 'apps', APPLICATION_ID, 'documents'),
+    documents: join(root, 'apps', applicationId, 'documents'),
   };
 }

@@ -22,6 +22,8 @@ export interface ChildLink<Local extends MethodTable<Local>, Remote extends Meth
 export interface LaunchOptions<Local> {
   /** Which compiled program: APP_PROCESS_ENTRY or BACKGROUND_ENTRY. */
   readonly entry: EntryName;
+  /** The compiled program to run instead of dist/'s for `entry` (the app built for another operator). */
+  readonly program?: string;
   readonly args: readonly string[];
   readonly handlers: Handlers<Local>;
   /** Each line the process writes to stdout or stderr. */
@@ -36,7 +38,7 @@ function lines(stream: Readable | null, each: (line: string) => void): void {
 
 export function launchChild<Local extends MethodTable<Local>, Remote extends MethodTable<Remote>>(options: LaunchOptions<Local>): ChildLink<Local, Remote> {
   // Throws, saying what to run, when dist/ is missing or older than the sources.
-  const program = compiledEntry(options.entry);
+  const program = options.program ?? compiledEntry(options.entry);
   // Not the parent's flags: a parent run through a TypeScript loader must not pass it on.
   const child = fork(program, [...options.args], {
     execArgv: ['--enable-source-maps'],

@@ -54,6 +54,8 @@ export interface PushServiceOptions {
   readonly onBackgroundHandlerError?: (error: unknown, message: PushMessage) => void;
   /** Whether the user lets the app post notifications now (the run-time permission); yes when not given. */
   readonly mayPostNotifications?: () => boolean;
+  /** The app's name: the title of a notification that has none (default: the committed operator's). */
+  readonly appLabel?: string;
   readonly now?: () => number;
 }
 
@@ -149,7 +151,7 @@ export class PushService extends EventEmitter<PushServiceEvents> {
       const posted: ShadeNotification = {
         id: this.#nextNotification++,
         // As the messaging library on the phone does: no title shows the app's name.
-        title: n.title === undefined || n.title === '' ? APPLICATION_LABEL : n.title,
+        title: n.title === undefined || n.title === '' ? (this.#options.appLabel ?? APPLICATION_LABEL) : n.title,
         body: n.body ?? '',
         channelId: push.channelId ?? null,
         message,

@@ -5,7 +5,6 @@
 import { existsSync } from 'node:fs';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
-import { CONFIG_HOST } from '../../app/config/endpoints';
 import type {
   ChannelView,
   DownloadInfo,
@@ -103,5 +102,5 @@ export function downloadViews(downloads: DeviceDownloadService, discarded: Reado
 
 export function operatorView(backend: OperatorBackend | null): OperatorView | null {
   if (!backend) return null;
-  return { publishedVersion: backend.publishedVersion, configUrl: `https://${CONFIG_HOST}/api/config/google-config`, siteUrl: backend.siteUrl, hosts: backend.hostNames, port: backend.port };
+  return { publishedVersion: backend.publishedVersion, configUrl: `https://${backend.hosts.config}/api/config/google-config`, siteUrl: backend.siteUrl, hosts: backend.hostNames, port: backend.port };
 }

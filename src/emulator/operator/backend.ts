@@ -1,7 +1,7 @@
 // The demo operator backend: one HTTPS server on loopback for the operator's
 // hosts, told apart by the Host header (one certificate names them all):
 //   config host   GET /api/config/google-config   the configuration document
-//   package host  GET /apks/VARNOK<version>.apk    a real package for any version
+//   package host  GET /apks/<package file name>      a real package for any version
 //   site host     the demo site
 // Its authority lives in <data>/operator; the device trusts it and routes
 // the operator's host names here.
@@ -12,13 +12,14 @@ import { open } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { issueServerCertificate } from '../../platform/node/tls-ca';
-import { shippedVersion } from '../device/package-manager';
 import { loadOrCreateAuthority } from './ca-store';
 import { MAX_SERVED_FILE_BYTES, OperatorSettingError, checkPublishedVersion, configurationDocument, readPublished, writePublished } from './config-state';
 import type { ConfigFailure, OperatorConfigChange, OperatorConfigView, PublishedConfig } from './config-state';
-import { OPERATOR_HOSTS } from './hosts';
-import type { OperatorHosts } from './hosts';
-import { PACKAGE_PATH, PackageShelf } from './packages';
+import { defaultOperator, operatorHosts } from './hosts';
+import type { BackendOperator, OperatorHosts } from './hosts';
+import { PackageShelf, packagePath } from './packages';
+import { caPermittedHosts } from './ca-store';
+import { packageFileNameFor } from '../../operator/operator-file';
 import type { PackageKind } from './packages';
 import { sitePage } from './site';
 
@@ -48,6 +49,8 @@ export interface OperatorEvents {
 
 export interface OperatorBackendOptions {
   readonly dataDir: string;
+  /** Whose backend: its hosts, application, package file name and first version (default: the committed operator file). */
+  readonly operator?: BackendOperator;
   /** Default 0: chosen by the system. */
   readonly port?: number;
   /** Size of the packages' payload; default 1 MiB. */
@@ -91,15 +94,17 @@ const CHUNK = 64 * 1024;
 export async function startOperatorBackend(options: OperatorBackendOptions): Promise<OperatorBackend> {
   const directory = join(options.dataDir, 'operator');
   const configPath = join(directory, 'config.json');
-  const ca = await loadOrCreateAuthority(directory);
-  const hosts = OPERATOR_HOSTS;
+  const operator = options.operator ?? defaultOperator();
+  const hosts = operatorHosts(operator);
+  const ca = await loadOrCreateAuthority(directory, caPermittedHosts(hosts));
+  const packagePathPattern = packagePath(operator.packageFileName);
   const cert = issueServerCertificate(ca, { hosts: [hosts.config, hosts.packages, hosts.site, 'localhost', '127.0.0.1'] });
-  let published = await readPublished(configPath, { version: shippedVersion(), apkStorageUrl: null, siteUrl: null });
+  let published = await readPublished(configPath, { version: operator.version.name, apkStorageUrl: null, siteUrl: null });
   let override: ServedDocument | null = null;
   let configFailure: ConfigFailure | null = null;
   const packageFailures = new Map<string, PackageFailure>();
   let pace = options.packageBytesPerSecond === undefined ? 4 * 1024 * 1024 : options.packageBytesPerSecond;
-  const shelf = new PackageShelf(options.packagePayloadBytes ?? 1024 * 1024);
+  const shelf = new PackageShelf(options.packagePayloadBytes ?? 1024 * 1024, { packageName: operator.android.applicationId, label: operator.name });
   const sockets = new Set<Socket>();
   /** Package transfers waiting for their next chunk under the pace, each with the way to go on at once. */
   const pacing = new Set<() => void>();
@@ -152,7 +157,7 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
   }
 
   function servePackage(req: IncomingMessage, res: ServerResponse, path: string): void {
-    const match = PACKAGE_PATH.exec(path);
+    const match = packagePathPattern.exec(path);
     const version = match?.[1];
     if (version === undefined) return text(res, 404, 'No such package.\n');
     const failure = packageFailures.get(version) ?? packageFailures.get('*');
@@ -168,7 +173,7 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     res.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',
       'content-length': String(bytes.length),
-      'content-disposition': `attachment; filename="VARNOK${version}.apk"`,
+      'content-disposition': `attachment; filename="${packageFileNameFor(operator.packageFileName, version)}"`,
     });
     if (req.method === 'HEAD') return void res.end();
     const end = failure === 'break' ? Math.floor(bytes.length / 2) : bytes.length;
@@ -198,7 +203,7 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     if (host === hosts.packages) return servePackage(req, res, url.pathname);
     if (host === hosts.site) {
       if (req.method !== 'GET' && req.method !== 'HEAD') return text(res, 405, 'Only GET.\n');
-      const p = sitePage(url.pathname, url.searchParams);
+      const p = sitePage(url.pathname, url.searchParams, { name: operator.name, color: operator.colors?.accent ?? '#D22782' });
       return send(res, p.status, { ...p.headers }, req.method === 'HEAD' ? '' : p.body);
     }
     text(res, 421, `This server does not serve the host "${host}".\n`);
@@ -251,6 +256,7 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
         text: new TextDecoder().decode(served.bytes),
         failure: configFailure,
         published,
+        app: { configUrl: `https://${hosts.config}${CONFIG_PATH}`, defaultPackageBase: `https://${hosts.packages}/apks`, packageFileName: operator.packageFileName },
       };
     },
     async changeConfig(change: OperatorConfigChange): Promise<OperatorConfigView> {

@@ -7,22 +7,27 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { join } from 'node:path';
 import { createCertificateAuthority, permittedHostsOf } from '../../platform/node/tls-ca';
-import { OPERATOR_HOSTS } from './hosts';
+import { defaultOperator, operatorHosts } from './hosts';
+import type { OperatorHosts } from './hosts';
 import type { PemPair } from '../../platform/node/tls-ca';
 
 export const CA_NAME = 'VARNOK Emulator Operator CA';
 
 /** The names the CA may sign for: the operator's hosts, and loopback for local clients. */
-export const CA_PERMITTED_HOSTS: readonly string[] = [OPERATOR_HOSTS.config, OPERATOR_HOSTS.packages, OPERATOR_HOSTS.site, 'localhost'];
+export function caPermittedHosts(hosts: OperatorHosts): string[] {
+  return [hosts.config, hosts.packages, hosts.site, 'localhost'];
+}
+/** Those of the committed operator file. */
+export const CA_PERMITTED_HOSTS: readonly string[] = caPermittedHosts(operatorHosts(defaultOperator()));
 export const CA_PERMITTED_ADDRESSES: readonly string[] = ['127.0.0.1'];
 
-function hasOurConstraints(certPem: string): boolean {
+function hasOurConstraints(certPem: string, hosts: readonly string[]): boolean {
   const permitted = permittedHostsOf(certPem);
-  return permitted !== undefined && permitted.length === CA_PERMITTED_HOSTS.length && CA_PERMITTED_HOSTS.every((host) => permitted.includes(host));
+  return permitted !== undefined && permitted.length === hosts.length && hosts.every((host) => permitted.includes(host));
 }
 
-async function createAuthority(directory: string, replace: boolean): Promise<PemPair> {
-  const ca = createCertificateAuthority(CA_NAME, { permittedHosts: CA_PERMITTED_HOSTS, permittedAddresses: CA_PERMITTED_ADDRESSES });
+async function createAuthority(directory: string, replace: boolean, hosts: readonly string[]): Promise<PemPair> {
+  const ca = createCertificateAuthority(CA_NAME, { permittedHosts: hosts, permittedAddresses: CA_PERMITTED_ADDRESSES });
   const keyPath = join(directory, 'ca-key.pem');
   const certPath = join(directory, 'ca.pem');
   if (!replace) {
@@ -48,7 +53,8 @@ async function readIfPresent(path: string): Promise<string | undefined> {
   }
 }
 
-export async function loadOrCreateAuthority(directory: string): Promise<PemPair> {
+/** The CA of `directory`, limited to `hosts`: one made for other names is replaced. */
+export async function loadOrCreateAuthority(directory: string, hosts: readonly string[] = CA_PERMITTED_HOSTS): Promise<PemPair> {
   const certPath = join(directory, 'ca.pem');
   const keyPath = join(directory, 'ca-key.pem');
   const [certPem, keyPem] = await Promise.all([readIfPresent(certPath), readIfPresent(keyPath)]);
@@ -63,12 +69,12 @@ export async function loadOrCreateAuthority(directory: string): Promise<PemPair>
     }
     await chmod(keyPath, 0o600);
     // Made before it was limited to the operator's names (or for other names): replace it.
-    if (!hasOurConstraints(certPem)) return createAuthority(directory, true);
+    if (!hasOurConstraints(certPem, hosts)) return createAuthority(directory, true, hosts);
     return { certPem, keyPem };
   }
   if (certPem !== undefined || keyPem !== undefined) {
     throw new Error(`The operator's certificate authority in ${directory} is half there (${certPem === undefined ? 'ca.pem' : 'ca-key.pem'} is missing); remove the other file to make a new one.`);
   }
   await mkdir(directory, { recursive: true, mode: 0o700 });
-  return createAuthority(directory, false);
+  return createAuthority(directory, false, hosts);
 }

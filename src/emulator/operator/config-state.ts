@@ -52,6 +52,14 @@ export interface OperatorConfigView {
   /** A fault that answers instead, or null. */
   readonly failure: ConfigFailure | null;
   readonly published: PublishedConfig;
+  /** The app's own addresses, from its operator file. */
+  readonly app: {
+    readonly configUrl: string;
+    /** Where packages live when the document names no base (no trailing slash). */
+    readonly defaultPackageBase: string;
+    /** The package file's name, "{version}" where the version text goes. */
+    readonly packageFileName: string;
+  };
 }
 
 /** The largest file served as the document: above the app's own cap, so that the cap can be tried. */

@@ -1,13 +1,25 @@
-// The operator's host names as the app knows them, and the demo site's own.
-import { CONFIG_HOST, PACKAGE_HOST } from '../../app/config/endpoints';
-
-/** The demo site's host: the address the configuration document hands out. */
-export const SITE_HOST = 'www.varnok.example';
+// The operator's host names as the app knows them (from the operator file),
+// and the demo site's own.
+import type { Operator } from '../../operator/operator-file';
+import { demoSiteHost, loadOperator } from '../../operator/operator-file';
 
 export interface OperatorHosts {
   readonly config: string;
   readonly packages: string;
+  /** The demo site's host: the address the configuration document hands out. */
   readonly site: string;
 }
 
-export const OPERATOR_HOSTS: OperatorHosts = { config: CONFIG_HOST, packages: PACKAGE_HOST, site: SITE_HOST };
+/** What the demo backend and the device need of an operator. */
+export type BackendOperator = Pick<Operator, 'name' | 'android' | 'hosts' | 'packageFileName' | 'version'> & { readonly colors?: Operator['colors'] };
+
+export function operatorHosts(operator: Pick<Operator, 'hosts'>): OperatorHosts {
+  return { config: operator.hosts.config, packages: operator.hosts.packages, site: demoSiteHost(operator.hosts.config) };
+}
+
+let committed: Operator | null = null;
+/** The committed operator file (operator.json at the root), read once. */
+export function defaultOperator(): Operator {
+  committed ??= loadOperator();
+  return committed;
+}

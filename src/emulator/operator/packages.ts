@@ -3,10 +3,20 @@
 // some size, so that a download shows its progress.
 import { buildPackage } from '../device/package/manifest';
 import { versionCodeFor } from '../device/package/version-code';
-import { APPLICATION_ID } from '../device/paths';
+import { APPLICATION_ID, APPLICATION_LABEL } from '../device/paths';
+import { VERSION_PLACEHOLDER } from '../../operator/operator-file';
 
-/** Any version text the app compares: digits and dots. */
-export const PACKAGE_PATH = /^\/apks\/VARNOK([0-9.]+)\.apk$/;
+/** The path of a package for any version text the app compares (digits and dots); the version is its group 1. */
+export function packagePath(packageFileName: string): RegExp {
+  const [before, after] = packageFileName.split(VERSION_PLACEHOLDER).map((s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^/apks/${before}([0-9.]+)${after}$`);
+}
+
+/** The application a package of the shelf is built for. */
+export interface ShelfApp {
+  readonly packageName: string;
+  readonly label: string;
+}
 
 const KEPT_PACKAGES = 8;
 
@@ -27,10 +37,12 @@ function payload(size: number, seed: number): Uint8Array {
 
 export class PackageShelf {
   readonly #payloadSize: number;
+  readonly #app: ShelfApp;
   readonly #built = new Map<string, Uint8Array>();
 
-  constructor(payloadSize: number) {
+  constructor(payloadSize: number, app: ShelfApp = { packageName: APPLICATION_ID, label: APPLICATION_LABEL }) {
     this.#payloadSize = payloadSize;
+    this.#app = app;
   }
 
   /** The package bytes for a version; throws for a version no package can carry. */
@@ -43,10 +55,10 @@ export class PackageShelf {
         kind === 'not-a-package'
           ? new TextEncoder().encode(`This is not an Android package (version ${version}).\n`)
           : buildPackage({
-              packageName: kind === 'other-app' ? 'com.example.other' : APPLICATION_ID,
+              packageName: kind === 'other-app' ? 'com.example.other' : this.#app.packageName,
               versionName: version,
               versionCode,
-              label: 'VARNOK',
+              label: this.#app.label,
               extraEntries: [
                 { name: 'classes.dex', data: new TextEncoder().encode('dex\n035\0'), method: 'store' },
                 { name: 'assets/payload.bin', data: payload(this.#payloadSize, versionCode), method: 'store' },

@@ -33,13 +33,13 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
-function page(title: string, content: string, script = ''): SitePage {
+function brandedPage(brand: SiteBrand, title: string, content: string, script = ''): SitePage {
   const body = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)} · VARNOK</title>
-<style>${STYLE}</style></head>
-<body><header><h1>VARNOK</h1><p>${escapeHtml(title)}</p></header>
+<title>${escapeHtml(title)} · ${escapeHtml(brand.name)}</title>
+<style>${STYLE}:root { --pink: ${brand.color}; }</style></head>
+<body><header><h1>${escapeHtml(brand.name)}</h1><p>${escapeHtml(title)}</p></header>
 <main>${content}</main>${script === '' ? '' : `<script>${script}</script>`}</body></html>`;
   return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body };
 }
@@ -58,7 +58,15 @@ trailer<</Root 1 0 R>>
 %%EOF
 `;
 
-export function sitePage(path: string, query: URLSearchParams): SitePage {
+/** Whose demo site it is: the operator's name and brand colour ("#RRGGBB"). */
+export interface SiteBrand {
+  readonly name: string;
+  readonly color: string;
+}
+
+/** A page of the demo site, under the operator's name and colour. */
+export function sitePage(path: string, query: URLSearchParams, brand: SiteBrand = { name: 'VARNOK', color: '#D22782' }): SitePage {
+  const page = (title: string, content: string, script = '') => brandedPage(brand, title, content, script);
   switch (path) {
     case '/':
       return page(
@@ -86,7 +94,7 @@ ${link('/history', 'History steps', 'pages made with pushState')}
 </ul></section>`,
       );
     case '/about':
-      return page('About us', `<section><h2>About us</h2><p>VARNOK brings the shop to your phone.</p></section>${back}`);
+      return page('About us', `<section><h2>About us</h2><p>${escapeHtml(brand.name)} brings the shop to your phone.</p></section>${back}`);
     case '/offers':
       return page("Today's offers", `<section><h2>Offers</h2><p>Everything pink is 20% off today.</p></section>${back}`);
     case '/go/offers':

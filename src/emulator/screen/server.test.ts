@@ -190,7 +190,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     fixture = {
       app: state.app,
-      device: { os: 'android', buildId: 'B1', fcmToken: 't', fcmEndpoint: 'http://e', dataDir: '/d', realNetwork: false, packageName: 'com.varnok.app', display: { ...DISPLAY } },
+      device: { os: 'android', buildId: 'B1', fcmToken: 't', fcmEndpoint: 'http://e', dataDir: '/d', realNetwork: false, packageName: 'com.varnok.app', app: { label: 'VARNOK', icon: '/app/icon.png', primary: '#E91E63', accent: '#D22782' }, display: { ...DISPLAY } },
       frame: webViewFrame(true),
       shade: [
         { id: 'n1', title: 'Sale', body: 'Pink is 20% off', postedAt: new Date(2026, 0, 1, 22, 29, 29).getTime() },

@@ -25,6 +25,8 @@ export interface ScreenServerOptions {
   readonly token: string;
   /** 0 (the default) lets the OS choose. */
   readonly port?: number;
+  /** The app's launcher icon (served at /app/icon.png) and packed assets by name, from its operator file. */
+  readonly appFiles?: { readonly icon: string; readonly assets: Readonly<Record<string, string>> };
 }
 
 export interface ScreenServer {
@@ -94,9 +96,14 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     }
     const file = STATIC[url.pathname];
     if (file) return send(res, 200, file.type, await readFile(file.file));
+    if (url.pathname === '/app/icon.png' && options.appFiles) return send(res, 200, 'image/png', await readFile(options.appFiles.icon));
     if (url.pathname.startsWith('/assets/')) {
-      // The app's packed assets (the splash image), from the repository's images/ folder only.
-      const rel = normalize(decodeURIComponent(url.pathname.slice('/assets/'.length)));
+      // The operator's own files where its build packs them (the splash image).
+      const name = decodeURIComponent(url.pathname.slice('/assets/'.length));
+      const own = options.appFiles && Object.hasOwn(options.appFiles.assets, name) ? options.appFiles.assets[name] : undefined;
+      if (own !== undefined) return send(res, 200, own.endsWith('.png') ? 'image/png' : 'application/octet-stream', await readFile(own));
+      // Else the app's packed assets, from the repository's images/ folder only.
+      const rel = normalize(name);
       const full = join(repoRoot, rel);
       if (!rel.startsWith(`images${sep}`) || !full.startsWith(join(repoRoot, 'images') + sep)) {
         return send(res, 404, 'text/plain; charset=utf-8', 'No such asset.');

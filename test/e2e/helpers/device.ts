@@ -28,6 +28,8 @@ export interface StartOptions {
   readonly noLaunch?: boolean;
   /** Reuse a data directory (a second start of the same device). */
   readonly dataDir?: string;
+  /** The operator file of the app to run (`--operator`); the committed one when not given. */
+  readonly operator?: string;
   /** Further environment for the device (its app process inherits it). */
   readonly env?: Readonly<Record<string, string>>;
 }
@@ -38,6 +40,7 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   const args = ['--enable-source-maps', join(root, 'dist/cli.js'), '--data', dataDir];
   if (options.ios) args.push('--ios');
   if (options.noLaunch) args.push('--no-launch');
+  if (options.operator) args.push('--operator', options.operator);
   const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env, NODE_OPTIONS: '' } });
   const output: string[] = [];
   child.stdout.setEncoding('utf8').on('data', (d: string) => output.push(d));

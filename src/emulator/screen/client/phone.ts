@@ -109,7 +109,7 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   }
   const ios = s?.device?.os === 'ios';
   const dialogs = s ? [
-    s.installer && html`<${InstallerDialog} key=${`install ${s.installer.id}`} req=${s.installer} send=${send} />`,
+    s.installer && html`<${InstallerDialog} key=${`install ${s.installer.id}`} s=${s} req=${s.installer} send=${send} />`,
     s.systemDialog && (ios
       ? html`<${IosAlert} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`
       : html`<${SystemDialogView} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`),
@@ -117,7 +117,9 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   const scale = usePhoneScale();
   const anyDialog = dialogs.some(Boolean);
 
-  return html`<section id="phone" aria-label="Phone" data-os=${ios ? 'ios' : 'android'}>
+  // The operator's colours: the theme's primary before the app draws, its brand colour on the system's marks of the app.
+  const brand = s?.device?.app ? { '--primary': s.device.app.primary, '--app-accent': s.device.app.accent } : undefined;
+  return html`<section id="phone" aria-label="Phone" data-os=${ios ? 'ios' : 'android'} style=${brand}>
     <div class="phone-sizer" style=${{ width: `${PHONE_BOX.width * scale}px`, height: `${PHONE_BOX.height * scale}px` }}>
     <div id="display" data-testid="display" data-scale=${String(scale)} style=${{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
       <div id="content" data-testid="content" data-app-state=${s?.app.state}>${content}</div>
@@ -184,15 +186,21 @@ function StatusBar({ s, dark, open }: { s: ScreenState | null; dark: boolean; op
   </div>`;
 }
 
+/** The app's launcher icon, from its operator file. */
+function AppIcon({ s, small = false }: { s: ScreenState; small?: boolean }): VNode {
+  return html`<img class=${small ? 'app-icon-img small' : 'app-icon-img'} src=${s.device.app.icon} alt="" aria-hidden="true" draggable="false" data-testid=${small ? undefined : 'app-icon-image'} />`;
+}
+
 function Launcher({ s, send }: { s: ScreenState; send: Send }): VNode {
   const now = useNow();
+  const name = s.device.app.label;
   return html`<div class="launcher" data-testid="launcher">
     <div class="launcher-clock">${clockTime(now)}</div>
     <div class="launcher-date">${shortDate(now)}</div>
-    <button type="button" class="app-icon" aria-label="VARNOK" data-testid="app-icon" onClick=${() => send({ t: 'launch' })}>
-      <span class="app-icon-glyph">V</span><span class="app-icon-label">VARNOK</span>
+    <button type="button" class="app-icon" aria-label=${name} data-testid="app-icon" onClick=${() => send({ t: 'launch' })}>
+      <${AppIcon} s=${s} /><span class="app-icon-label">${name}</span>
     </button>
-    <div class="launcher-hint">${s.app.state === 'background' ? 'VARNOK is in the background' : 'VARNOK is not running'}</div>
+    <div class="launcher-hint">${s.app.state === 'background' ? `${name} is in the background` : `${name} is not running`}</div>
   </div>`;
 }
 
@@ -209,10 +217,10 @@ function Recents({ s, store, send, close }: { s: ScreenState; store: ScreenStore
   return html`<div class="recents" data-testid="recents">
     <div class="recents-card">
       <button type="button" class="recents-title" onClick=${open}>
-        <span class="app-icon-glyph small" aria-hidden="true">V</span><span>${s.frame?.title ?? 'VARNOK'}</span>
+        <${AppIcon} s=${s} small=${true} /><span>${s.frame?.title ?? s.device.app.label}</span>
         ${s.frame?.currentRoute ? html`<span class="recents-route">${s.frame.currentRoute}</span>` : null}
       </button>
-      <button type="button" class="recents-preview" aria-label="Open VARNOK" tabindex="-1" onClick=${open}>
+      <button type="button" class="recents-preview" aria-label=${`Open ${s.device.app.label}`} tabindex="-1" onClick=${open}>
         ${jpeg ? html`<img src=${pixelUrl(jpeg)} alt="" draggable="false" />` : html`<span class="recents-blank"></span>`}
       </button>
     </div>
@@ -228,17 +236,17 @@ function Shade({ s, send, close }: { s: ScreenState; send: Send; close: () => vo
       <span class="shade-date">${shortDate(now)} · ${s.device.os === 'ios' ? 'iOS' : 'Android'}</span>
     </div>
     <div class="shade-list">
-      ${s.shade.length === 0 ? html`<p class="shade-empty">No notifications</p>` : s.shade.map((n) => html`<${NotificationCard} key=${n.id} n=${n} send=${send} close=${close} />`)}
+      ${s.shade.length === 0 ? html`<p class="shade-empty">No notifications</p>` : s.shade.map((n) => html`<${NotificationCard} key=${n.id} n=${n} app=${s.device.app.label} send=${send} close=${close} />`)}
     </div>
     <button type="button" class="shade-close pill" data-testid="shade-close" onClick=${close}>Close</button>
   </div>`;
 }
 
-function NotificationCard({ n, send, close }: { n: ShadeNotification; send: Send; close: () => void }): VNode {
+function NotificationCard({ n, app, send, close }: { n: ShadeNotification; app: string; send: Send; close: () => void }): VNode {
   return html`<div class="notification" data-testid="notification" data-id=${n.id}>
     <span class="notification-icon" aria-hidden="true">${bellIcon()}</span>
     <button type="button" class="notification-body" onClick=${() => (close(), send({ t: 'tapNotification', id: n.id }))}>
-      <span class="notification-app">VARNOK · ${clockTime(n.postedAt)}</span>
+      <span class="notification-app">${app} · ${clockTime(n.postedAt)}</span>
       ${n.title ? html`<strong class="notification-title">${n.title}</strong>` : null}
       ${n.body ? html`<span class="notification-text">${n.body}</span>` : null}
     </button>
@@ -246,14 +254,14 @@ function NotificationCard({ n, send, close }: { n: ShadeNotification; send: Send
   </div>`;
 }
 
-function InstallerDialog({ req, send }: { req: InstallRequest; send: Send }): VNode {
+function InstallerDialog({ s, req, send }: { s: ScreenState; req: InstallRequest; send: Send }): VNode {
   const [answered, setAnswered] = useState(false);
   const answer = (a: 'confirm' | 'reject'): void => {
     setAnswered(true);
     send({ t: 'install', answer: a });
   };
   return html`<div class="sys-dialog" role="alertdialog" aria-label="Package installer" aria-modal="true" data-testid="installer">
-    <div class="sys-dialog-app"><span class="app-icon-glyph small" aria-hidden="true">V</span>VARNOK</div>
+    <div class="sys-dialog-app"><${AppIcon} s=${s} small=${true} />${s.device.app.label}</div>
     <p class="sys-dialog-text">Do you want to update this app?</p>
     <p class="sys-dialog-detail">${req.packageName}: ${req.fromVersion} → ${req.toVersion}</p>
     <div class="sys-dialog-buttons">

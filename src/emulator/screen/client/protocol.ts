@@ -14,6 +14,8 @@ export interface DeviceInfo {
   readonly dataDir: string;
   readonly realNetwork: boolean;
   readonly packageName: string;
+  /** What the launcher and the system show of the app, from its operator file: the icon is served at `icon`. */
+  readonly app: { readonly label: string; readonly icon: string; readonly primary: string; readonly accent: string };
   /** The display in CSS pixels, and the system bars that inset it. */
   readonly display: { readonly width: number; readonly height: number; readonly statusBar: number; readonly navigationBar: number };
 }
