@@ -23,3 +23,6 @@ export function defaultOperator(): Operator {
   committed ??= loadOperator();
   return committed;
 }
+
+/** The hosts of the committed operator file. */
+export const OPERATOR_HOSTS: OperatorHosts = operatorHosts(defaultOperator());
