@@ -14,7 +14,7 @@ import { NotificationStore, StoreBox } from '../store';
 import { NodeStoreFileSystem } from '../platform/node/store-fs';
 import { SPLASH_MS } from './screens/splash-screen';
 import { TRANSITION_MS } from '../toolkit/navigator';
-import type { NotificationPermission, NotificationPermissions, OperatingSystem } from '../platform/ports';
+import type { NotificationPermission, NotificationPermissions, NotificationPermissionStatus, OperatingSystem } from '../platform/ports';
 import { NOTIFICATIONS_DENIED_LINE, NOTIFICATIONS_STILL_DENIED_LINE } from './push/notification-permission';
 import { TestAppHost } from '../../test/fakes/app-host';
 import { RecordingLog } from '../../test/fakes/recording-log';
@@ -177,10 +177,10 @@ describe('start-up order', () => {
 
 describe('the notification permission', () => {
   /** Answers `status` and `request` as given ('hang' never answers, 'fail' rejects), recording each call in the host's list. */
-  function permissionsOn(host: TestAppHost, answers: { status: NotificationPermission | 'hang' | 'fail'; request?: NotificationPermission }) {
-    const answer = (name: string, value: NotificationPermission | 'hang' | 'fail' | undefined) => {
+  function permissionsOn(host: TestAppHost, answers: { status: NotificationPermissionStatus | 'hang' | 'fail'; request?: NotificationPermission }) {
+    const answer = <T extends NotificationPermissionStatus>(name: string, value: T | 'hang' | 'fail' | undefined): Promise<T> => {
       host.calls.push(`permissions.${name}`);
-      if (value === 'hang') return new Promise<NotificationPermission>(() => {});
+      if (value === 'hang') return new Promise<T>(() => {});
       if (value === 'fail' || value === undefined) return Promise.reject(new Error(`${name} failed`));
       return Promise.resolve(value).then((v) => (host.calls.push(`permissions.${name} ${v}`), v));
     };
@@ -204,7 +204,8 @@ describe('the notification permission', () => {
     { case: 'granted: not asked again', status: 'granted', request: undefined, asked: [], lines: [] },
     { case: 'not asked yet, then allowed', status: 'notAsked', request: 'granted', asked: ['permissions.request', 'permissions.request granted'], lines: [] },
     { case: 'not asked yet, then denied', status: 'notAsked', request: 'denied', asked: ['permissions.request', 'permissions.request denied'], lines: [NOTIFICATIONS_DENIED_LINE] },
-    { case: 'denied before: no prompt', status: 'denied', request: undefined, asked: [], lines: [NOTIFICATIONS_STILL_DENIED_LINE] },
+    { case: 'denied once before: asked once more', status: 'deniedOnce', request: 'denied', asked: ['permissions.request', 'permissions.request denied'], lines: [NOTIFICATIONS_DENIED_LINE] },
+    { case: 'denied for good before: no prompt', status: 'denied', request: undefined, asked: [], lines: [NOTIFICATIONS_STILL_DENIED_LINE] },
   ] as const)('on Android, right after the channel and without waiting: $case', async ({ status, request, asked, lines }) => {
     const host = hostFor('android');
     permissionsOn(host, { status, ...(request ? { request } : {}) });
@@ -237,7 +238,7 @@ describe('the notification permission', () => {
     { case: 'a failed prompt', status: 'notAsked', request: 'fail', errors: ['request failed'] },
   ] as const)('$case holds nothing up and only a failure is reported', async ({ status, request, errors }) => {
     const host = hostFor('android');
-    permissionsOn(host, { status, ...(request ? { request } : {}) } as { status: NotificationPermission });
+    permissionsOn(host, { status, ...(request ? { request } : {}) } as { status: NotificationPermissionStatus });
     const result = await start(host);
     expect(result.started).toBe(true);
     await host.clock.advanceAsync(SPLASH_MS + TRANSITION_MS);

@@ -193,10 +193,17 @@ export interface AndroidNotificationChannel {
 /** The user's answer on showing notifications, as the platform reports it. */
 export type NotificationPermission = 'granted' | 'denied' | 'notAsked';
 
+/**
+ * The permission as the app finds it at a start: `deniedOnce` is a first
+ * refusal after which the system shows its prompt once more (Android); `denied`
+ * is a refusal for good.
+ */
+export type NotificationPermissionStatus = NotificationPermission | 'deniedOnce';
+
 /** The run-time permission to post notifications (Android 13+, iOS). */
 export interface NotificationPermissions {
   /** The platform's current answer, without asking. */
-  status(): Promise<NotificationPermission>;
+  status(): Promise<NotificationPermissionStatus>;
   /** Shows the system's prompt where the platform still may, and completes with the answer. */
   request(): Promise<NotificationPermission>;
 }

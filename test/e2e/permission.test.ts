@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { sendPush, startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';
-import { NOTIFICATIONS_DENIED_LINE } from '../../src/app/push/notification-permission';
+import { NOTIFICATIONS_DENIED_LINE, NOTIFICATIONS_STILL_DENIED_LINE } from '../../src/app/push/notification-permission';
 
 const TITLE = 'Allow VARNOK to send you notifications?';
 
@@ -77,7 +77,7 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     await device.emu.waitFor(TITLE, 60_000);
   });
 
-  it('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade, and a later start does not ask again', async () => {
+  it('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade; the next start asks once more, and after a second "Don\'t allow" no start asks', async () => {
     const { device, phone } = denying;
     const denials = async () => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text === NOTIFICATIONS_DENIED_LINE).length;
     const before = await denials();
@@ -96,11 +96,21 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     await phone.waitForLog(`Push ${id}: nothing posted`);
     expect(await device.emu.shade()).toEqual([]);
 
+    // Android shows its dialog once more after a first refusal: the next start asks.
+    await device.emu.kill();
+    await device.emu.launch();
+    await device.emu.waitFor(TITLE, 60_000);
+    await device.emu.press("Don't allow");
+    await waitUntil(async () => (await denials()) === before + 2, 'the app to log the second denial');
+    await phone.seesSite();
+
     await device.emu.kill();
     await device.emu.launch();
     await device.emu.waitFor('/home', 60_000);
     await phone.seesSite();
+    await phone.waitForLog(NOTIFICATIONS_STILL_DENIED_LINE);
     expect((await device.emu.screen()).systemDialog).toBeNull();
+    expect(await denials()).toBe(before + 2);
     expect((await device.emu.box()).records).toEqual([]);
   });
 

@@ -1,7 +1,10 @@
 // Asks once per start for the run-time permission to show notifications
 // (Android 13+, iOS). Nobody waits for it: start-up goes on while the system's
-// prompt is up. A platform that says it was denied is not asked again: the
-// user turns it on in the system's settings.
+// prompt is up. At the first start it is asked; after a first refusal that the
+// platform lets the app ask about once more (Android), at the next start once
+// more; after a refusal for good (the second on Android, the first on iOS, or
+// one fixed in the settings) never again: the user turns it on in the
+// system's settings.
 
 import type { DebugLog, NotificationPermissions } from '../../platform/ports';
 

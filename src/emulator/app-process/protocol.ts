@@ -12,6 +12,7 @@ import type {
   PushMessage,
 } from '../../platform/ports';
 import type { Frame } from '../../toolkit/view';
+import type { AndroidRequestResult } from '../../platform/android-notification-permission';
 
 /** Served by the device; called by the app process. */
 export interface DeviceApi {
@@ -40,9 +41,14 @@ export interface DeviceApi {
   'push.subscribeOpenedApp'(): void;
 
   'notifications.createNotificationChannel'(channel: AndroidNotificationChannel): void;
+  /** iOS: the status, as UNUserNotificationCenter gives it. */
   'permissions.notificationStatus'(): NotificationPermission;
-  /** Answers once the user has answered the system dialog (or at once where no dialog may show). */
+  /** iOS: answers once the user has answered the system dialog (or at once where no dialog may show). */
   'permissions.requestNotifications'(): NotificationPermission;
+  /** Android: checkSelfPermission and shouldShowRequestPermissionRationale of POST_NOTIFICATIONS. */
+  'permissions.androidState'(): { readonly granted: boolean; readonly showRationale: boolean };
+  /** Android: the request, answered as React Native's PermissionsAndroid answers it, and whether the dialog came up. */
+  'permissions.androidRequest'(): { readonly result: AndroidRequestResult; readonly dialogShown: boolean };
 
   'ui.frame'(frame: Frame): void;
   'log.line'(line: string): void;

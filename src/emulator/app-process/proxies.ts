@@ -18,8 +18,8 @@ import type {
   LaunchMode,
   NavigationRequest,
   NavigationVerdict,
-  NotificationPermission,
   NotificationPermissions,
+  OperatingSystem,
   NotificationService,
   PushMessage,
   PushMessaging,
@@ -28,6 +28,10 @@ import type {
   WebViewFactory,
   WebViewHooks,
 } from '../../platform/ports';
+import { access, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AndroidNotificationPermissions } from '../../platform/android-notification-permission';
+import type { AndroidPermissionPlatform, RefusalNote } from '../../platform/android-notification-permission';
 import { ForegroundApkInstaller } from '../../platform/foreground-installer';
 import type { AppForeground } from '../../platform/foreground-installer';
 import type { Channel } from './channel';
@@ -262,18 +266,35 @@ export class ProxyPushMessaging implements PushMessaging {
   }
 }
 
-/** The run-time permission: the device keeps it and shows its dialog. */
-export class ProxyNotificationPermissions implements NotificationPermissions {
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel) {
-    this.#device = device;
+/**
+ * The run-time permission: the device keeps it and shows its dialog. On iOS the
+ * app hears the status itself; on Android only what Android tells an app (is it
+ * granted, should the app explain first), with the app's own note of a refusal
+ * for good in a file of its documents directory.
+ */
+export function proxyNotificationPermissions(device: DeviceChannel, os: OperatingSystem, documentsDirectory: string): NotificationPermissions {
+  if (os === 'ios') {
+    return {
+      status: () => device.call('permissions.notificationStatus'),
+      request: () => device.call('permissions.requestNotifications'),
+    };
   }
-  status(): Promise<NotificationPermission> {
-    return this.#device.call('permissions.notificationStatus');
-  }
-  request(): Promise<NotificationPermission> {
-    return this.#device.call('permissions.requestNotifications');
-  }
+  const platform: AndroidPermissionPlatform = {
+    isGranted: async () => (await device.call('permissions.androidState')).granted,
+    showsRationale: async () => (await device.call('permissions.androidState')).showRationale,
+    request: () => device.call('permissions.androidRequest'),
+  };
+  return new AndroidNotificationPermissions(platform, fileNote(join(documentsDirectory, REFUSAL_NOTE_FILE)));
+}
+
+/** The file that notes a refusal for good, next to the box (the app's private files, as on a phone). */
+export const REFUSAL_NOTE_FILE = '.notification-permission-refused';
+
+function fileNote(path: string): RefusalNote {
+  return {
+    isSet: () => access(path).then(() => true, () => false),
+    set: () => writeFile(path, ''),
+  };
 }
 
 export class ProxyNotificationService implements NotificationService {

@@ -128,5 +128,7 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
     'notifications.createNotificationChannel': (channel: AndroidNotificationChannel) => s.notifications.createNotificationChannel(checkChannel(channel)),
     'permissions.notificationStatus': () => s.permissions.status,
     'permissions.requestNotifications': () => s.permissions.request(),
+    'permissions.androidState': () => s.permissions.androidState,
+    'permissions.androidRequest': () => s.permissions.androidRequest(),
   };
 }

@@ -59,6 +59,31 @@ describe('the notification permission on Android 14', () => {
     expect((await open()).permissions.status).toBe('denied');
   });
 
+  it('tells the app only what Android tells it: granted, the rationale after exactly one refusal, and how the request ended', async () => {
+    const { permissions } = await open();
+    const request = async (button: string | null) => {
+      const answer = permissions.androidRequest();
+      if (button === 'back') permissions.dismiss();
+      else if (button !== null) await permissions.answer(null, button);
+      return answer;
+    };
+    expect(permissions.androidState).toEqual({ granted: false, showRationale: false });
+    expect(await request('back')).toEqual({ result: 'never_ask_again', dialogShown: true });
+    expect(permissions.androidState).toEqual({ granted: false, showRationale: false });
+    expect(await request("Don't allow")).toEqual({ result: 'denied', dialogShown: true });
+    expect(permissions.androidState).toEqual({ granted: false, showRationale: true });
+    expect(await request("Don't allow")).toEqual({ result: 'never_ask_again', dialogShown: true });
+    expect(permissions.androidState).toEqual({ granted: false, showRationale: false });
+    expect(await request(null)).toEqual({ result: 'never_ask_again', dialogShown: false });
+    await permissions.set('grant');
+    expect(permissions.androidState).toEqual({ granted: true, showRationale: false });
+    expect(await request(null)).toEqual({ result: 'granted', dialogShown: false });
+    // Turned off in the settings: fixed, with no rationale and no dialog.
+    await permissions.set('revoke');
+    expect(permissions.androidState).toEqual({ granted: false, showRationale: false });
+    expect(await request(null)).toEqual({ result: 'never_ask_again', dialogShown: false });
+  });
+
   it('counts a dialog left with back as no answer: the app hears "denied", and the next request asks again', async () => {
     const { permissions } = await open();
     const answer = permissions.request();

@@ -17,6 +17,7 @@
 
 import { EventEmitter } from 'node:events';
 import type { NotificationPermission, OperatingSystem } from '../../platform/ports';
+import type { AndroidRequestResult } from '../../platform/android-notification-permission';
 import type { SystemDialog } from '../screen/client/protocol';
 import { ControlError, type PermissionCommand } from './control';
 import type { PackageManager, PackagePermissions } from './package-manager';
@@ -86,13 +87,36 @@ export class NotificationPermissionService extends EventEmitter<NotificationPerm
     return this.#prompt?.dialog ?? null;
   }
 
+  /**
+   * What Android tells the app, and no more: whether it is granted, and whether the app
+   * should explain first (after exactly one "Don't allow"; not after the second, nor after
+   * a denial fixed in the settings, nor before any answer).
+   */
+  get androidState(): { readonly granted: boolean; readonly showRationale: boolean } {
+    const { notifications, notificationDenials } = this.#stored;
+    return { granted: notifications === 'granted', showRationale: notifications === 'denied' && notificationDenials < ANDROID_DENIALS_UNTIL_FINAL };
+  }
+
+  /** The app's request on Android, answered as PermissionsAndroid answers it: "never_ask_again" for any refusal without the rationale. */
+  async androidRequest(): Promise<{ readonly result: AndroidRequestResult; readonly dialogShown: boolean }> {
+    const dialogShown = this.#prompt !== null || this.#mayAsk();
+    if ((await this.request()) === 'granted') return { result: 'granted', dialogShown };
+    return { result: this.androidState.showRationale ? 'denied' : 'never_ask_again', dialogShown };
+  }
+
+  /** Whether a request now would show the dialog. */
+  #mayAsk(): boolean {
+    const { notifications, notificationDenials } = this.#stored;
+    if (notifications === 'granted') return false;
+    return this.#os === 'ios' ? notifications === 'notAsked' : notificationDenials < ANDROID_DENIALS_UNTIL_FINAL;
+  }
+
   /** The app's request: shows the dialog where the platform still may, and settles with the answer. */
   request(): Promise<NotificationPermission> {
     if (this.#prompt) return this.#prompt.promise;
-    const { notifications, notificationDenials } = this.#stored;
+    const { notifications } = this.#stored;
     if (notifications === 'granted') return Promise.resolve('granted');
-    const mayAsk = this.#os === 'ios' ? notifications === 'notAsked' : notificationDenials < ANDROID_DENIALS_UNTIL_FINAL;
-    if (!mayAsk) return Promise.resolve(notifications);
+    if (!this.#mayAsk()) return Promise.resolve(notifications);
     const text = this.#os === 'ios' ? IOS : ANDROID;
     let settle!: (result: NotificationPermission) => void;
     const promise = new Promise<NotificationPermission>((resolve) => (settle = resolve));
