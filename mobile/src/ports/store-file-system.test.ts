@@ -162,6 +162,13 @@ describe('FileAccessStoreFileSystem', () => {
     expect(FileSystem.mv).not.toHaveBeenCalled();
   });
 
+  it('syncs a directory, so that the names created in it last', async () => {
+    await fs.createDirectory(home);
+    await fs.syncDirectory(home);
+    expect(mockDurableFile().calls).toEqual([`sync ${home}`]);
+    await expect(fs.syncDirectory(`${home}/missing`)).rejects.toThrow('No such file or directory');
+  });
+
   it.each([
     ['the directory sync after a rename that took place', mockDirectorySyncFailureOnNextRename, RenameNotSyncedError, [2, 1]],
     ['a rename that did not take place', () => jest.mocked(DurableFile.rename).mockRejectedValueOnce(Object.assign(new Error('Cannot rename: No space left on device'), { code: 'ENOSPC' })), Error, [1, 2]],

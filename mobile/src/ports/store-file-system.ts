@@ -133,6 +133,11 @@ export class FileAccessStoreFileSystem implements StoreFileSystem {
     }
   }
 
+  // fsync of the directory: the names created in it last as well.
+  syncDirectory(path: string): Promise<void> {
+    return DurableFile.sync(path);
+  }
+
   async remove(path: string): Promise<void> {
     if (!(await FileSystem.exists(path))) return;
     await FileSystem.unlink(path);
