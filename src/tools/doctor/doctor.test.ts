@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:https';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -62,6 +62,35 @@ describe('the doctor against the demo backend', () => {
       expect(lines.find((l) => l.topic === 'version-code')).toMatchObject({ verdict: 'ok', text: expect.stringContaining(`${versionCodeFor('1.10.0')}, above the installed ${versionCodeFor('1.9.9')}`) });
     } finally {
       await backend.publish('1.0.0');
+    }
+  });
+
+  it("checks another operator file's demo backend at that operator's hosts", async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'doctor-other-'));
+    try {
+      const root = join(import.meta.dirname, '..', '..', '..');
+      const mine = JSON.parse(await readFile(join(root, 'operator.json'), 'utf8')) as Record<string, unknown> & { icon: string; splash: { image: string }; firebase: Record<string, string> };
+      const other: Record<string, unknown> = {
+        ...mine,
+        name: 'Otter',
+        android: { applicationId: 'com.otter.app' },
+        hosts: { config: 'config.otter.example', packages: 'files.otter.example' },
+        packageFileName: 'otter-{version}.apk',
+        icon: join(root, mine.icon),
+        splash: { ...mine.splash, image: join(root, mine.splash.image) },
+        firebase: Object.fromEntries(Object.entries(mine.firebase).map(([k, v]) => [k, join(root, v)])),
+      };
+      delete other.$schema;
+      const file = join(dir, 'otter.json');
+      await writeFile(file, JSON.stringify(other));
+      const out: string[] = [];
+      const code = await main(['--operator', file, '--installed', '0.9'], { out: (l) => out.push(l), err: (l) => out.push(l) });
+      expect(out.join('\n')).toContain('TLS config.otter.example: the chain');
+      expect(out.join('\n')).toContain('https://files.otter.example/apks/otter-1.0.0.apk');
+      expect(out.join('\n')).toContain('Package id: com.otter.app');
+      expect(code).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

@@ -40,15 +40,14 @@ export function realNetwork(): DoctorNetwork {
   return { description: 'the real network', extraCa: [], hostMap: {}, connectTo: () => null, close: async () => undefined };
 }
 
-/** A demo backend of the doctor's own, as `npm start` starts one, on a fresh data directory; the operator's hosts lead to it. */
+/** A demo backend of the doctor's own for the operator, as `npm start` starts one, on a fresh data directory. */
 export async function demoNetwork(operator: DoctorOperator): Promise<DoctorNetwork> {
   const dataDir = await mkdtemp(join(tmpdir(), 'varnok-doctor-'));
   try {
-    const backend = await startOperatorBackend({ dataDir });
-    const target = `127.0.0.1:${backend.port}`;
+    const backend = await startOperatorBackend({ dataDir, operator });
     return loopbackNetwork({
-      description: `the demo backend (started for this check on ${target})`,
-      hostMap: { ...backend.hostMap, [operator.hosts.config]: target, [operator.hosts.packages]: target },
+      description: `the demo backend (started for this check on 127.0.0.1:${backend.port})`,
+      hostMap: backend.hostMap,
       extraCa: [backend.caPem],
       close: async () => {
         await backend.close();
