@@ -1,6 +1,13 @@
 #!/usr/bin/env node
-// The box tool: dump, verify and compact box files. See src/tools/box.ts.
+// The box tool: dump, verify, salvage and compact box files. See src/tools/box.ts.
 import { register } from 'tsx/esm/api';
+
+// A reader that goes away (`box dump FILE | head`) ends the tool quietly, with the code of a process stopped by SIGPIPE.
+process.stdout.on('error', (error) => {
+  if (error.code === 'EPIPE') process.exit(141);
+  throw error;
+});
+process.stderr.on('error', () => undefined);
 
 register();
 const { main } = await import('../src/tools/box.ts');

@@ -8,7 +8,16 @@ import { diagnose } from './box-scan';
 import type { Damage } from './box-scan';
 import { FrameReader, MIN_FRAME_LENGTH } from './format';
 import type { CodecRegistry } from './format';
-import type { StoreBox } from './store-box';
+
+/**
+ * What the frames of each window go to (a box's index, a scan, a salvage):
+ * it decodes from the reader's position 0 and gives back where (in the
+ * window) the run of whole, sound frames it took ends. `bytes` is the
+ * window, which lies at `base` in the file.
+ */
+export interface FrameSink {
+  load(reader: FrameReader, base: number, bytes: Uint8Array): number | Promise<number>;
+}
 
 /** How much of the file each read takes. */
 export const LOAD_CHUNK = 4 << 20;
@@ -32,23 +41,24 @@ async function readFull(file: ReadHandle, into: Uint8Array, position: number): P
 }
 
 /**
- * Decodes every frame of the file (of `size` bytes) into `box`, from its
- * start to its end or to the first frame whose length or checksum does not
- * hold. Errors inside a frame whose checksum holds are raised.
+ * Decodes every frame of the file (of `size` bytes) into `box`, from `from`
+ * (a frame's start) to the end or to the first frame whose length or
+ * checksum does not hold. Errors inside a frame whose checksum holds are
+ * raised, unless the sink takes them.
  */
-export async function loadBox(file: ReadHandle, size: number, box: StoreBox<unknown>, registry: CodecRegistry, crc32: Crc32, chunk = LOAD_CHUNK): Promise<LoadResult> {
+export async function loadBox(file: ReadHandle, size: number, box: FrameSink, registry: CodecRegistry, crc32: Crc32, chunk = LOAD_CHUNK, from = 0): Promise<LoadResult> {
   // One allocation for the two pieces and the window: memory the allocator hands back to the system whole once opening ends.
-  const piece = Math.min(chunk, size);
+  const piece = Math.max(0, Math.min(chunk, size - from));
   const memory = new ArrayBuffer(3 * piece);
   const raw = [new Uint8Array(memory, 0, piece), new Uint8Array(memory, piece, piece)];
-  let readAt = 0;
-  let next: Promise<number> | undefined = size > 0 ? readFull(file, raw[0] as Uint8Array, 0) : undefined;
+  let readAt = from;
+  let next: Promise<number> | undefined = size > from ? readFull(file, raw[0] as Uint8Array, from) : undefined;
   let which = 0;
   /** The bytes being decoded: what was left of a frame that ran past the last piece, then the piece. */
   let window = new Uint8Array(memory, 2 * piece, piece);
   let filled = 0;
   /** File offset of window[0]. */
-  let base = 0;
+  let base = from;
   try {
     while (next !== undefined) {
       const n = await next;
@@ -65,7 +75,8 @@ export async function loadBox(file: ReadHandle, size: number, box: StoreBox<unkn
       window.set(read.subarray(0, n), filled);
       filled += n;
       const bytes = window.subarray(0, filled);
-      const p = box.load(new FrameReader(bytes, registry, crc32), base);
+      let p = box.load(new FrameReader(bytes, registry, crc32), base, bytes);
+      if (typeof p !== 'number') p = await p;
       const fileLeft = size - (base + p);
       if (fileLeft === 0) return { end: base + p, damage: undefined };
       const left = filled - p;

@@ -1,7 +1,11 @@
-// Walks a whole box file the way opening does, without touching the file,
-// and says where and why its valid part ends. For tools and diagnostics.
+// Walks a box file the way opening does, without touching the file, and
+// says where and why its valid part ends. For tools and diagnostics: in
+// memory (scanBox), or through a read handle in pieces, for a file of any
+// size (scanFile).
 
-import type { Crc32 } from '../platform/ports';
+import type { Crc32, ReadHandle } from '../platform/ports';
+import { loadBox } from './box-load';
+import type { FrameSink } from './box-load';
 import { crc32 as portableCrc32, FrameReader, MIN_FRAME_LENGTH } from './format';
 import type { BoxFrame, CodecRegistry } from './format';
 import { KeyIndex } from './key-index';
@@ -58,6 +62,44 @@ export function scanBox(data: Uint8Array, registry: CodecRegistry, crc32: Crc32 
     p += frame.length;
   }
   return { size: data.length, framesRead, live: liveFrames(index), deletedEntries, damage: undefined };
+}
+
+/**
+ * As `scanBox`, reading the file through `file` in pieces. Without `values`
+ * the live frames carry null in place of their values (a count needs none).
+ */
+export async function scanFile(file: ReadHandle, size: number, registry: CodecRegistry, crc32: Crc32 = portableCrc32, options: { values?: boolean } = {}): Promise<BoxScan> {
+  const sink = new ScanSink(options.values ?? true);
+  const { damage } = await loadBox(file, size, sink, registry, crc32);
+  return { size, framesRead: sink.framesRead, live: liveFrames(sink.index), deletedEntries: sink.deletedEntries, damage };
+}
+
+class ScanSink implements FrameSink {
+  readonly index = new KeyIndex();
+  framesRead = 0;
+  deletedEntries = 0;
+  constructor(readonly values: boolean) {}
+
+  load(reader: FrameReader, base: number): number {
+    const end = reader.length;
+    const index = this.index;
+    let p = 0;
+    while (p < end) {
+      let length: number;
+      try {
+        length = reader.decodeEntry();
+      } catch (error) {
+        throw new FrameDecodeError(base + p, error);
+      }
+      if (length === 0) break;
+      const key = reader.entryKey;
+      const displaced = reader.entryDeleted ? index.remove(key) : index.putSettled(key, this.values ? reader.entryValue : null, base + p, length);
+      if (displaced !== undefined) this.deletedEntries++;
+      this.framesRead++;
+      p += length;
+    }
+    return p;
+  }
 }
 
 function liveFrames(index: KeyIndex): BoxFrame[] {
