@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alive, descendants, Devices } from './helpers/device';
 import { emu } from './helpers/emu-cli';
@@ -59,9 +59,12 @@ describe('the device process', { timeout: 180_000 }, () => {
 
   it('sweeps what a killed device left in the temporary and data directories, and nothing of a running one', async () => {
     const killedData = await mkdtemp(join(tmpdir(), 'varnok-e2e-killed-'));
+    // A temporary directory of these devices' own: a device of another test file would sweep the shared one too.
+    const temporary = await mkdtemp(join(tmpdir(), 'varnok-e2e-tmp-'));
+    const env = { TMPDIR: temporary };
     try {
-      const killed = await devices.start({ dataDir: killedData, noLaunch: true });
-      const running = await devices.start({ noLaunch: true });
+      const killed = await devices.start({ dataDir: killedData, noLaunch: true, env });
+      const running = await devices.start({ noLaunch: true, env });
       const killedProfile = profileOf(killed.process.pid as number);
       const runningProfile = profileOf(running.process.pid as number);
       const started = descendants(killed.process.pid as number);
@@ -77,12 +80,14 @@ describe('the device process', { timeout: 180_000 }, () => {
       await writeFile(leftover, '{"half":');
       await writeFile(livePid, '{}');
 
-      await devices.start({ dataDir: killedData, noLaunch: true });
+      await devices.start({ dataDir: killedData, noLaunch: true, env });
+      expect(dirname(killedProfile)).toBe(temporary);
       expect([existsSync(killedProfile), existsSync(runningProfile), existsSync(leftover), existsSync(livePid)]).toEqual([false, true, false, true]);
       expect(await running.emu.status()).toMatchObject({ app: { state: 'notRunning' } });
     } finally {
       await devices.stopAll();
       await rm(killedData, { recursive: true, force: true });
+      await rm(temporary, { recursive: true, force: true });
     }
   });
 });
