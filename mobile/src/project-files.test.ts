@@ -31,7 +31,9 @@ describe('the native project files', () => {
   });
 
   it('take the id, version name and code from app.json on both systems', () => {
-    expect(appJson).toMatchObject({ name: 'varnok', applicationId: 'com.varnok.app', versionName: expect.stringMatching(/^\d+(\.\d+)*$/), versionCode: expect.any(Number) });
+    // operator:apply writes them from the operator file at the root.
+    const operator = JSON.parse(readFileSync(`${__dirname}/../../operator.json`, 'utf8'));
+    expect(appJson).toEqual({ name: 'varnok', applicationId: operator.android.applicationId, versionName: operator.version.name, versionCode: operator.version.code });
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain('applicationId appConfig.applicationId');
     expect(gradle).toContain('versionName appConfig.versionName');

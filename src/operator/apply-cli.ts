@@ -1,14 +1,14 @@
 // `npm run operator:apply [-- FILE]`: checks the operator file (default:
 // operator.json at the root) and writes every file derived from it.
 import { applyOperator } from './apply';
-import { DEFAULT_OPERATOR_FILE, OperatorFileError, loadOperator, shownPath } from './operator-file';
+import { OperatorFileError, ROOT_OPERATOR_FILE, loadOperator, shownPath } from './operator-file';
 
 const args = process.argv.slice(2);
 if (args.includes('-h') || args.includes('--help') || args.length > 1) {
   process.stdout.write('Usage: npm run operator:apply [-- FILE]\n\nChecks the operator file (default: operator.json at the root) and writes every file derived from it.\n');
   process.exit(args.length > 1 ? 2 : 0);
 }
-const file = args[0] ?? DEFAULT_OPERATOR_FILE;
+const file = args[0] ?? ROOT_OPERATOR_FILE;
 
 try {
   const operator = loadOperator(file);

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIREBASE_ANDROID, FIREBASE_IOS, PACKED_SPLASH, applyOperator } from './apply';
 import { CORE_CONSTANTS_FILE } from './core-constants';
 import { ANDROID_DENSITIES, ANDROID_RES, IOS_ASSETS, IOS_PROJECT, androidString } from './native-files';
-import { OperatorFileError, REPO_ROOT, loadOperator } from './operator-file';
+import { OperatorFileError, REPO_ROOT, ROOT_OPERATOR_FILE, loadOperator } from './operator-file';
 
 /** What operator:apply reads and writes, copied from the tree as committed. */
 const COPIED = [ANDROID_RES, 'mobile/ios/varnok', 'mobile/ios/varnok.xcodeproj', 'mobile/app.json', 'src/app/config', 'images'];
@@ -58,8 +58,8 @@ beforeAll(() => {
 afterAll(() => rmSync(tree, { recursive: true, force: true }));
 
 describe('operator:apply', () => {
-  it('finds the committed tree as the committed operator file derives it', async () => {
-    const result = await applyOperator(loadOperator(), { root: tree });
+  it('finds the committed tree as its operator file derives it', async () => {
+    const result = await applyOperator(loadOperator(ROOT_OPERATOR_FILE), { root: tree });
     expect(result.written).toEqual([]);
     expect(result.unchanged).toContain(CORE_CONSTANTS_FILE);
   });
@@ -158,8 +158,8 @@ describe('operator:apply', () => {
       expect((await applyOperator(lumo, { root: tree })).written).toEqual([]);
     });
 
-    it('gives the tree back byte for byte with the demo operator file', async () => {
-      await applyOperator(loadOperator(), { root: tree });
+    it("gives the tree back byte for byte with the tree's own operator file", async () => {
+      await applyOperator(loadOperator(ROOT_OPERATOR_FILE), { root: tree });
       for (const path of COPIED) {
         const full = join(REPO_ROOT, path);
         const listed = statSync(full).isDirectory() ? files(full) : [''];
@@ -195,7 +195,7 @@ describe('operator:apply', () => {
       { file: 'google-services.json', content: googleServices('com.other.app'), problem: '"firebase.android": firebase/google-services.json is for com.other.app, not for the Android app shop.lumo.market' },
       { file: 'GoogleService-Info.plist', content: plist('com.other.app'), problem: '"firebase.ios": firebase/GoogleService-Info.plist is for the bundle id com.other.app, not for the iOS app shop.lumo.market-ios' },
     ])('are refused, and nothing written, when $file is for another app', async ({ file, content, problem }) => {
-      await applyOperator(loadOperator(), { root: tree });
+      await applyOperator(loadOperator(ROOT_OPERATOR_FILE), { root: tree });
       const operator = lumoWith({ [file]: content });
       const before = text(CORE_CONSTANTS_FILE);
       const error = await applyOperator(operator, { root: tree }).catch((e: unknown) => e);

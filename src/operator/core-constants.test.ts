@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORE_CONSTANTS_FILE, argb, coreConstantsSource, swatchFor } from './core-constants';
-import { REPO_ROOT, loadOperator } from './operator-file';
+import { REPO_ROOT, ROOT_OPERATOR_FILE, loadOperator } from './operator-file';
 
 describe("the core's build-time constants", () => {
-  it('are those of the committed operator file', () => {
-    expect(readFileSync(join(REPO_ROOT, CORE_CONSTANTS_FILE), 'utf8')).toBe(coreConstantsSource(loadOperator()));
+  it("are those of the tree's operator file", () => {
+    expect(readFileSync(join(REPO_ROOT, CORE_CONSTANTS_FILE), 'utf8')).toBe(coreConstantsSource(loadOperator(ROOT_OPERATOR_FILE)));
   });
 
   it('give the standard pink swatch for its own primary, and for another primary ten shades from light to dark', () => {

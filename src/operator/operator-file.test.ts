@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_OPERATOR_FILE, OperatorFileError, REPO_ROOT, demoSiteHost, loadOperator, packageFileNameFor } from './operator-file';
+import { DEFAULT_OPERATOR_FILE, OperatorFileError, REPO_ROOT, ROOT_OPERATOR_FILE, demoSiteHost, loadOperator, packageFileNameFor } from './operator-file';
 
 const committed = JSON.parse(readFileSync(DEFAULT_OPERATOR_FILE, 'utf8')) as Record<string, unknown>;
 const schema = JSON.parse(readFileSync(join(REPO_ROOT, 'operator.schema.json'), 'utf8')) as object;
@@ -76,6 +76,11 @@ describe('the operator file', () => {
     expect(packageFileNameFor(o.packageFileName, '1.2.3')).toBe('VARNOK1.2.3.apk');
     expect(demoSiteHost(o.hosts.config)).toBe('www.varnok.example');
     expect(validate(committed)).toBe(true);
+  });
+
+  it("of the tree is one the app can be built from", () => {
+    expect(validate(JSON.parse(readFileSync(ROOT_OPERATOR_FILE, 'utf8')))).toBe(true);
+    expect(() => loadOperator(ROOT_OPERATOR_FILE)).not.toThrow();
   });
 
   // `schema`: the JSON Schema sees the same fault (it cannot look into image files).

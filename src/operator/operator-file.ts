@@ -10,7 +10,15 @@ import { readPngHeader } from './png';
 
 /** The repository's root, where the committed operator file lives. */
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-export const DEFAULT_OPERATOR_FILE = join(REPO_ROOT, 'operator.json');
+/** The operator file of the tree: operator:apply derives the tree's files from it. */
+export const ROOT_OPERATOR_FILE = join(REPO_ROOT, 'operator.json');
+/**
+ * The operator file that the emulator and the checkers take unless told another: the tree's,
+ * or the one VARNOK_OPERATOR_FILE names (the tests name the demo operator's, whatever the tree's is).
+ */
+export const DEFAULT_OPERATOR_FILE = process.env.VARNOK_OPERATOR_FILE ? resolve(process.env.VARNOK_OPERATOR_FILE) : ROOT_OPERATOR_FILE;
+/** The demo operator VARNOK, which the tests run, as the committed operator.json describes it. */
+export const DEMO_OPERATOR_FILE = join(REPO_ROOT, 'test/fixtures/operator-varnok/operator.json');
 
 /** Where the version text stands in `packageFileName`. */
 export const VERSION_PLACEHOLDER = '{version}';
