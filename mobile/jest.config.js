@@ -7,7 +7,11 @@ module.exports = {
   // The core in ../src finds the bindings' packages (babel's helpers) here.
   moduleDirectories: ['node_modules', '<rootDir>/node_modules'],
   // chalk (in the testing library) must get the Node build of supports-color, not the browser one.
-  moduleNameMapper: { '^supports-color$': '<rootDir>/node_modules/supports-color/index.js' },
+  moduleNameMapper: {
+    '^supports-color$': '<rootDir>/node_modules/supports-color/index.js',
+    // The tests run the demo operator VARNOK, whatever operator file the tree is applied from.
+    'operator\\.generated$': '<rootDir>/../test/fixtures/operator-varnok/operator.generated.ts',
+  },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   moduleFileExtensions: ['ts', 'tsx', 'js', 'jsx', 'json', 'node'],
   transformIgnorePatterns: [

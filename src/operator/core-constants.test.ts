@@ -2,11 +2,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORE_CONSTANTS_FILE, argb, coreConstantsSource, swatchFor } from './core-constants';
-import { REPO_ROOT, ROOT_OPERATOR_FILE, loadOperator } from './operator-file';
+import { DEMO_OPERATOR_FILE, REPO_ROOT, ROOT_OPERATOR_FILE, loadOperator } from './operator-file';
 
 describe("the core's build-time constants", () => {
   it("are those of the tree's operator file", () => {
     expect(readFileSync(join(REPO_ROOT, CORE_CONSTANTS_FILE), 'utf8')).toBe(coreConstantsSource(loadOperator(ROOT_OPERATOR_FILE)));
+  });
+
+  it("are the demo operator's in the copy that mobile/'s Jest runs", () => {
+    // Refresh it with coreConstantsSource(loadOperator(DEMO_OPERATOR_FILE)) when the format changes.
+    expect(readFileSync(join(DEMO_OPERATOR_FILE, '..', 'operator.generated.ts'), 'utf8')).toBe(coreConstantsSource(loadOperator(DEMO_OPERATOR_FILE)));
   });
 
   it('give the standard pink swatch for its own primary, and for another primary ten shades from light to dark', () => {
