@@ -68,11 +68,23 @@ export interface NavigationRequest {
   readonly isTopFrame?: boolean;
 }
 
+/** The web view's renderer died: Android's onRenderProcessGone, iOS's content process termination. */
+export interface RenderProcessGone {
+  /** True when it crashed, false when the system killed it (most likely for memory); undefined where the platform does not say. */
+  readonly didCrash?: boolean;
+}
+
 export interface WebViewHooks {
   /** Asked before any navigation other than the page's own load. Must answer synchronously and cheaply. */
   onNavigationRequest(request: NavigationRequest): NavigationVerdict;
   /** Each time a page has finished loading (successful loads only). */
   onPageFinished(url: string): void;
+  /**
+   * The view's renderer is gone: the view shows nothing any more and must be
+   * released. Without this hook the platform ends the app (Android) or
+   * leaves the view blank (iOS).
+   */
+  onRenderProcessGone?(detail: RenderProcessGone): void;
 }
 
 /**

@@ -1,6 +1,9 @@
 // A site that tries every way to move the web view off its page: each case
-// loads its page, does what a hostile or careless site does, and checks where
-// the main frame is afterwards and what the request hook was asked.
+// loads its page, does what a hostile or careless site does (or an ad in a
+// frame of another site, on a tap), and checks where the main frame is
+// afterwards and what the request hook (the app hands each to the external
+// opener) was asked. Below the table: a renderer that is kept busy, and one
+// that dies.
 
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -30,11 +33,22 @@ const PAGES: Record<string, string> = {
   '/refresh': page('<meta http-equiv=refresh content="0;url=/target">'),
   '/redirect': '',
   '/target': page('<p>the target</p>'),
+  // An ad of another site over the page; it runs what it is sent when tapped.
+  '/ad-framed': page(`<iframe id=f style="position:fixed;left:0;top:0;width:300px;height:300px;border:0" src="https://${OTHER}:PORT/ad"></iframe>
+    <script>addEventListener('message', (e) => { if (e.data === 'ready') window.adReady = true; if (e.data === 'armed') window.adArmed = true; })</script>`),
+  '/ad': `<!doctype html><meta charset=utf-8><button id=b style="position:fixed;left:0;top:0;width:100%;height:100%">ad</button>
+    <script>let act = {}; addEventListener('message', (e) => { act = e.data; parent.postMessage('armed', '*'); });
+    document.getElementById('b').onclick = () => { navigator.sendBeacon('/ad-tapped?' + act.token); (0, eval)(act.script); }; parent.postMessage('ready', '*');</script>`,
+  // A service worker that answers every navigation with its own page, from navigation preload when it can.
+  '/sw': page(`<a id=go href="/target">go</a><script>navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then(() => { window.workerReady = true; })</script>`),
+  '/worker.js': `self.addEventListener('install', () => self.skipWaiting());
+    self.addEventListener('activate', (e) => e.waitUntil((async () => { await self.registration.navigationPreload?.enable(); await self.clients.claim(); })()));
+    self.addEventListener('fetch', (e) => { if (e.request.mode === 'navigate') e.respondWith((async () => { await e.preloadResponse; return new Response('<h1 id=marker>worker</h1>', { headers: { 'content-type': 'text/html' } }); })()); });`,
 };
 
 let server: Server;
 let port = 0;
-const requests: { path: string; purpose: string; method: string }[] = [];
+const requests: { path: string; query: string; purpose: string; method: string }[] = [];
 let browser: ChromiumBrowser;
 let factory: ChromiumWebViewFactory;
 const uncaught: unknown[] = [];
@@ -45,12 +59,12 @@ beforeAll(async () => {
   const ca = createCertificateAuthority('Hostile pages test CA', { permittedHosts: [SITE, OTHER] });
   const leaf = issueServerCertificate(ca, { hosts: [SITE, OTHER] });
   server = createServer({ key: leaf.keyPem, cert: leaf.certPem + ca.certPem }, (req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    requests.push({ path, purpose: String(req.headers['sec-purpose'] ?? ''), method: req.method ?? 'GET' });
+    const [path = '/', query = ''] = (req.url ?? '/').split('?');
+    requests.push({ path, query, purpose: String(req.headers['sec-purpose'] ?? ''), method: req.method ?? 'GET' });
     if (path === '/redirect') return void res.writeHead(302, { location: '/target' }).end();
     const body = PAGES[path];
     if (body === undefined) return void res.writeHead(404).end();
-    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' }).end(body.replaceAll('PORT', String(port)));
+    res.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' }).end(body.replaceAll('PORT', String(port)));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -86,6 +100,21 @@ async function open(path: string): Promise<Opened> {
   return { view, asked, finished };
 }
 
+let adTaps = 0;
+
+/**
+ * Taps the ad (over the page's top left) until it says it was tapped: a frame
+ * of another process takes touches only once the compositor knows where it is.
+ */
+async function tapUntil(view: ChromiumWebView, tapped: () => boolean): Promise<void> {
+  await waitUntil(async () => {
+    if (tapped()) return true;
+    await view.tap(150, 150);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    return tapped();
+  }, 'the ad to be tapped', 10_000);
+}
+
 /** Runs `script` in the frame `#f` (same origin) or the page. */
 const inFrame = (script: string): string => `document.getElementById('f').contentWindow.eval(${JSON.stringify(script)})`;
 
@@ -100,6 +129,12 @@ interface Vector {
   speculated?: string;
   /** Wait for the page's content before acting. */
   ready?: string;
+  /** Run in the ad (a frame of another site) when it is tapped, instead of in the page. */
+  inAd?: true;
+  /** The main frame's address afterwards, when the action moved it within its document. */
+  staysAt?: string;
+  /** The move committed before anything could stop it: the page is put back, and finishes loading again. */
+  putBack?: true;
 }
 
 const o = (path: string): string => `${origin()}${path}`;
@@ -135,6 +170,22 @@ const VECTORS: Vector[] = [
   // a javascript: one runs in the page as its own script would.
   { name: 'a data: address set by script (dropped by Chromium)', path: '/plain', action: "location.href = 'data:text/html,<p>x'", asked: [] },
   { name: 'a javascript: address set by script (runs in place)', path: '/plain', action: "location.href = 'javascript:void(document.title = 1)'", asked: [] },
+  // An ad of another site, on a tap: the page's guard never hears of these moves; they are caught when they commit.
+  ...[
+    { name: 'an ad sends the page to about:blank', action: "top.location = 'about:blank'", asked: [{ url: 'about:blank', isTopFrame: true }] },
+    { name: 'an ad replaces the page with about:blank', action: "top.location.replace('about:blank')", asked: [{ url: 'about:blank', isTopFrame: true }] },
+    { name: 'an ad sends the page to a blob: document of its own', action: "top.location = URL.createObjectURL(new Blob(['<h1 id=marker>ad</h1>'], { type: 'text/html' }))", asked: [{ url: /^blob:https:\/\/www\.elsewhere\.example:\d+\//, isTopFrame: true }] },
+    { name: 'an ad sends the page to about:srcdoc', action: "top.location = 'about:srcdoc'", asked: [{ url: /^about:(srcdoc|blank)/, isTopFrame: true }] },
+    { name: 'an ad opens about:blank in the top window', action: "window.open('about:blank', '_top')", asked: [{ url: 'about:blank', isTopFrame: true }] },
+  ].map((v): Vector => ({ ...v, path: '/ad-framed', ready: 'window.adReady === true', inAd: true, putBack: true })),
+  { name: 'an ad opens an address in the top window', path: '/ad-framed', ready: 'window.adReady === true', inAd: true, action: "window.open('https://www.elsewhere.example:PORT/target', '_top')", asked: [{ url: 'other:/target', isTopFrame: true }] },
+  // Nothing lies before the first page, as on a phone: no blank page to step back to.
+  { name: 'an ad steps the page back from its first page', path: '/ad-framed', ready: 'window.adReady === true', inAd: true, action: 'top.history.back()', asked: [] },
+  { name: 'the page steps back from its first page', path: '/plain', action: 'history.back()', asked: [] },
+  { name: 'the page steps back past two pushState entries', path: '/plain', action: "history.pushState({}, '', '?one'); history.pushState({}, '', '?two'); history.go(-3)", asked: [], staysAt: '/plain?two' },
+  // The worker never sees the navigation: the hook does, and the server hears nothing (no preload either).
+  { name: 'a service worker that answers navigations', path: '/sw', ready: 'window.workerReady === true', action: "document.getElementById('go').click()", asked: [{ url: '/target', kind: 'link', isTopFrame: true }] },
+  { name: 'a service worker, and the address set by script', path: '/sw', ready: 'window.workerReady === true', action: "location.href = '/target?by-script'", asked: [{ url: '/target?by-script', isTopFrame: true }] },
 ];
 
 function expectedUrl(url: string | RegExp): string | RegExp {
@@ -144,12 +195,24 @@ function expectedUrl(url: string | RegExp): string | RegExp {
 }
 
 describe('a hostile page cannot move the web view', { timeout: 30_000 }, () => {
-  it.concurrent.each(VECTORS)('$name: asked, refused, and the page stays', async ({ path, action, asked: expected, speculated, ready }) => {
+  it.concurrent.each(VECTORS)('$name: asked, refused, and the page stays', async ({ path, action, asked: expected, speculated, ready, inAd, staysAt, putBack }) => {
     const { view, asked, finished } = await open(path);
     if (ready !== undefined) await waitUntil(async () => (await view.evaluate(ready)) === true, 'the page to be ready', 10_000);
+    const historyBefore = await view.evaluate<number>('history.length');
     const before = requests.length;
-    await view.evaluate(action.replaceAll('PORT', String(port)));
+    const script = action.replaceAll('PORT', String(port));
+    if (inAd === true) {
+      const token = String(++adTaps);
+      await view.evaluate(`document.getElementById('f').contentWindow.postMessage(${JSON.stringify({ script, token })}, '*')`);
+      await waitUntil(async () => (await view.evaluate('window.adArmed')) === true, 'the ad to take its script', 10_000);
+      // The ad's word that it was tapped may be lost with its document, when what it ran moved the page.
+      await tapUntil(view, () => requests.some((r) => r.path === '/ad-tapped' && r.query === token) || (expected.length > 0 && asked.length >= expected.length));
+    } else {
+      await view.evaluate(script);
+    }
     await waitUntil(() => asked.length >= expected.length, `the hook to be asked ${expected.length} time(s)`, 10_000);
+    // A move that committed is put back: the page loads again and finishes a second time.
+    if (putBack === true) await waitUntil(() => finished.length === 2, 'the page to be put back', 10_000);
     await view.navigationIdle();
 
     expect(asked).toHaveLength(expected.length);
@@ -161,9 +224,14 @@ describe('a hostile page cannot move the web view', { timeout: 30_000 }, () => {
       if (want.kind !== undefined) expect(got?.kind).toBe(want.kind);
       if (want.isTopFrame !== undefined) expect(got?.isTopFrame).toBe(want.isTopFrame);
     });
-    expect(view.url).toBe(o(path));
-    expect(await view.evaluate('location.href')).toBe(o(path));
-    expect(finished).toHaveLength(1);
+    const stays = o(staysAt ?? path);
+    expect(view.url).toBe(stays);
+    expect(await view.evaluate('location.href')).toBe(stays);
+    expect(await view.evaluate("document.getElementById('marker').textContent")).toBe('start');
+    expect(finished).toEqual(putBack === true ? [o(path), o(path)] : [o(path)]);
+    // The back list is as it was: nothing to go back to from the first page (a step put back leaves a forward entry at most).
+    expect(await view.canGoBack()).toBe(staysAt !== undefined);
+    expect(await view.evaluate<number>('history.length')).toBeLessThanOrEqual(historyBefore + (putBack === true ? 1 : 0) + (staysAt !== undefined ? 2 : 0));
     if (speculated !== undefined) expect(requests.filter((r) => r.purpose.includes('prefetch'))).toEqual([]);
     // Nothing refused reached the server (a frame's own first load aside).
     expect(requests.slice(before).filter((r) => r.path === '/target' || r.path === '/redirect')).toEqual([]);

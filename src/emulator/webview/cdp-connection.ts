@@ -43,6 +43,7 @@ export class CdpClosedError extends Error {
 
 interface Pending {
   readonly method: string;
+  readonly sessionId: string | undefined;
   resolve(result: CdpParams): void;
   reject(error: Error): void;
 }
@@ -77,7 +78,7 @@ export class CdpConnection {
     const message: CdpMessage = { id, method, params };
     if (sessionId !== undefined) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (r: CdpParams) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (r: CdpParams) => void, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -86,6 +87,18 @@ export class CdpConnection {
   onEvent(listener: CdpEventListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Fails every command still waiting on one session. Chromium answers none of
+   * them once the session is gone, nor once its renderer has died.
+   */
+  failSession(sessionId: string, reason: string): void {
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new CdpClosedError(pending.method, reason));
+    }
   }
 
   /** Fails every command still waiting; later sends fail at once. */
@@ -130,6 +143,9 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
+    if (message.method === 'Target.detachedFromTarget' && typeof message.params?.sessionId === 'string') {
+      this.failSession(message.params.sessionId, 'its target was detached');
+    }
     const event: CdpEvent = { method: message.method, params: message.params ?? {}, ...(message.sessionId === undefined ? {} : { sessionId: message.sessionId }) };
     for (const listener of [...this.listeners]) listener(event);
   }

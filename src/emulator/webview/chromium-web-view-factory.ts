@@ -1,7 +1,8 @@
 // Makes the web views of one browser and holds what is browser-wide: popups
 // are caught before they load, downloads are never saved, permissions are
-// denied, and a document request that belongs to none of the views' frames
-// (a prerendered page, a window nobody opened) is refused.
+// denied, a document request that belongs to none of the views' frames
+// (a prerendered page, a window nobody opened) is refused, and a view whose
+// renderer died is told.
 import type { WebViewFactory } from '../../platform/ports';
 import type { CdpConnection, CdpEvent } from './cdp-connection';
 import type { ChromiumBrowser } from './chromium';
@@ -91,6 +92,8 @@ export class ChromiumWebViewFactory implements WebViewFactory {
     await Promise.all([
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       c.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      // Pages only: what this brings is the word of a renderer that died, and how it died.
+      c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
       c.send('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
       ...DENIED_PERMISSIONS.map((name) =>
         c
@@ -150,6 +153,9 @@ export class ChromiumWebViewFactory implements WebViewFactory {
         void this.connection.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
         void this.connection.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
       }
+    } else if (event.method === 'Target.targetCrashed') {
+      const targetId = event.params.targetId;
+      for (const view of this.views) if (view.targetId === targetId) view.rendererGone(String(event.params.status ?? 'crashed'));
     } else if (event.method === 'Target.detachedFromTarget') {
       const targetId = event.params.targetId;
       if (typeof targetId === 'string') {

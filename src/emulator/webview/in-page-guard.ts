@@ -22,7 +22,9 @@ const GUARD_SOURCE = `(() => {
     navigation.addEventListener('navigate', (event) => {
       const url = event.destination.url;
       if (network.test(url) || event.destination.sameDocument) return;
-      if (event.cancelable) event.preventDefault();
+      // One that cannot be stopped (a traversal) is caught when it commits, and asked about then.
+      if (!event.cancelable) return;
+      event.preventDefault();
       tell(url);
     });
   }

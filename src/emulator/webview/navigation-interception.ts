@@ -5,7 +5,7 @@
 import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
 import type { CdpConnection, CdpEvent, CdpParams } from './cdp-connection';
 import { guardReport, installGuard } from './in-page-guard';
-import { isOtherAppUrl, NavigationPolicy, type PolicyDecision } from './navigation-policy';
+import { isOtherAppUrl, NavigationPolicy, type PolicyDecision, type UnaskedCommit } from './navigation-policy';
 
 export const DOCUMENT_PATTERNS = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
 
@@ -16,6 +16,8 @@ export interface InterceptionHost {
   ask(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict>;
   /** A frame joined the view (the factory may be holding one of its requests). */
   framesChanged(): void;
+  /** A document committed in the main frame; `unasked` when nobody let it through. */
+  mainFrameCommitted(url: string, unasked: UnaskedCommit | undefined): void;
   reportUncaught(error: unknown): void;
 }
 
@@ -89,14 +91,15 @@ export class NavigationInterception {
         break;
       case 'Page.frameStartedNavigating':
         if (typeof p.url === 'string') {
-          this.policy.navigationStarted(String(p.frameId), p.url, String(p.navigationType));
+          this.policy.navigationStarted(String(p.frameId), p.url, String(p.navigationType), String(p.loaderId));
           // Links to other apps (mailto:, tel:, whatsapp:) never reach the network, so Fetch never sees them.
           if (isOtherAppUrl(p.url)) this.carryOut({ action: 'ask', request: { url: p.url, kind: 'link', isTopFrame: p.frameId === this.policy.mainFrameId } }, () => undefined);
         }
         break;
       case 'Page.frameNavigated': {
-        const frame = p.frame as { id: string; url: string };
-        this.policy.frameNavigated(frame.id, frame.url);
+        const frame = p.frame as { id: string; url: string; loaderId: string };
+        const unasked = this.policy.frameNavigated(frame.id, frame.url, frame.loaderId);
+        if (frame.id === this.policy.mainFrameId) this.host.mainFrameCommitted(frame.url, unasked);
         break;
       }
       case 'Page.navigatedWithinDocument':
@@ -110,7 +113,11 @@ export class NavigationInterception {
     await Promise.all([
       s('Page.enable'),
       s('Fetch.enable', { patterns: DOCUMENT_PATTERNS }),
-      s('Network.setBypassServiceWorker', { bypass: true }),
+      // A service worker would answer navigations before any request reaches Fetch (and
+      // send refused ones to the server as preload requests). Android asks the hook before
+      // a worker sees a navigation; here the page's requests bypass workers altogether.
+      // The bypass holds only while the Network domain is on; it keeps no bodies.
+      s('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }).then(() => s('Network.setBypassServiceWorker', { bypass: true })),
       installGuard(s),
       s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
@@ -157,13 +164,17 @@ export class NavigationInterception {
   private carryOut(decision: PolicyDecision, then: (go: boolean) => void): void {
     if (decision.action === 'continue') return then(true);
     if (decision.action === 'refuse') return then(false);
+    const answered = (go: boolean): void => {
+      if (go && decision.loaderId !== undefined) this.policy.allowCommit(decision.loaderId);
+      then(go);
+    };
     const answer = this.host.ask(decision.request);
-    if (typeof answer === 'string') return then(answer === 'navigate');
+    if (typeof answer === 'string') return answered(answer === 'navigate');
     answer.then(
-      (verdict) => then(verdict === 'navigate'),
+      (verdict) => answered(verdict === 'navigate'),
       (error: unknown) => {
         this.host.reportUncaught(error);
-        then(false);
+        answered(false);
       },
     );
   }

@@ -1,7 +1,9 @@
 // What one web view lets through: the one load the view itself started (or a
 // back/forward step it was told to take), and a subframe's first load from its
 // own src. Every other navigation of any of its frames is put to the hook;
-// requests the view cannot place are refused without asking.
+// requests the view cannot place are refused without asking. What no hook can
+// hold before it commits (a traversal, a move of the top frame by a frame of
+// another site, a document no request serves) is caught when it commits.
 //
 // This module holds the decisions only; the view feeds it Chromium's events
 // and carries out what it answers.
@@ -10,7 +12,19 @@ import type { NavigationRequest } from '../../platform/ports';
 export type PolicyDecision =
   | { readonly action: 'continue' }
   | { readonly action: 'refuse' }
-  | { readonly action: 'ask'; readonly request: NavigationRequest };
+  | {
+      readonly action: 'ask';
+      readonly request: NavigationRequest;
+      /** The main frame's navigation that may commit if the hook lets it through. */
+      readonly loaderId?: string;
+    };
+
+/** A main-frame document that committed without having been let through. */
+export interface UnaskedCommit {
+  readonly url: string;
+  /** As Chromium started it: "differentDocument", "historyDifferentDocument", "reload"... */
+  readonly navigationType: string;
+}
 
 export interface PausedDocumentRequest {
   readonly frameId: string;
@@ -62,8 +76,12 @@ interface OwnMark {
 interface StartedNavigation {
   readonly key: string | undefined;
   readonly type: string;
+  readonly loaderId: string;
   own: boolean;
 }
+
+/** Main-frame navigations remembered between their start and their commit; more are never in flight. */
+const REMEMBERED_NAVIGATIONS = 16;
 
 interface Subframe {
   /** It has shown a document of its own (its first load from src is done). */
@@ -77,6 +95,9 @@ export class NavigationPolicy {
   private main: StartedNavigation | undefined;
   private showingErrorPage = false;
   private readonly subframes = new Map<string, Subframe>();
+  /** Main-frame navigations by loader id, as they started; those let through are marked. */
+  private readonly started = new Map<string, { readonly type: string; readonly url: string; allowed: boolean }>();
+  private latestStarted: { readonly type: string; readonly url: string } | undefined;
 
   get mainFrameId(): string {
     return this.mainFrame;
@@ -124,7 +145,7 @@ export class NavigationPolicy {
     this.subframes.delete(frameId);
   }
 
-  navigationStarted(frameId: string, url: string, navigationType: string): void {
+  navigationStarted(frameId: string, url: string, navigationType: string, loaderId: string): void {
     if (frameId !== this.mainFrame) return;
     const key = requestKey(url);
     const mark = this.mark;
@@ -132,23 +153,47 @@ export class NavigationPolicy {
     this.mark = undefined;
     const history = navigationType.startsWith('history');
     const own = mark !== undefined && key === mark.key && (mark.history ? navigationType === 'historyDifferentDocument' : !history && navigationType !== 'sameDocument');
-    this.main = { key, type: navigationType, own };
+    this.main = { key, type: navigationType, loaderId, own };
+    this.started.set(loaderId, { type: navigationType, url, allowed: own });
+    this.latestStarted = { type: navigationType, url };
+    for (const oldest of this.started.keys()) {
+      if (this.started.size <= REMEMBERED_NAVIGATIONS) break;
+      this.started.delete(oldest);
+    }
   }
 
-  frameNavigated(frameId: string, url: string): void {
+  /** The hook let the main frame's navigation `loaderId` through: it may commit. */
+  allowCommit(loaderId: string): void {
+    const started = this.started.get(loaderId);
+    if (started !== undefined) started.allowed = true;
+  }
+
+  /**
+   * A document committed in a frame. For the main frame, the answer is the
+   * commit that nobody let through (undefined when it was let through).
+   */
+  frameNavigated(frameId: string, url: string, loaderId: string): UnaskedCommit | undefined {
     if (frameId === this.mainFrame) {
-      this.showingErrorPage = url.startsWith('chrome-error:');
+      const errorPage = url.startsWith('chrome-error:');
+      this.showingErrorPage = errorPage;
       this.main = undefined;
-      return;
+      const started = this.started.get(loaderId);
+      this.started.delete(loaderId);
+      if (started?.allowed === true) return undefined;
+      // An error page stands for the navigation that failed (about:srcdoc at the top, say): that is what is
+      // asked about. Chromium may give it a loader of its own: then it is the latest navigation's.
+      const failed = started ?? (errorPage ? this.latestStarted : undefined);
+      return { url: errorPage && failed !== undefined ? failed.url : url, navigationType: failed?.type ?? 'unknown' };
     }
     const frame = this.subframes.get(frameId);
     // The empty document a new frame starts with is not its load.
     if (url === 'about:blank' && frame?.committed !== true) {
       if (frame === undefined) this.subframes.set(frameId, { committed: false });
-      return;
+      return undefined;
     }
     if (frame === undefined) this.subframes.set(frameId, { committed: true });
     else frame.committed = true;
+    return undefined;
   }
 
   sameDocumentNavigated(frameId: string): void {
@@ -184,6 +229,7 @@ export class NavigationPolicy {
     if (started.own) return { action: 'continue' };
     // Chromium reloading the error page of a failed own load: not the page's doing, and not a navigation.
     if (this.showingErrorPage && started.type === 'reload') return { action: 'refuse' };
-    return ask(request.method !== 'GET' || started.type !== 'differentDocument' ? 'other' : 'link');
+    const kind = request.method !== 'GET' || started.type !== 'differentDocument' ? 'other' : 'link';
+    return { action: 'ask', request: { url: request.url, kind, isTopFrame: true }, loaderId: started.loaderId };
   }
 }

@@ -1,5 +1,5 @@
 // The Chromium web view's options, hooks and errors, shared by its parts.
-import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
+import type { NavigationRequest, NavigationVerdict, RenderProcessGone } from '../../platform/ports';
 
 /**
  * Hooks whose navigation answer may come later: the device asks an app in
@@ -8,6 +8,7 @@ import type { NavigationRequest, NavigationVerdict } from '../../platform/ports'
 export interface BridgedWebViewHooks {
   onNavigationRequest(request: NavigationRequest): NavigationVerdict | Promise<NavigationVerdict>;
   onPageFinished(url: string): void;
+  onRenderProcessGone?(detail: RenderProcessGone): void;
 }
 
 export interface Viewport {
@@ -47,4 +48,30 @@ export class WebViewInputError extends Error {
     super(message);
     this.name = 'WebViewInputError';
   }
+}
+
+/** What became of a view whose renderer died. */
+export interface RendererGone {
+  /** Chromium's word for the end: "crashed", "killed", "oom"... */
+  readonly status: string;
+  /** As Android tells it: false when the system killed the process (most likely for memory), true otherwise. */
+  readonly didCrash: boolean;
+  /** ms since the epoch */
+  readonly at: number;
+  /** The page it showed. */
+  readonly url: string;
+}
+
+export class WebViewGoneError extends Error {
+  readonly gone: RendererGone;
+  constructor(gone: RendererGone) {
+    super(`The web view's renderer ${gone.didCrash ? `crashed (${gone.status})` : 'was killed'} at ${new Date(gone.at).toISOString().slice(11, 19)} while it showed ${cutUrl(gone.url)}; the view shows nothing any more.`);
+    this.name = 'WebViewGoneError';
+    this.gone = gone;
+  }
+}
+
+/** A URL fit for a message: long ones are cut, with their full length given. */
+export function cutUrl(url: string, keep = 200): string {
+  return url.length <= keep ? url : `${url.slice(0, keep)}… (${url.length} characters)`;
 }
