@@ -64,6 +64,10 @@ export class FakeWebView implements EmbeddedWebView {
   finishPage(url = 'https://site.example/'): void {
     this.hooks.onPageFinished(url);
   }
+  /** The renderer dies, as the platform reports it. */
+  renderProcessGone(didCrash = true): void {
+    this.hooks.onRenderProcessGone?.({ didCrash });
+  }
   get scripts(): string[] {
     return this.calls.flatMap((c) => (c.method === 'runJavaScript' ? [c.script] : []));
   }

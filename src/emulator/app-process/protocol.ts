@@ -10,6 +10,7 @@ import type {
   NotificationPermission,
   OperatingSystem,
   PushMessage,
+  RenderProcessGone,
 } from '../../platform/ports';
 import type { Frame } from '../../toolkit/view';
 import type { AndroidRequestResult } from '../../platform/android-notification-permission';
@@ -63,6 +64,8 @@ export interface DeviceApi {
 export interface AppApi {
   'webView.navigationRequest'(viewId: string, request: NavigationRequest): NavigationVerdict;
   'webView.pageFinished'(viewId: string, url: string): void;
+  /** The view's renderer died; the view shows nothing any more. */
+  'webView.renderProcessGone'(viewId: string, detail: RenderProcessGone): void;
   'downloads.progress'(transferId: string, fileName: string | null, percent: number): void;
   'downloads.completed'(transferId: string, path: string): void;
   'downloads.failed'(transferId: string, error: string): void;

@@ -23,6 +23,7 @@ import type {
   NotificationService,
   PushMessage,
   PushMessaging,
+  RenderProcessGone,
   Unsubscribe,
   UrlOpener,
   WebViewFactory,
@@ -71,7 +72,7 @@ export class AppEventRouter {
   }
 
   /** The handlers that the app process serves on the channel (the UI ones are added by the host). */
-  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp' | 'app.state'> {
+  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'webView.renderProcessGone' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp' | 'app.state'> {
     return {
       'webView.navigationRequest': (viewId: string, request: NavigationRequest): NavigationVerdict => {
         const view = this.#views.get(viewId);
@@ -81,6 +82,9 @@ export class AppEventRouter {
       },
       'webView.pageFinished': (viewId: string, url: string): void => {
         this.#views.get(viewId)?.pageFinished(url);
+      },
+      'webView.renderProcessGone': (viewId: string, detail: RenderProcessGone): void => {
+        this.#views.get(viewId)?.renderProcessGone(detail);
       },
       'downloads.progress': (transferId: string, fileName: string | null, percent: number): void => {
         this.#transfers.get(transferId)?.onProgress(fileName ?? undefined, percent);
@@ -161,6 +165,9 @@ export class ProxyWebView implements EmbeddedWebView {
   }
   pageFinished(url: string): void {
     this.#hooks?.onPageFinished(url);
+  }
+  renderProcessGone(detail: RenderProcessGone): void {
+    this.#hooks?.onRenderProcessGone?.(detail);
   }
 }
 

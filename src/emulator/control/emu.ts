@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { defaultDataDir } from '../device/data-dir';
-import type { AppState, LogEntry, PermissionState } from '../screen/client/protocol';
+import type { AppState, LogEntry, PermissionState, RendererGoneInfo } from '../screen/client/protocol';
 import { EmuClient, describeView, outline } from './client';
 import {
   FAULTS_CLEARED,
@@ -19,6 +19,7 @@ import {
   publishReport,
   pressReport,
   pushReport,
+  rendererGoneWords,
   shadeReport,
   tapReport,
 } from './reports';
@@ -60,7 +61,8 @@ $XDG_DATA_HOME/varnok-emulator or ~/.local/share/varnok-emulator).
   fault config|package FAILURE [--version V] | fault pace BYTES_PER_S | fault clear
                             make the demo backend misbehave (config: server-error,
                             not-json, drop, stall; package: server-error, not-found,
-                            break, not-a-package, other-app; "ok" or "none" ends it)
+                            break, not-a-package, other-app, string-bomb; "ok" or
+                            "none" ends it)
   install-confirm | install-reject
                             answer the package installer's question
   permission notifications grant|revoke|reset
@@ -122,10 +124,10 @@ async function run(argv: string[]): Promise<number> {
     case 'status': {
       none();
       const s = await emu.status();
-      const app = s.app as { state: AppState; pid: number | null };
+      const app = s.app as { state: AppState; pid: number | null; rendererGone?: RendererGoneInfo | null };
       const notifications = (s.permissions as { notifications?: PermissionState } | undefined)?.notifications;
       const dialog = s.systemDialog as { title: string } | null | undefined;
-      print(s, json, () => `app: ${appWords(app.state)}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications === undefined ? '-' : permissionWords(notifications)}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
+      print(s, json, () => `app: ${appWords(app.state)}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications === undefined ? '-' : permissionWords(notifications)}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}${app.rendererGone ? `web view: ${rendererGoneWords(app.rendererGone)}\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
       return 0;
     }
     case 'screen': {

@@ -5,8 +5,8 @@ import { packageFileNameFor } from '../../operator/operator-file';
 import { compareVersions, parseVersion } from '../../app/config/version';
 import { hasOwnVersionCode, versionCodeFor } from '../device/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
-import type { PushResult } from '../device/control';
-import type { AppState, PermissionState, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import { SHADE_LIMIT, type PushResult } from '../device/control';
+import type { AppState, PermissionState, RendererGoneInfo, ShadeNotification, SystemKey } from '../screen/client/protocol';
 import type { TapOutcome } from './client';
 import { describeView } from './client';
 
@@ -129,6 +129,8 @@ export function pushReport(r: PushResult): string {
       return `Handed to the app in the foreground (nothing is posted): ${r.name}\n`;
     case 'suppressed':
       return `Nothing posted: the app may not post notifications ("emu permission notifications grant")${handler}: ${r.name}\n`;
+    case 'shadeFull':
+      return `Nothing posted: the app already shows ${SHADE_LIMIT} notifications, Android's limit (tap or dismiss some)${handler}: ${r.name}\n`;
     case 'background':
       return `Data only, handled in the background by the app's handler: ${r.name}\n`;
     case 'nothing':
@@ -152,4 +154,10 @@ export function shadeReport(list: readonly ShadeNotification[]): string {
       return `${i + 1}. ${parts.join(' — ')}\n`;
     })
     .join('');
+}
+
+/** The last renderer death of the running app, for `emu status`. */
+export function rendererGoneWords(gone: RendererGoneInfo): string {
+  const how = gone.didCrash ? `crashed (${gone.status})` : 'was killed (as the system kills for memory)';
+  return `its renderer ${how} at ${new Date(gone.at).toISOString().slice(11, 19)} on ${gone.url}; the app was told and put a fresh home page in its place`;
 }

@@ -2,10 +2,10 @@
 // Chromium page), the external opener, identity, downloads, the installer,
 // the push client and the notification service.
 
-import type { AndroidNotificationChannel, LaunchMode, NavigationRequest, NavigationVerdict } from '../../platform/ports';
+import type { AndroidNotificationChannel, LaunchMode, NavigationRequest, NavigationVerdict, RenderProcessGone } from '../../platform/ports';
 import type { AppApi, DeviceApi } from '../app-process/protocol';
 import type { Handlers } from '../app-process/channel';
-import type { ChromiumWebView, ChromiumWebViewFactory } from '../webview/chromium-web-view';
+import { WebViewGoneError, type ChromiumWebView, type ChromiumWebViewFactory, type RendererGone } from '../webview/chromium-web-view';
 import type { ChildLink } from './process-launcher';
 import type { ScreenStateHub } from './screen-state';
 import type { LogBook } from './log-book';
@@ -48,6 +48,8 @@ export interface AppRef {
   current(): ChildLink<DeviceApi, AppApi> | null;
   viewportOf(viewId: string): { readonly width: number; readonly height: number } | undefined;
   subscribeOpened(): void;
+  /** A web view's renderer died. */
+  rendererGone(gone: RendererGone): void;
 }
 
 export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
@@ -85,6 +87,12 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
         onPageFinished: (url: string) => {
           s.hub.mark('pageFinished');
           app.current()?.channel.notify('webView.pageFinished', id, url);
+        },
+        onRenderProcessGone: (detail: RenderProcessGone) => {
+          const gone = views.get(id)?.gone;
+          if (gone !== undefined) app.rendererGone(gone);
+          s.log.event(`${gone === undefined ? 'The web view\'s renderer is gone.' : new WebViewGoneError(gone).message} The app is told its render process is gone (didCrash: ${String(detail.didCrash)}).`);
+          app.current()?.channel.notify('webView.renderProcessGone', id, detail);
         },
       });
     },

@@ -10,7 +10,7 @@ import type { AppApi, AppLaunch, DeviceApi, StartOutcome, UncaughtReport } from 
 import { encodeLaunch } from '../app-process/protocol';
 import type { Handlers } from '../app-process/channel';
 import type { AppInfo, AppState, SystemKey, WebInput } from '../screen/client/protocol';
-import type { ChromiumWebView } from '../webview/chromium-web-view';
+import { cutUrl, type ChromiumWebView, type RendererGone } from '../webview/chromium-web-view';
 import { APP_PROCESS_ENTRY, launchChild, type ChildLink } from './process-launcher';
 import type { AppRef } from './app-calls';
 import { ControlError, type LaunchOptions } from './control';
@@ -24,6 +24,8 @@ interface RunningApp {
   subscribedOpened: boolean;
   /** Killed by the device (not a crash). */
   killed: boolean;
+  /** The last of its web views whose renderer died. */
+  rendererGone: RendererGone | null;
 }
 
 export interface AppLifecycleOptions {
@@ -74,7 +76,19 @@ export class AppLifecycle {
   }
 
   appInfo(): AppInfo {
-    return { state: this.#appState, pid: this.appPid, startOutcome: this.#app ? this.#startOutcome : null, launches: this.#launches };
+    const gone = this.#app?.rendererGone ?? null;
+    return {
+      state: this.#appState,
+      pid: this.appPid,
+      startOutcome: this.#app ? this.#startOutcome : null,
+      launches: this.#launches,
+      rendererGone: gone && { at: gone.at, didCrash: gone.didCrash, status: gone.status, url: cutUrl(gone.url) },
+    };
+  }
+
+  /** The last web view of the running app whose renderer died. */
+  get rendererGone(): RendererGone | null {
+    return this.#app?.rendererGone ?? null;
   }
 
   /** Starts the app (a new process) or brings it to the foreground. */
@@ -102,6 +116,11 @@ export class AppLifecycle {
       subscribeOpened: () => {
         if (this.#app) this.#app.subscribedOpened = true;
       },
+      rendererGone: (gone) => {
+        if (this.#app?.views !== views) return;
+        this.#app.rendererGone = gone;
+        this.#o.hub.emit({ app: this.appInfo() });
+      },
     };
     const link = launchChild<DeviceApi, AppApi>({
       entry: APP_PROCESS_ENTRY,
@@ -111,7 +130,7 @@ export class AppLifecycle {
       // Errors the app did not catch come over the link; stderr is Node's own talk (warnings, a crash before the link).
       onOutput: (line, stream) => this.#o.log.add('app', 'line', stream === 'stderr' ? `stderr: ${line}` : line),
     });
-    const app: RunningApp = { link, views, subscribedOpened: false, killed: false };
+    const app: RunningApp = { link, views, subscribedOpened: false, killed: false, rendererGone: null };
     this.#app = app;
     this.#launches++;
     link.channel.onHandlerError = (method, e) => this.#o.log.add('app', 'uncaught', `${method}: ${errorText(e)}`);

@@ -29,7 +29,10 @@ export interface PushRequest {
  * foreground, nothing posted (the app may not post notifications), handled by
  * the background handler alone (data only), or nowhere (data only, no handler).
  */
-export type PushOutcome = 'shade' | 'foreground' | 'suppressed' | 'background' | 'nothing';
+/** Android shows at most this many notifications of one app; it posts no more until some go. */
+export const SHADE_LIMIT = 50;
+
+export type PushOutcome = 'shade' | 'foreground' | 'suppressed' | 'shadeFull' | 'background' | 'nothing';
 
 export interface PushResult {
   readonly name: string;
@@ -41,14 +44,14 @@ export interface PushResult {
 /** How the demo backend misbehaves, for trying the app's failure paths. */
 export type OperatorFault =
   | { readonly target: 'config'; readonly failure: ConfigFailure | null }
-  | { readonly target: 'package'; readonly failure: 'server-error' | 'not-found' | 'break' | 'not-a-package' | 'other-app' | null; readonly version?: string }
+  | { readonly target: 'package'; readonly failure: 'server-error' | 'not-found' | 'break' | 'not-a-package' | 'other-app' | 'string-bomb' | null; readonly version?: string }
   | { readonly target: 'pace'; readonly bytesPerSecond: number | null };
 
 /** What settings (or adb) do to a run-time permission. */
 export type PermissionCommand = 'grant' | 'revoke' | 'reset';
 export const PERMISSION_COMMANDS: readonly PermissionCommand[] = ['grant', 'revoke', 'reset'];
 
-export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app'] as const;
+export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app', 'string-bomb'] as const;
 
 export interface WebFrame {
   readonly viewId: string;

@@ -10,6 +10,7 @@ import type { DeviceControl, LaunchOptions, OperatorConfigChange, OperatorConfig
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
+import { KEPT_URL_CHARS, cutForLog, cutText } from './bounds';
 import { claimDataDir, removeDeviceEntry, sweepTemporaryFiles, writeDeviceEntry } from './data-dir';
 import { devicePaths, type DevicePaths } from './paths';
 import type { Operator } from '../../operator/operator-file';
@@ -25,7 +26,7 @@ import { PushService } from './push-service';
 import { DeviceDownloadService } from './download-service';
 import { startFcmEndpoint, type FcmEndpoint } from './fcm-endpoint';
 import { ChromiumBrowser } from '../webview/chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView } from '../webview/chromium-web-view';
+import { ChromiumWebViewFactory, WebViewGoneError, type ChromiumWebView } from '../webview/chromium-web-view';
 import type { OperatorBackend } from '../operator/backend';
 import { startScreenServer, type ScreenServer } from '../screen/server';
 import { newToken } from '../screen/token';
@@ -41,6 +42,11 @@ import { dismissNotification, sendPush, tapNotification, wirePushService } from 
 import { errorText } from './error-text';
 import type { AppState, PermissionState, SystemDialog } from '../screen/client/protocol';
 import { NotificationPermissionService } from './notification-permission';
+
+/** Opened addresses the screen lists. */
+const OPENED_URLS_KEPT = 200;
+/** Used packages whose fate the downloads panel remembers. */
+const DISCARDED_KEPT = 100;
 
 export interface DeviceOptions {
   readonly dataDir: string;
@@ -190,6 +196,11 @@ export class Device implements DeviceControl {
     this.downloads.on('transfer', (t) => {
       if (seen.get(t.id) !== t.state) {
         seen.set(t.id, t.state);
+        // Only transfers the service still lists can change again.
+        if (seen.size > 2 * this.downloads.transfers.length) {
+          const listed = new Set(this.downloads.transfers.map((x) => x.id));
+          for (const id of seen.keys()) if (!listed.has(id)) seen.delete(id);
+        }
         if (t.state === 'running') log.event(`Download ${t.id} started: ${t.url}`);
         else if (t.state === 'completed') log.event(`Download ${t.id} completed: ${t.path ?? ''}`);
         else log.event(`Download ${t.id} failed: ${t.error ?? ''}`);
@@ -198,6 +209,10 @@ export class Device implements DeviceControl {
     });
     this.installer.on('discarded', ({ path, outcome }) => {
       this.#discarded.set(path, outcome);
+      for (const oldest of this.#discarded.keys()) {
+        if (this.#discarded.size <= DISCARDED_KEPT) break;
+        this.#discarded.delete(oldest);
+      }
       emit({ downloads: downloadViews(this.downloads, this.#discarded) });
     });
 
@@ -353,8 +368,15 @@ export class Device implements DeviceControl {
 
   async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
     const view = this.currentWebView();
-    if (!view) throw new ControlError('No web view is on the screen.');
-    return view.evaluate(js, timeoutMs);
+    const gone = this.#app.rendererGone;
+    const recovery = 'The app was told its render process is gone and puts a fresh home page in its place.';
+    if (!view) throw new ControlError(`No web view is on the screen.${gone ? ` ${new WebViewGoneError(gone).message} ${recovery}` : ''}`);
+    try {
+      return await view.evaluate(js, timeoutMs);
+    } catch (e) {
+      if (e instanceof WebViewGoneError) throw new ControlError(`${e.message} ${recovery}`, 409);
+      throw e;
+    }
   }
 
   async webInput(viewId: string, input: WebInput): Promise<void> {
@@ -459,8 +481,12 @@ export class Device implements DeviceControl {
   }
 
   #opened(url: string, error: string | null): void {
-    this.#openedUrls = [...this.#openedUrls, { url, at: Date.now(), error }].slice(-200);
-    this.log.event(error === null ? `Opened externally: ${url}` : `No app takes ${url}: ${error}`);
+    // A page can hand over addresses of a megabyte and more, as fast as it likes: a few KiB of each are kept.
+    const kept = cutText(url, KEPT_URL_CHARS);
+    const shown = kept.length === undefined ? kept.text : `${kept.text}… (${kept.length} characters)`;
+    const entry = { url: kept.text, ...(kept.length === undefined ? {} : { length: kept.length }), at: Date.now(), error: error === null ? null : cutForLog(error, KEPT_URL_CHARS) };
+    this.#openedUrls = [...this.#openedUrls, entry].slice(-OPENED_URLS_KEPT);
+    this.log.event(error === null ? `Opened externally: ${shown}` : `No app takes ${shown}: ${entry.error}`);
     this.#hub.emit({ openedUrls: this.#openedUrls });
   }
 }

@@ -72,6 +72,9 @@ const MAX_REDIRECTS = 5;
 
 class TransferFailed extends Error {}
 
+/** Finished transfers kept for the screen, beside those still running. */
+const TRANSFERS_KEPT = 50;
+
 /** A request's error that came after its response began. */
 const lateErrors = new WeakMap<IncomingMessage, Error>();
 
@@ -91,7 +94,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
     this.#agent = new Agent({ secureContext: createSecureContext({ ca: [...rootCertificates, ...(options.extraCa ?? [])] }) });
   }
 
-  /** Every transfer since the device started, oldest first. */
+  /** The transfers still running and the newest finished ones, oldest first. */
   get transfers(): readonly Transfer[] {
     return [...this.#transfers.values()];
   }
@@ -117,6 +120,11 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
 
   #update(next: Transfer): Transfer {
     this.#transfers.set(next.id, next);
+    // The list keeps every running transfer and the newest finished ones.
+    for (const [id, t] of this.#transfers) {
+      if (this.#transfers.size <= TRANSFERS_KEPT) break;
+      if (t.state !== 'running') this.#transfers.delete(id);
+    }
     this.emit('transfer', next);
     return next;
   }

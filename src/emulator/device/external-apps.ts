@@ -4,12 +4,18 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type { LaunchMode, OperatingSystem, UrlOpener } from '../../platform/ports';
+import { KEPT_URL_CHARS, cutText, keepNewest } from './bounds';
 
 /** Schemes some application on the emulated device takes. */
 export const HANDLED_SCHEMES: readonly string[] = ['http', 'https', 'mailto', 'tel', 'sms', 'geo', 'market', 'intent', 'whatsapp'];
 
+/** Entries of the record of opened addresses. */
+const OPENED_KEPT = 200;
+
 export interface OpenedUrl {
+  /** Cut to a few KiB in the record (`opened`); `length` then gives the whole length. */
   readonly url: string;
+  readonly length?: number;
   readonly scheme: string;
   readonly mode: LaunchMode;
   /** ms since the epoch */
@@ -47,7 +53,7 @@ export class ExternalApps extends EventEmitter<ExternalAppsEvents> implements Ur
     this.#options = options;
   }
 
-  /** Every URL an application took, oldest first. */
+  /** The newest URLs an application took, oldest first. */
   get opened(): readonly OpenedUrl[] {
     return this.#opened;
   }
@@ -61,7 +67,10 @@ export class ExternalApps extends EventEmitter<ExternalAppsEvents> implements Ur
       return Promise.reject(error);
     }
     const entry: OpenedUrl = { url, scheme, mode, at: (this.#options.now ?? Date.now)() };
-    this.#opened.push(entry);
+    // The record keeps a few KiB of each address, and the newest ones only; the listeners get it whole.
+    const kept = cutText(url, KEPT_URL_CHARS);
+    this.#opened.push(kept.length === undefined ? entry : { ...entry, url: kept.text, length: kept.length });
+    keepNewest(this.#opened, OPENED_KEPT);
     this.emit('opened', entry);
     if (this.#options.openInHostBrowser === true && (scheme === 'http' || scheme === 'https')) this.#openOnHost(url);
     return Promise.resolve(true);

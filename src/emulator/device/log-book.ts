@@ -2,22 +2,32 @@
 // contexts' lines, and what the device itself did, in one numbered sequence.
 
 import type { LogEntry, LogLevel, LogSource } from '../screen/client/protocol';
+import { cutForLog } from './bounds';
 
+/** Entries kept, and characters kept over all of them: the oldest go first. */
 const KEEP = 5000;
+const KEEP_CHARS = 2 * 1024 * 1024;
 
 export class LogBook {
   readonly #entries: LogEntry[] = [];
   readonly #listeners = new Set<(entries: readonly LogEntry[]) => void>();
   #seq = 0;
+  #chars = 0;
   #pending: LogEntry[] = [];
   #flushScheduled = false;
   /** Every entry also goes here (the CLI prints them). */
   echo: ((entry: LogEntry) => void) | null = null;
 
   add(source: LogSource, level: LogLevel, text: string): LogEntry {
-    const entry: LogEntry = { seq: ++this.#seq, at: Date.now(), source, level, text };
+    const entry: LogEntry = { seq: ++this.#seq, at: Date.now(), source, level, text: cutForLog(text) };
     this.#entries.push(entry);
-    if (this.#entries.length > KEEP) this.#entries.splice(0, this.#entries.length - KEEP);
+    this.#chars += entry.text.length;
+    let drop = 0;
+    while (drop < this.#entries.length - 1 && (this.#entries.length - drop > KEEP || this.#chars > KEEP_CHARS)) {
+      this.#chars -= this.#entries[drop]?.text.length ?? 0;
+      drop++;
+    }
+    if (drop > 0) this.#entries.splice(0, drop);
     this.echo?.(entry);
     // Listeners get entries in batches, once per turn of the event loop.
     this.#pending.push(entry);

@@ -5,7 +5,7 @@ import type { PushMessage } from '../../platform/ports';
 import type { ScreenState } from '../screen/client/protocol';
 import type { PushOutcome, PushRequest, PushResult } from './control';
 import { FcmRequestError, MAX_PAYLOAD_BYTES, messageTooBig, parseSendRequest } from './fcm-message';
-import { ControlError } from './control';
+import { ControlError, SHADE_LIMIT } from './control';
 import type { LogBook } from './log-book';
 import type { PushService } from './push-service';
 import { shadeViews } from './screen-state';
@@ -24,6 +24,7 @@ export function wirePushService(push: PushService, hooks: PushDeliveryHooks): vo
   const { log, emit } = hooks;
   push.on('received', (m, state) => log.event(`Push ${m.messageId ?? '(no id)'} received with the app ${describeState(state)}${m.notification ? `: "${m.notification.title ?? ''}"` : ' (data only)'}`));
   push.on('notificationSuppressed', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app may not post notifications`));
+  push.on('shadeFull', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app already shows ${SHADE_LIMIT} notifications (Android's limit)`));
   push.on('notificationPosted', () => emit({ shade: shadeViews(push) }));
   push.on('notificationRemoved', () => emit({ shade: shadeViews(push) }));
   push.on('openedApp', (m) => hooks.openedApp(m));
@@ -57,6 +58,7 @@ export function sendPush(push: PushService, request: PushRequest): PushResult {
     foregroundMessage: () => (outcome = 'foreground'),
     notificationPosted: () => (outcome = 'shade'),
     notificationSuppressed: () => (outcome = 'suppressed'),
+    shadeFull: () => (outcome = 'shadeFull'),
     backgroundMessage: () => {
       backgroundHandler = true;
       if (outcome === 'nothing') outcome = 'background';

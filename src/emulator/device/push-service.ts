@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import type { BackgroundMessageHandler, OperatingSystem, PushMessage, PushMessaging, Unsubscribe } from '../../platform/ports';
 import { expectString, isRecord, readJsonFile, writeJsonFile } from './json-file';
 import { APPLICATION_LABEL, devicePaths } from './paths';
+import { SHADE_LIMIT } from './control';
 
 export type AppState = 'notRunning' | 'foreground' | 'background';
 
@@ -39,6 +40,8 @@ export interface PushServiceEvents {
   notificationRemoved: [ShadeNotification];
   /** Had a notification, but the app may not post notifications: nothing in the shade. */
   notificationSuppressed: [PushMessage];
+  /** Had a notification, but the app's notifications fill the shade (Android's limit): nothing posted. */
+  shadeFull: [PushMessage];
   /** A tap brought the running app to the front. */
   openedApp: [PushMessage];
   /** A tap found the app not running: the device starts it. */
@@ -147,6 +150,8 @@ export class PushService extends EventEmitter<PushServiceEvents> {
     if (n !== undefined && (n.title !== undefined || n.body !== undefined) && !(this.#options.mayPostNotifications?.() ?? true)) {
       // Without the permission the system posts nothing; the handler below still runs.
       this.emit('notificationSuppressed', message);
+    } else if (n !== undefined && (n.title !== undefined || n.body !== undefined) && this.#shade.length >= SHADE_LIMIT) {
+      this.emit('shadeFull', message);
     } else if (n !== undefined && (n.title !== undefined || n.body !== undefined)) {
       const posted: ShadeNotification = {
         id: this.#nextNotification++,

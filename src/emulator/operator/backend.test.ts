@@ -184,6 +184,7 @@ describe('the package host', () => {
     ['not-found', (a: Answer) => expect(a.status).toBe(404)],
     ['other-app', (a: Answer) => expect(parsePackage(a.body).packageName).toBe('com.example.other')],
     ['not-a-package', (a: Answer) => expect(() => parsePackage(a.body)).toThrow('not a package')],
+    ['string-bomb', (a: Answer) => expect([a.body.length < 20_000, parsePackage(a.body).versionName]).toEqual([true, '2.0.0'])],
   ] as const)('misbehaves on demand: %s', async (failure, check) => {
     backend.setPackageFailure('2.0.0', failure);
     try {

@@ -33,7 +33,8 @@ export type PackageFailure =
   | 'not-found' // 404
   | 'break' // headers with the full length, then half the body, then the connection drops
   | 'not-a-package' // a file that is no package
-  | 'other-app'; // a package of another application
+  | 'other-app' // a package of another application
+  | 'string-bomb'; // a few KB whose manifest lists one string of a million characters 400,000 times
 
 export interface OperatorRequest {
   readonly host: string;
@@ -165,7 +166,7 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     if (failure === 'not-found') return text(res, 404, 'No such package.\n');
     let bytes: Uint8Array;
     try {
-      const kind: PackageKind = failure === 'not-a-package' || failure === 'other-app' ? failure : 'good';
+      const kind: PackageKind = failure === 'not-a-package' || failure === 'other-app' || failure === 'string-bomb' ? failure : 'good';
       bytes = shelf.get(version, kind);
     } catch {
       return text(res, 404, `No package can carry the version ${version}.\n`);

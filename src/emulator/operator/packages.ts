@@ -5,6 +5,7 @@ import { buildPackage } from '../device/package/manifest';
 import { versionCodeFor } from '../device/package/version-code';
 import { APPLICATION_ID, APPLICATION_LABEL } from '../device/paths';
 import { VERSION_PLACEHOLDER } from '../../operator/operator-file';
+import { stringPoolBombPackage } from './hostile-package';
 
 /** The path of a package for any version text the app compares (digits and dots); the version is its group 1. */
 export function packagePath(packageFileName: string): RegExp {
@@ -20,7 +21,7 @@ export interface ShelfApp {
 
 const KEPT_PACKAGES = 8;
 
-export type PackageKind = 'good' | 'other-app' | 'not-a-package';
+export type PackageKind = 'good' | 'other-app' | 'not-a-package' | 'string-bomb';
 
 function payload(size: number, seed: number): Uint8Array {
   // Incompressible but reproducible bytes (xorshift32).
@@ -54,6 +55,8 @@ export class PackageShelf {
       bytes =
         kind === 'not-a-package'
           ? new TextEncoder().encode(`This is not an Android package (version ${version}).\n`)
+          : kind === 'string-bomb'
+          ? stringPoolBombPackage({ packageName: this.#app.packageName, versionName: version, versionCode, label: this.#app.label })
           : buildPackage({
               packageName: kind === 'other-app' ? 'com.example.other' : this.#app.packageName,
               versionName: version,

@@ -267,6 +267,25 @@ describe('the site', () => {
     expect(ports.webViews.only.count('goBack')).toBe(0);
   });
 
+  it.each([
+    ['the site is shown', true],
+    ['the site is still loading', false],
+  ])('gives way to a fresh home page when the renderer dies while %s', async (_when, shown) => {
+    const home = shown ? await siteShown() : await started();
+    ports.webViews.only.renderProcessGone();
+    expect(home.context.replacements).toEqual(['/home']);
+    // The dead view goes with this page, when the page stack removes it.
+    expect(ports.webViews.only.count('dispose')).toBe(0);
+    expect(ports.errorLines).toEqual([]);
+  });
+
+  it('does nothing when its renderer dies after the page was removed', async () => {
+    const home = await siteShown();
+    home.remove();
+    ports.webViews.only.renderProcessGone(false);
+    expect(home.context.replacements).toEqual([]);
+  });
+
   it('releases the web view when the page is removed', async () => {
     const home = await siteShown();
     home.remove();

@@ -1,7 +1,8 @@
 // The home page: asks the operator's configuration, shows the site in an
 // embedded web view that never navigates by itself, writes the device's build
-// identifier into the site after each page finish on Android, and lays the
-// update prompt over the site when a newer version is published.
+// identifier into the site after each page finish on Android, lays the
+// update prompt over the site when a newer version is published, and gives
+// way to a fresh home page when the site's renderer dies.
 
 import type { DownloadCallbacks, EmbeddedWebView, NavigationRequest, NavigationVerdict } from '../../../platform/ports';
 import { PageState, StatefulPage } from '../../../toolkit/page';
@@ -46,6 +47,9 @@ export class ControllerError extends Error {
     this.name = 'ControllerError';
   }
 }
+
+/** The route of the home page opened after the splash page. */
+const HOME_ROUTE = '/home';
 
 let statesMade = 0;
 
@@ -96,6 +100,7 @@ export class HomePageState extends PageState<HomePage> {
       view.setHooks({
         onNavigationRequest: (request) => this.#onNavigationRequest(request),
         onPageFinished: (url) => this.#onPageFinished(url),
+        onRenderProcessGone: () => this.#onRenderProcessGone(),
       });
       const uri = loadableUri(this.siteUrl);
       view.loadRequest(uri.text).catch(reportUncaught);
@@ -120,6 +125,15 @@ export class HomePageState extends PageState<HomePage> {
 
   #onPageFinished(_url: string): void {
     this.#afterPageFinished().catch(reportUncaught);
+  }
+
+  /**
+   * The site's renderer died and the web view shows nothing any more: a fresh
+   * home page takes this one's place (which releases the dead view), as an app
+   * that handles the platform's render-process-gone event does.
+   */
+  #onRenderProcessGone(): void {
+    if (this.mounted) this.context.pushReplacementNamed(HOME_ROUTE);
   }
 
   async #afterPageFinished(): Promise<void> {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ANDROID_NAMESPACE, AxmlFormatError, decodeAxml, encodeAxml } from './axml';
-import type { XmlDocument } from './axml';
+import { ANDROID_NAMESPACE, AxmlFormatError, MAX_DEPTH, decodeAxml, encodeAxml } from './axml';
+import type { XmlDocument, XmlElement } from './axml';
+import { stringPoolBombManifest } from '../../operator/hostile-package';
 import { writeZip } from './zip';
 import { AttributeId, PackageFormatError, buildPackage, decodeManifest, encodeManifest, parsePackage } from './manifest';
 
@@ -108,6 +109,62 @@ describe('binary XML faults', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('binary XML within bounds, whatever it claims', () => {
+  const element = (name: string, children: XmlElement[] = [], text: string[] = []): XmlElement => ({ namespace: null, name, attributes: [], children, text });
+  /** Points every pool entry of a string of `length` characters at the first such string. */
+  const sharingOneString = (bytes: Uint8Array, length: number): Uint8Array => {
+    const out = bytes.slice();
+    const view = new DataView(out.buffer);
+    const count = view.getUint32(16, true);
+    const data = 8 + view.getUint32(28, true);
+    let first = -1;
+    for (let i = 0; i < count; i++) {
+      const offset = view.getUint32(36 + 4 * i, true);
+      if (view.getUint16(data + offset, true) !== length) continue;
+      if (first < 0) first = offset;
+      else view.setUint32(36 + 4 * i, first, true);
+    }
+    return out;
+  };
+  const texts = (n: number, length: number): string[] => Array.from({ length: n }, (_, i) => String(i).padStart(length, 'x'));
+
+  it('decodes a string once however many pool entries point at it', () => {
+    const bytes = sharingOneString(encodeAxml({ namespaces: [], root: element('a', [], texts(100, 1000)) }), 1000);
+    const { root } = decodeAxml(bytes, { maxDecodedChars: 5000 });
+    expect(root.text).toHaveLength(100);
+    expect(new Set(root.text)).toEqual(new Set([texts(1, 1000)[0]]));
+  });
+
+  it('stops at the cap on the characters decoded over the whole document', () => {
+    const bytes = encodeAxml({ namespaces: [], root: element('a', [], texts(3, 1000)) });
+    expect(() => decodeAxml(bytes, { maxDecodedChars: 2500 })).toThrow(/string \d+ takes the document's strings past 2500 characters/);
+    expect(decodeAxml(bytes, { maxDecodedChars: 4000 }).root.text).toHaveLength(3);
+  });
+
+  it('decodes no pool entry nothing refers to: a few KB of package listing one long string 400,000 times', () => {
+    const bomb = stringPoolBombManifest(manifest);
+    expect(bomb.length).toBeGreaterThan(3_000_000);
+    // Each of those entries decoded on its own would take 400 billion characters.
+    expect(decodeManifest(bomb)).toEqual(manifest);
+  });
+
+  it.each([
+    ['elements nested too deep', () => encodeAxml({ namespaces: [], root: Array.from({ length: MAX_DEPTH }, (_, i) => i).reduce((child) => element('e', [child]), element('e')) }), {}, `elements nest deeper than ${MAX_DEPTH}`],
+    ['more nodes than a tree is built of', () => encodeAxml({ namespaces: [], root: element('a', Array.from({ length: 20 }, () => element('b'))) }), { maxNodes: 10 }, 'more than 10 elements, attributes and texts'],
+  ])('refuses %s', (_name, bytes, limits, message) => {
+    expect(() => decodeAxml(bytes(), limits)).toThrow(AxmlFormatError);
+    expect(() => decodeAxml(bytes(), limits)).toThrow(message);
+  });
+
+  it('reads a manifest of many elements without building them', () => {
+    const full = decodeAxml(encodeManifest(manifest));
+    const many = { ...full, root: { ...full.root, children: Array.from({ length: 20_000 }, () => element('meta-data')) } };
+    const bytes = encodeAxml(many);
+    expect(() => decodeAxml(bytes, { maxNodes: 10_000 })).toThrow('more than 10000');
+    expect(decodeManifest(bytes)).toEqual(manifest);
   });
 });
 

@@ -10,7 +10,8 @@
 //     CDATA (0x0104)
 //
 // The encoder writes what the demo backend's packages need; the decoder is
-// strict and reports the first fault with its offset.
+// strict, reports the first fault with its offset, and works within fixed
+// bounds of memory and time whatever the document claims.
 
 export const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 
@@ -324,16 +325,160 @@ function writeLength8(out: ByteSink, n: number): void {
 }
 
 // ---------------------------------------------------------------- decoder
+//
+// What a package's host sends is read within fixed bounds, whatever its
+// shape: each pool string is decoded once, when something refers to it (as
+// the platform's own reader does), and the characters decoded over the whole
+// document have a cap; so have the elements' depth and the nodes of a tree.
 
-interface MutableElement {
-  namespace: string | null;
-  name: string;
-  attributes: XmlAttribute[];
-  children: MutableElement[];
-  text: string[];
+/** The most characters of pool strings decoded for one document: a real manifest's come to a few thousand. */
+export const MAX_DECODED_CHARS = 1 << 20;
+/** The deepest elements nest: a real manifest's go five or six deep. */
+export const MAX_DEPTH = 256;
+/** The most elements, attributes and texts decodeAxml builds a tree of: a real manifest has a few thousand. */
+export const MAX_NODES = 100_000;
+
+export interface DecodeLimits {
+  readonly maxDecodedChars?: number;
+  readonly maxDepth?: number;
+  readonly maxNodes?: number;
 }
 
-export function decodeAxml(bytes: Uint8Array): XmlDocument {
+/** The pool's strings, each decoded the first time it is asked for. */
+class StringPool {
+  readonly count: number;
+  readonly #bytes: Uint8Array;
+  readonly #view: DataView;
+  readonly #offsetsAt: number;
+  readonly #dataStart: number;
+  readonly #dataEnd: number;
+  readonly #utf8: boolean;
+  readonly #decoder: InstanceType<typeof TextDecoder>;
+  /** By the string's offset in the data: two indexes of one offset are one string. */
+  readonly #decoded = new Map<number, string>();
+  #charsLeft: number;
+  readonly #maxChars: number;
+
+  constructor(bytes: Uint8Array, view: DataView, at: number, headerSize: number, size: number, maxChars: number) {
+    if (headerSize < POOL_HEADER) throw new AxmlFormatError(`the string pool header of ${headerSize} bytes is smaller than 28`, at + 2);
+    const end = at + size;
+    const count = view.getUint32(at + 8, true);
+    const styleCount = view.getUint32(at + 12, true);
+    const flags = view.getUint32(at + 16, true);
+    const stringsStart = view.getUint32(at + 20, true);
+    const stylesStart = view.getUint32(at + 24, true);
+    if (count + styleCount > (size - headerSize) / 4) {
+      throw new AxmlFormatError(`${count} strings and ${styleCount} styles do not fit the pool's ${size} bytes`, at + 8);
+    }
+    const dataStart = at + stringsStart;
+    const dataEnd = styleCount > 0 && stylesStart > 0 ? at + stylesStart : end;
+    if (count > 0 && (stringsStart < headerSize + 4 * (count + styleCount) || dataStart > dataEnd || dataEnd > end)) {
+      throw new AxmlFormatError(`the string data start ${stringsStart} lies outside the pool`, at + 20);
+    }
+    this.count = count;
+    this.#bytes = bytes;
+    this.#view = view;
+    this.#offsetsAt = at + headerSize;
+    this.#dataStart = dataStart;
+    this.#dataEnd = dataEnd;
+    this.#utf8 = (flags & UTF8_FLAG) !== 0;
+    this.#decoder = new TextDecoder(this.#utf8 ? 'utf-8' : 'utf-16le', { fatal: true });
+    this.#charsLeft = maxChars;
+    this.#maxChars = maxChars;
+  }
+
+  /** String `i`; `at` and `what` say who refers to it, for the error. */
+  get(i: number, at: number, what: string): string {
+    if (i >= this.count) throw new AxmlFormatError(`${what} refers to string ${i}, but the pool holds ${this.count}`, at);
+    const offset = this.#view.getUint32(this.#offsetsAt + 4 * i, true);
+    const known = this.#decoded.get(offset);
+    if (known !== undefined) return known;
+    const text = this.#decode(i, offset);
+    this.#decoded.set(offset, text);
+    return text;
+  }
+
+  #decode(i: number, offset: number): string {
+    const view = this.#view;
+    const dataEnd = this.#dataEnd;
+    let p = this.#dataStart + offset;
+    const fault = (reason: string): never => {
+      throw new AxmlFormatError(`string ${i} ${reason}`, p);
+    };
+    if (p >= dataEnd) fault('starts outside the string data');
+    // The length is checked against what is left before anything is decoded.
+    const charge = (chars: number): void => {
+      if (chars > this.#charsLeft) fault(`takes the document's strings past ${this.#maxChars} characters`);
+      this.#charsLeft -= chars;
+    };
+    if (this.#utf8) {
+      const readLength = (): number => {
+        if (p + 1 > dataEnd) fault('has a cut-short length');
+        let n = view.getUint8(p++);
+        if (n & 0x80) {
+          if (p + 1 > dataEnd) fault('has a cut-short length');
+          n = ((n & 0x7f) << 8) | view.getUint8(p++);
+        }
+        return n;
+      };
+      const chars = readLength();
+      const length = readLength();
+      if (p + length + 1 > dataEnd) fault(`of ${length} bytes runs past the string data`);
+      if (view.getUint8(p + length) !== 0) fault('is not terminated');
+      charge(Math.max(chars, length));
+      let text: string;
+      try {
+        text = this.#decoder.decode(this.#bytes.subarray(p, p + length));
+      } catch {
+        return fault('is not valid UTF-8');
+      }
+      if (text.length !== chars) fault(`has ${text.length} characters, its length says ${chars}`);
+      return text;
+    }
+    if (p + 2 > dataEnd) fault('has a cut-short length');
+    let n = view.getUint16(p, true);
+    p += 2;
+    if (n & 0x8000) {
+      if (p + 2 > dataEnd) fault('has a cut-short length');
+      n = ((n & 0x7fff) << 16) | view.getUint16(p, true);
+      p += 2;
+    }
+    if (p + 2 * n + 2 > dataEnd) fault(`of ${n} characters runs past the string data`);
+    if (view.getUint16(p + 2 * n, true) !== 0) fault('is not terminated');
+    charge(n);
+    try {
+      return this.#decoder.decode(this.#bytes.subarray(p, p + 2 * n));
+    } catch {
+      return fault('is not valid UTF-16');
+    }
+  }
+}
+
+/** What a walk over a document hands out, in document order. */
+export interface AxmlVisitor {
+  namespace?(ns: XmlNamespace): void;
+  /**
+   * An element starts; its attributes are read one by one, only if asked for
+   * (every one is checked all the same). Depth 0 is the root.
+   */
+  startElement?(namespace: string | null, name: string, attributes: () => Iterable<XmlAttribute>, depth: number): void;
+  endElement?(): void;
+  text?(text: string): void;
+}
+
+interface OpenElement {
+  readonly namespace: number;
+  readonly name: number;
+  readonly at: number;
+}
+
+/**
+ * Walks a binary XML document, checking all of it, and tells `visitor` what
+ * it holds. Throws an AxmlFormatError for the first fault, with its offset.
+ */
+export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: DecodeLimits = {}): void {
+  const maxChars = limits.maxDecodedChars ?? MAX_DECODED_CHARS;
+  const maxDepth = limits.maxDepth ?? MAX_DEPTH;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const need = (at: number, n: number, what: string): void => {
     if (at + n > bytes.length) throw new AxmlFormatError(`${what} is cut short (needs ${n} bytes, ${Math.max(0, bytes.length - at)} left)`, at);
@@ -348,21 +493,19 @@ export function decodeAxml(bytes: Uint8Array): XmlDocument {
   if (docSize > bytes.length) throw new AxmlFormatError(`the document says ${docSize} bytes but only ${bytes.length} are present`, 4);
   if (docSize < bytes.length) throw new AxmlFormatError(`${bytes.length - docSize} bytes follow the end of the document`, docSize);
 
-  let strings: string[] | null = null;
-  let resourceMap: number[] = [];
-  const namespaces: XmlNamespace[] = [];
+  let pool: StringPool | null = null;
+  let resourceMap: Uint32Array | null = null;
   const openNamespaces: { prefix: number; uri: number; at: number }[] = [];
-  const stack: MutableElement[] = [];
-  let root: MutableElement | null = null;
+  const stack: OpenElement[] = [];
+  let sawRoot = false;
   let rootClosed = false;
 
   const str = (i: number, at: number, what: string): string => {
-    if (strings === null) throw new AxmlFormatError(`${what} refers to the string pool before there is one`, at);
-    const s = strings[i];
-    if (s === undefined) throw new AxmlFormatError(`${what} refers to string ${i}, but the pool holds ${strings.length}`, at);
-    return s;
+    if (pool === null) throw new AxmlFormatError(`${what} refers to the string pool before there is one`, at);
+    return pool.get(i, at, what);
   };
   const optStr = (i: number, at: number, what: string): string | null => (i === NO_INDEX ? null : str(i, at, what));
+  const sameString = (a: number, b: number, at: number, what: string): boolean => a === b || optStr(a, at, what) === optStr(b, at, what);
 
   let at = docHeader;
   while (at < docSize) {
@@ -376,15 +519,15 @@ export function decodeAxml(bytes: Uint8Array): XmlDocument {
     const end = at + size;
 
     if (type === ChunkType.stringPool) {
-      if (strings !== null) throw new AxmlFormatError('a second string pool', at);
-      strings = readStringPool(bytes, view, at, headerSize, size);
+      if (pool !== null) throw new AxmlFormatError('a second string pool', at);
+      pool = new StringPool(bytes, view, at, headerSize, size, maxChars);
     } else if (type === ChunkType.resourceMap) {
-      if (strings === null || root !== null || resourceMap.length > 0) throw new AxmlFormatError('the resource map is out of place', at);
+      if (pool === null || sawRoot || resourceMap !== null) throw new AxmlFormatError('the resource map is out of place', at);
       if ((size - headerSize) % 4 !== 0) throw new AxmlFormatError(`the resource map's ${size - headerSize} bytes are not whole ids`, at);
-      resourceMap = [];
-      for (let p = at + headerSize; p < end; p += 4) resourceMap.push(view.getUint32(p, true));
+      resourceMap = new Uint32Array((size - headerSize) / 4);
+      for (let k = 0; k < resourceMap.length; k++) resourceMap[k] = view.getUint32(at + headerSize + 4 * k, true);
     } else if (type >= ChunkType.startNamespace && type <= ChunkType.cdata) {
-      if (strings === null) throw new AxmlFormatError('an XML node comes before the string pool', at);
+      if (pool === null) throw new AxmlFormatError('an XML node comes before the string pool', at);
       if (headerSize < NODE_HEADER) throw new AxmlFormatError(`node chunk 0x${hex(type)} has a header size ${headerSize}, below 16`, at + 2);
       const ext = at + headerSize;
       const extNeed = (n: number, what: string): void => {
@@ -393,11 +536,13 @@ export function decodeAxml(bytes: Uint8Array): XmlDocument {
       switch (type) {
         case ChunkType.startNamespace: {
           extNeed(8, 'a namespace start');
-          if (root !== null) throw new AxmlFormatError('a namespace starts inside or after the root element', at);
+          if (sawRoot) throw new AxmlFormatError('a namespace starts inside or after the root element', at);
           const prefix = view.getUint32(ext, true);
           const uri = view.getUint32(ext + 4, true);
-          namespaces.push({ prefix: str(prefix, ext, 'a namespace prefix'), uri: str(uri, ext + 4, 'a namespace URI') });
+          const ns = { prefix: str(prefix, ext, 'a namespace prefix'), uri: str(uri, ext + 4, 'a namespace URI') };
+          if (openNamespaces.length >= maxDepth) throw new AxmlFormatError(`namespaces nest deeper than ${maxDepth}`, at);
           openNamespaces.push({ prefix, uri, at });
+          visitor.namespace?.(ns);
           break;
         }
         case ChunkType.endNamespace: {
@@ -413,13 +558,11 @@ export function decodeAxml(bytes: Uint8Array): XmlDocument {
         case ChunkType.startElement: {
           extNeed(ELEMENT_EXT, 'an element start');
           if (rootClosed) throw new AxmlFormatError('a second root element', at);
-          const element: MutableElement = {
-            namespace: optStr(view.getUint32(ext, true), ext, 'an element namespace'),
-            name: str(view.getUint32(ext + 4, true), ext + 4, 'an element name'),
-            attributes: [],
-            children: [],
-            text: [],
-          };
+          if (stack.length >= maxDepth) throw new AxmlFormatError(`elements nest deeper than ${maxDepth}`, at);
+          const nsIndex = view.getUint32(ext, true);
+          const nameIndex = view.getUint32(ext + 4, true);
+          const namespace = optStr(nsIndex, ext, 'an element namespace');
+          const name = str(nameIndex, ext + 4, 'an element name');
           const attributeStart = view.getUint16(ext + 8, true);
           const attributeSize = view.getUint16(ext + 10, true);
           const count = view.getUint16(ext + 12, true);
@@ -430,45 +573,57 @@ export function decodeAxml(bytes: Uint8Array): XmlDocument {
           if (ext + attributeStart + count * attributeSize > end) {
             throw new AxmlFormatError(`${count} attributes of ${attributeSize} bytes run past the element chunk`, ext + 12);
           }
-          for (let i = 0; i < count; i++) {
-            const a = ext + attributeStart + i * attributeSize;
-            const nameIndex = view.getUint32(a + 4, true);
+          const attribute = (k: number): XmlAttribute => {
+            const a = ext + attributeStart + k * attributeSize;
+            const attrName = view.getUint32(a + 4, true);
             const rawValue = view.getUint32(a + 8, true);
             const valueSize = view.getUint16(a + 12, true);
             const dataType = view.getUint8(a + 15);
             const data = view.getUint32(a + 16, true);
             if (valueSize < 8) throw new AxmlFormatError(`an attribute value of ${valueSize} bytes is smaller than 8`, a + 12);
-            const name = str(nameIndex, a + 4, 'an attribute name');
-            element.attributes.push({
+            return {
               namespace: optStr(view.getUint32(a, true), a, 'an attribute namespace'),
-              name,
-              resourceId: resourceMap[nameIndex] ?? null,
+              name: str(attrName, a + 4, 'an attribute name'),
+              resourceId: resourceMap !== null && attrName < resourceMap.length ? (resourceMap[attrName] as number) : null,
               value: readValue(dataType, data, rawValue, a, str),
-            });
-          }
-          const parent = stack.at(-1);
-          if (parent === undefined) root = element;
-          else parent.children.push(element);
-          stack.push(element);
+            };
+          };
+          let read = 0;
+          visitor.startElement?.(
+            namespace,
+            name,
+            function* () {
+              for (let k = 0; k < count; k++) {
+                const a = attribute(k);
+                read = Math.max(read, k + 1);
+                yield a;
+              }
+            },
+            stack.length,
+          );
+          // Those the visitor did not read are checked all the same.
+          for (let k = read; k < count; k++) attribute(k);
+          sawRoot = true;
+          stack.push({ namespace: nsIndex, name: nameIndex, at });
           break;
         }
         case ChunkType.endElement: {
           extNeed(8, 'an element end');
           const open = stack.pop();
           if (open === undefined) throw new AxmlFormatError('an element ends that never started', at);
-          const ns = optStr(view.getUint32(ext, true), ext, 'an element namespace');
-          const name = str(view.getUint32(ext + 4, true), ext + 4, 'an element name');
-          if (ns !== open.namespace || name !== open.name) {
-            throw new AxmlFormatError(`the element end </${name}> does not match <${open.name}>`, at);
+          const nsIndex = view.getUint32(ext, true);
+          const nameIndex = view.getUint32(ext + 4, true);
+          if (!sameString(nsIndex, open.namespace, ext, 'an element namespace') || !sameString(nameIndex, open.name, ext + 4, 'an element name')) {
+            throw new AxmlFormatError(`the element end </${str(nameIndex, ext + 4, 'an element name')}> does not match <${str(open.name, open.at, 'an element name')}>`, at);
           }
           if (stack.length === 0) rootClosed = true;
+          visitor.endElement?.();
           break;
         }
         case ChunkType.cdata: {
           extNeed(12, 'character data');
-          const parent = stack.at(-1);
-          if (parent === undefined) throw new AxmlFormatError('character data outside any element', at);
-          parent.text.push(str(view.getUint32(ext, true), ext, 'character data'));
+          if (stack.length === 0) throw new AxmlFormatError('character data outside any element', at);
+          visitor.text?.(str(view.getUint32(ext, true), ext, 'character data'));
           break;
         }
       }
@@ -477,10 +632,56 @@ export function decodeAxml(bytes: Uint8Array): XmlDocument {
     }
     at = end;
   }
-  if (root === null) throw new AxmlFormatError('the document has no element', docSize);
-  if (stack.length > 0) throw new AxmlFormatError(`the element <${stack.at(-1)?.name}> is never closed`, docSize);
+  if (!sawRoot) throw new AxmlFormatError('the document has no element', docSize);
+  const unclosed = stack.at(-1);
+  if (unclosed !== undefined) throw new AxmlFormatError(`the element <${str(unclosed.name, unclosed.at, 'an element name')}> is never closed`, docSize);
   if (openNamespaces.length > 0) throw new AxmlFormatError('a namespace is never closed', docSize);
-  return { namespaces, root };
+}
+
+interface MutableElement {
+  namespace: string | null;
+  name: string;
+  attributes: XmlAttribute[];
+  children: MutableElement[];
+  text: string[];
+}
+
+/** The whole document as a tree (of at most `maxNodes` elements, attributes and texts). */
+export function decodeAxml(bytes: Uint8Array, limits: DecodeLimits = {}): XmlDocument {
+  const maxNodes = limits.maxNodes ?? MAX_NODES;
+  const namespaces: XmlNamespace[] = [];
+  const stack: MutableElement[] = [];
+  let root: MutableElement | null = null;
+  let nodes = 0;
+  const count = (n: number): void => {
+    nodes += n;
+    if (nodes > maxNodes) throw new AxmlFormatError(`the document holds more than ${maxNodes} elements, attributes and texts`, 0);
+  };
+  walkAxml(
+    bytes,
+    {
+      namespace: (ns) => namespaces.push(ns),
+      startElement: (namespace, name, attributes) => {
+        count(1);
+        const element: MutableElement = { namespace, name, attributes: [], children: [], text: [] };
+        for (const a of attributes()) {
+          count(1);
+          element.attributes.push(a);
+        }
+        const parent = stack.at(-1);
+        if (parent === undefined) root = element;
+        else parent.children.push(element);
+        stack.push(element);
+      },
+      endElement: () => void stack.pop(),
+      text: (text) => {
+        count(1);
+        stack.at(-1)?.text.push(text);
+      },
+    },
+    limits,
+  );
+  return { namespaces, root: root as unknown as MutableElement };
 }
 
 function readValue(dataType: number, data: number, rawValue: number, at: number, str: (i: number, at: number, what: string) => string): XmlValue {
@@ -497,76 +698,6 @@ function readValue(dataType: number, data: number, rawValue: number, at: number,
     default:
       return { type: 'other', dataType, data };
   }
-}
-
-function readStringPool(bytes: Uint8Array, view: DataView, at: number, headerSize: number, size: number): string[] {
-  if (headerSize < POOL_HEADER) throw new AxmlFormatError(`the string pool header of ${headerSize} bytes is smaller than 28`, at + 2);
-  const end = at + size;
-  const count = view.getUint32(at + 8, true);
-  const styleCount = view.getUint32(at + 12, true);
-  const flags = view.getUint32(at + 16, true);
-  const stringsStart = view.getUint32(at + 20, true);
-  const stylesStart = view.getUint32(at + 24, true);
-  const offsetsAt = at + headerSize;
-  if (count + styleCount > (size - headerSize) / 4) {
-    throw new AxmlFormatError(`${count} strings and ${styleCount} styles do not fit the pool's ${size} bytes`, at + 8);
-  }
-  const dataStart = at + stringsStart;
-  const dataEnd = styleCount > 0 && stylesStart > 0 ? at + stylesStart : end;
-  if (count > 0 && (stringsStart < headerSize + 4 * (count + styleCount) || dataStart > dataEnd || dataEnd > end)) {
-    throw new AxmlFormatError(`the string data start ${stringsStart} lies outside the pool`, at + 20);
-  }
-  const utf8 = (flags & UTF8_FLAG) !== 0;
-  const decoder = new TextDecoder(utf8 ? 'utf-8' : 'utf-16le', { fatal: true });
-  const strings: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const entryAt = offsetsAt + 4 * i;
-    let p = dataStart + view.getUint32(entryAt, true);
-    const fault = (reason: string): never => {
-      throw new AxmlFormatError(`string ${i} ${reason}`, p);
-    };
-    if (p >= dataEnd) fault('starts outside the string data');
-    let text: string;
-    if (utf8) {
-      const readLength = (): number => {
-        if (p + 1 > dataEnd) fault('has a cut-short length');
-        let n = view.getUint8(p++);
-        if (n & 0x80) {
-          if (p + 1 > dataEnd) fault('has a cut-short length');
-          n = ((n & 0x7f) << 8) | view.getUint8(p++);
-        }
-        return n;
-      };
-      const chars = readLength();
-      const length = readLength();
-      if (p + length + 1 > dataEnd) fault(`of ${length} bytes runs past the string data`);
-      if (view.getUint8(p + length) !== 0) fault('is not terminated');
-      try {
-        text = decoder.decode(bytes.subarray(p, p + length));
-      } catch {
-        return fault('is not valid UTF-8');
-      }
-      if (text.length !== chars) fault(`has ${text.length} characters, its length says ${chars}`);
-    } else {
-      if (p + 2 > dataEnd) fault('has a cut-short length');
-      let n = view.getUint16(p, true);
-      p += 2;
-      if (n & 0x8000) {
-        if (p + 2 > dataEnd) fault('has a cut-short length');
-        n = ((n & 0x7fff) << 16) | view.getUint16(p, true);
-        p += 2;
-      }
-      if (p + 2 * n + 2 > dataEnd) fault(`of ${n} characters runs past the string data`);
-      if (view.getUint16(p + 2 * n, true) !== 0) fault('is not terminated');
-      try {
-        text = decoder.decode(bytes.subarray(p, p + 2 * n));
-      } catch {
-        return fault('is not valid UTF-16');
-      }
-    }
-    strings.push(text);
-  }
-  return strings;
 }
 
 function hex(n: number): string {

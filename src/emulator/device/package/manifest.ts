@@ -1,7 +1,7 @@
 // The package facts the installer needs, read from (and, for the demo
 // backend, written into) a package's binary AndroidManifest.xml.
 import { open } from 'node:fs/promises';
-import { ANDROID_NAMESPACE, AxmlFormatError, decodeAxml, encodeAxml } from './axml';
+import { ANDROID_NAMESPACE, AxmlFormatError, encodeAxml, walkAxml } from './axml';
 import type { XmlAttribute, XmlElement } from './axml';
 import { ZipArchive, ZipFormatError, writeZip } from './zip';
 import type { ZipEntryInput } from './zip';
@@ -79,31 +79,49 @@ export function encodeManifest(input: ManifestInput, options: { utf8?: boolean }
   return encodeAxml({ namespaces: [{ prefix: 'android', uri: ANDROID_NAMESPACE }], root }, options);
 }
 
-function findAttribute(el: XmlElement, name: keyof typeof AttributeId): XmlAttribute | undefined {
+function findAttribute(attributes: readonly XmlAttribute[], name: keyof typeof AttributeId): XmlAttribute | undefined {
   const id = AttributeId[name];
   return (
-    el.attributes.find((a) => a.resourceId === id) ??
-    el.attributes.find((a) => a.resourceId === null && a.namespace === ANDROID_NAMESPACE && a.name === name)
+    attributes.find((a) => a.resourceId === id) ??
+    attributes.find((a) => a.resourceId === null && a.namespace === ANDROID_NAMESPACE && a.name === name)
   );
+}
+
+/** The root element's name and the attributes the installer reads; nothing else of the document is kept. */
+function readRoot(bytes: Uint8Array): { namespace: string | null; name: string; attributes: XmlAttribute[] } {
+  let root: { namespace: string | null; name: string; attributes: XmlAttribute[] } | undefined;
+  const wanted = new Set<number>(Object.values(AttributeId));
+  walkAxml(bytes, {
+    startElement: (namespace, name, attributes, depth) => {
+      if (depth !== 0) return;
+      root = { namespace, name, attributes: [] };
+      for (const a of attributes()) {
+        const kept = root.attributes.length < 16 && (a.name === 'package' || (a.resourceId !== null && wanted.has(a.resourceId)) || (a.namespace === ANDROID_NAMESPACE && Object.hasOwn(AttributeId, a.name)));
+        if (kept) root.attributes.push(a);
+      }
+    },
+  });
+  if (root === undefined) throw new PackageFormatError('The manifest has no root element.');
+  return root;
 }
 
 /** Reads package, android:versionName and android:versionCode of a binary manifest. */
 export function decodeManifest(bytes: Uint8Array): PackageManifest {
-  const { root } = decodeAxml(bytes);
+  const root = readRoot(bytes);
   if (root.namespace !== null || root.name !== 'manifest') {
-    throw new PackageFormatError(`The manifest's root element is <${root.name}>, not <manifest>.`);
+    throw new PackageFormatError(`The manifest's root element is <${root.name.slice(0, 100)}>, not <manifest>.`);
   }
   const pkg = root.attributes.find((a) => a.namespace === null && a.name === 'package');
   if (pkg === undefined) throw new PackageFormatError('The manifest has no package attribute.');
   if (pkg.value.type !== 'string' || !PACKAGE_NAME.test(pkg.value.value)) {
     throw new PackageFormatError(`The manifest's package attribute is not a valid package name.`);
   }
-  const code = findAttribute(root, 'versionCode');
+  const code = findAttribute(root.attributes, 'versionCode');
   if (code === undefined) throw new PackageFormatError('The manifest has no android:versionCode attribute.');
   if (code.value.type !== 'int' || code.value.value <= 0) {
     throw new PackageFormatError('The manifest\'s android:versionCode is not a positive integer.');
   }
-  const name = findAttribute(root, 'versionName');
+  const name = findAttribute(root.attributes, 'versionName');
   if (name === undefined) throw new PackageFormatError('The manifest has no android:versionName attribute.');
   if (name.value.type !== 'string') throw new PackageFormatError('The manifest\'s android:versionName is not text.');
   return { packageName: pkg.value.value, versionName: name.value.value, versionCode: code.value.value };

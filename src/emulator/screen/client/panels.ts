@@ -179,7 +179,7 @@ export function Panels({ s, logs, send }: { s: ScreenState | null; logs: readonl
     <//>
     <${Section} id="opened" title=${`Opened externally (${s.openedUrls.length})`}>
       <ul class="list mono" data-testid="opened-urls">
-        ${s.openedUrls.length === 0 ? none() : s.openedUrls.map((u, i) => html`<li key=${`${i} ${u.at}`} class=${u.error ? 'refused' : undefined}>${logTime(u.at)} ${u.url}${u.error ? ` — ${u.error}` : ''}</li>`)}
+        ${s.openedUrls.length === 0 ? none() : s.openedUrls.map((u, i) => html`<li key=${`${i} ${u.at}`} class=${u.error ? 'refused' : undefined}>${logTime(u.at)} ${u.url}${u.length !== undefined ? `… (${u.length} characters)` : ''}${u.error ? ` — ${u.error}` : ''}</li>`)}
       </ul>
     <//>
     <${Section} id="operator" title="Operator">

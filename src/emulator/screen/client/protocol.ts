@@ -27,6 +27,19 @@ export interface AppInfo {
   readonly startOutcome: { readonly started: true } | { readonly started: false; readonly error: string } | null;
   /** How many times the app process has been started. */
   readonly launches: number;
+  /** The last web view of this app process whose renderer died, if one did. */
+  readonly rendererGone?: RendererGoneInfo | null;
+}
+
+export interface RendererGoneInfo {
+  /** ms since the epoch */
+  readonly at: number;
+  /** False when it was killed (as the system kills for memory), true when it crashed. */
+  readonly didCrash: boolean;
+  /** Chromium's word for it: "crashed", "killed", "oom"... */
+  readonly status: string;
+  /** The page it showed (cut when long). */
+  readonly url: string;
 }
 
 export interface ShadeNotification {
@@ -45,7 +58,9 @@ export interface InstallRequest {
 }
 
 export interface OpenedUrl {
+  /** Cut to a few KiB when longer; `length` then gives the whole length. */
   readonly url: string;
+  readonly length?: number;
   readonly at: number;
   /** null when an application took it; otherwise why none could. */
   readonly error: string | null;
