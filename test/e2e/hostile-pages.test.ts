@@ -8,10 +8,10 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NavigationRequest } from '../../src/platform/ports';
+import type { NavigationRequest, RenderProcessGone } from '../../src/platform/ports';
 import { createCertificateAuthority, issueServerCertificate } from '../../src/platform/node/tls-ca';
 import { ChromiumBrowser } from '../../src/emulator/webview/chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView } from '../../src/emulator/webview/chromium-web-view';
+import { ChromiumWebViewFactory, WebViewGoneError, WebViewScriptTimeoutError, type ChromiumWebView } from '../../src/emulator/webview/chromium-web-view';
 import { waitUntil } from './helpers/wait';
 
 const SITE = 'www.hostile.example';
@@ -41,6 +41,8 @@ const PAGES: Record<string, string> = {
     document.getElementById('b').onclick = () => { navigator.sendBeacon('/ad-tapped?' + act.token); (0, eval)(act.script); }; parent.postMessage('ready', '*');</script>`,
   // A service worker that answers every navigation with its own page, from navigation preload when it can.
   '/sw': page(`<a id=go href="/target">go</a><script>navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready).then(() => { window.workerReady = true; })</script>`),
+  // Spins for ever once it has loaded (after telling the browser side so in its title).
+  '/spin': page(`<a id=go href="/target">go</a><script>addEventListener('load', () => setTimeout(() => { document.title = 'spinning'; for (;;) {} }, 0))</script>`),
   '/worker.js': `self.addEventListener('install', () => self.skipWaiting());
     self.addEventListener('activate', (e) => e.waitUntil((async () => { await self.registration.navigationPreload?.enable(); await self.clients.claim(); })()));
     self.addEventListener('fetch', (e) => { if (e.request.mode === 'navigate') e.respondWith((async () => { await e.preloadResponse; return new Response('<h1 id=marker>worker</h1>', { headers: { 'content-type': 'text/html' } }); })()); });`,
@@ -55,8 +57,10 @@ const uncaught: unknown[] = [];
 
 const origin = (): string => `https://${SITE}:${port}`;
 
+let ca: ReturnType<typeof createCertificateAuthority>;
+
 beforeAll(async () => {
-  const ca = createCertificateAuthority('Hostile pages test CA', { permittedHosts: [SITE, OTHER] });
+  ca = createCertificateAuthority('Hostile pages test CA', { permittedHosts: [SITE, OTHER] });
   const leaf = issueServerCertificate(ca, { hosts: [SITE, OTHER] });
   server = createServer({ key: leaf.keyPem, cert: leaf.certPem + ca.certPem }, (req, res) => {
     const [path = '/', query = ''] = (req.url ?? '/').split('?');
@@ -274,5 +278,79 @@ describe('the own load', { timeout: 30_000 }, () => {
     ]);
     expect(requests.slice(start).filter((r) => r.path === '/framed')).toHaveLength(1);
     view.dispose();
+  });
+});
+
+/** The page's title as the browser side knows it: it answers while the renderer is busy. */
+async function titleOf(view: ChromiumWebView): Promise<string | undefined> {
+  if (view.targetId === undefined) return undefined;
+  const { targetInfo } = await browser.connection.send<{ targetInfo: { title: string } }>('Target.getTargetInfo', { targetId: view.targetId });
+  return targetInfo.title;
+}
+
+describe('a page that keeps its renderer busy for ever', { timeout: 60_000 }, () => {
+  it('holds up neither the app\'s script, nor back, nor taps: they are answered from the browser side', async () => {
+    const asked: NavigationRequest[] = [];
+    const finished: string[] = [];
+    const view = factory.create();
+    view.setJavaScriptEnabled(true);
+    view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: (url) => finished.push(url) });
+    // Two loads of the view's own, so that there is a page to go back to.
+    await view.loadRequest(o('/plain'));
+    await waitUntil(() => finished.length === 1, 'the first page', 10_000);
+    await view.loadRequest(o('/spin'));
+    await waitUntil(() => finished.length === 2, 'the spinning page to load', 10_000);
+    await waitUntil(async () => (await titleOf(view)) === 'spinning', 'the page to spin', 10_000);
+    // Nothing of these can wait for the renderer's answer: it never comes.
+    const script = view.runJavaScript('localStorage.deviceId = "x"').then(() => 'done', (error: unknown) => String(error));
+    expect(await view.canGoBack()).toBe(true);
+    await view.tap(20, 20);
+    await view.goBack();
+    expect(await view.canGoBack()).toBe(false);
+    await expect(view.evaluate('1', 500)).rejects.toThrow(WebViewScriptTimeoutError);
+    // The step back waits for the page, as on a phone; nothing was put to the hook.
+    expect(view.url).toBe(o('/spin'));
+    expect(asked).toEqual([]);
+    // The script is given up on after its time limit, without a word: its errors are the site's.
+    expect(await script).toBe('done');
+    view.dispose();
+  });
+});
+
+describe('a renderer that dies', { timeout: 60_000 }, () => {
+  it.each([
+    ['crashes', 'crashed', true],
+    ['is killed, as the system kills for memory', 'killed', false],
+  ] as const)('%s: the owner is told at once, and the view answers no more', async (_how, status, didCrash) => {
+    // A browser of its own, so that its renderers are this view's alone.
+    const own = await ChromiumBrowser.launch({ hostResolverRules: [`MAP ${SITE} 127.0.0.1:${port}`, `MAP ${OTHER} 127.0.0.1:${port}`], trustedAuthorities: [ca.certPem] });
+    try {
+      const gone: RenderProcessGone[] = [];
+      const finished: string[] = [];
+      const view = new ChromiumWebViewFactory(own).create();
+      view.setJavaScriptEnabled(true);
+      view.setHooks({ onNavigationRequest: () => 'prevent', onPageFinished: (url) => finished.push(url), onRenderProcessGone: (detail) => gone.push(detail) });
+      await view.loadRequest(o('/plain'));
+      await waitUntil(() => finished.length === 1, 'the page to load', 10_000);
+      // A script that never settles, waiting when the renderer goes.
+      const pending = view.evaluate('new Promise(() => {})', 30_000).then(() => 'settled', (error: unknown) => String(error));
+      if (status === 'crashed') {
+        const { sessionId } = await own.connection.send<{ sessionId: string }>('Target.attachToTarget', { targetId: view.targetId, flatten: true });
+        void own.connection.send('Page.crash', {}, sessionId).catch(() => undefined);
+      } else {
+        const { processInfo } = await own.connection.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
+        for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
+      }
+      await waitUntil(() => gone.length === 1, 'the owner to be told', 10_000);
+      expect(gone).toEqual([{ didCrash }]);
+      expect(view.gone).toMatchObject({ status, didCrash, url: o('/plain') });
+      expect(await pending).toMatch(/renderer is gone/);
+      await expect(view.evaluate('1')).rejects.toThrow(WebViewGoneError);
+      expect(await view.canGoBack()).toBe(false);
+      await view.runJavaScript('1');
+      view.dispose();
+    } finally {
+      await own.close();
+    }
   });
 });

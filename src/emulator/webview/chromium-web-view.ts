@@ -179,7 +179,10 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
       send('Runtime.evaluate', { expression: script, awaitPromise: false, returnByValue: false, timeout: APP_SCRIPT_LIMIT_MS }),
       APP_SCRIPT_LIMIT_MS + RENDERER_ANSWER_WAIT_MS,
     );
-    if (answer !== undefined && 'error' in answer && !this.disposed && this.goneDetail === undefined) throw answer.error;
+    if (answer === undefined || !('error' in answer) || this.disposed || this.goneDetail !== undefined) return;
+    // The page it was meant for is going (a navigation started): a phone drops the script as quietly.
+    if (answer.error instanceof CdpCommandError && answer.error.message.includes('navigated or closed')) return;
+    throw answer.error;
   }
 
   /** Answered from the browser side, as a phone does, however busy the page is. */
