@@ -104,7 +104,8 @@ describe('navigations in the site', { timeout: 120_000 }, () => {
     expect(opened.map((o) => o.url)).toEqual([expected]);
     await waitUntil(async () => (await phone.openedExternally()).some((t) => t.includes(expected)), 'the panel to list it');
     expect(await phone.siteUrl()).toBe('https://www.varnok.example/');
-    expect(await device.emu.evaluate('history.length')).toBe(2);
+    // One entry: the site's page, as on a phone (no blank page before it).
+    expect(await device.emu.evaluate('history.length')).toBe(1);
   });
 });
 
