@@ -53,4 +53,16 @@ describe('the external applications', () => {
     await apps.openUrl('mailto:a@b.example', 'externalApplication');
     await expect.poll(() => readFile(out, 'utf8').catch(() => ''), { timeout: 10_000 }).toBe(`1\n${url}\n`);
   });
+
+  it('keeps a few KiB of each address and the newest ones only, telling the listeners the whole address', async () => {
+    const apps = new ExternalApps({ os: 'android', now: () => 7 });
+    const events: OpenedUrl[] = [];
+    apps.on('opened', (e) => events.push(e));
+    const long = `https://elsewhere.example/?${'a'.repeat(1 << 20)}`;
+    for (let i = 0; i < 250; i++) await apps.openUrl(i === 249 ? long : `https://elsewhere.example/${i}`, 'externalApplication');
+    expect(apps.opened).toHaveLength(200);
+    expect(apps.opened[0]?.url).toBe('https://elsewhere.example/50');
+    expect(apps.opened.at(-1)).toMatchObject({ url: long.slice(0, 4096), length: long.length });
+    expect(events.at(-1)?.url).toBe(long);
+  });
 });

@@ -150,3 +150,17 @@ it('keeps one registration token and the handler registration across restarts', 
   expect(again.token).toMatch(/^[\w-]{22}:APA91b[\w-]+$/);
   expect(again.backgroundHandlerRegistered).toBe(true);
 });
+
+describe('the shade', () => {
+  it('posts no more than Android\'s limit for one app, until some go', async () => {
+    const full: PushMessage[] = [];
+    push.on('shadeFull', (m) => full.push(m));
+    push.setAppState('background');
+    for (let i = 0; i < 52; i++) push.deliver({ notification: { title: `n${i}` } });
+    expect(push.shade).toHaveLength(50);
+    expect(full.map((m) => m.notification?.title)).toEqual(['n50', 'n51']);
+    push.dismiss(push.shade[0]?.id ?? 0);
+    push.deliver({ notification: { title: 'n52' } });
+    expect(push.shade[0]?.title).toBe('n52');
+  });
+});
