@@ -6,6 +6,7 @@ import type { AppHost } from '../../../src/app/main';
 import type { CommonPorts, PortBinding } from '../../../src/app/services';
 import type { OperatingSystem } from '../../../src/platform/ports';
 import type { Renderer } from '../../../src/toolkit/binding';
+import { distribution, StorePageDownloadService } from '../ports/distribution';
 import { BlobUtilApkInstaller, BlobUtilDownloadService } from '../ports/downloads';
 import { xhrHttpClient } from '../ports/http-client';
 import { notificationPermissions } from '../ports/notification-permissions';
@@ -25,7 +26,7 @@ export function commonPorts(): CommonPorts {
     log: consoleLog,
     clock: systemClock,
     http: xhrHttpClient,
-    downloads: new BlobUtilDownloadService(consoleLog),
+    downloads: distribution() === 'store' ? new StorePageDownloadService(urlOpener, consoleLog) : new BlobUtilDownloadService(consoleLog),
     apkInstaller: new BlobUtilApkInstaller(),
     push: firebasePush,
     createNotificationService: () => new NotifeeNotificationService(),

@@ -6,6 +6,7 @@ import com.facebook.react.ReactApplication
 import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
+import com.varnok.app.distribution.AppDistributionPackage
 import com.varnok.app.durablefile.DurableFilePackage
 
 class MainApplication : Application(), ReactApplication {
@@ -15,8 +16,9 @@ class MainApplication : Application(), ReactApplication {
       context = applicationContext,
       packageList =
         PackageList(this).packages.apply {
-          // The app's own native module (the box file's fsync and locks).
+          // The app's own native modules: the box file's writes, syncs and locks, and the build's distribution.
           add(DurableFilePackage())
+          add(AppDistributionPackage())
         },
     )
   }
