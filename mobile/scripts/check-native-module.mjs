@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// The app's own TurboModule (specs/NativeDurableFile.ts) goes through React
-// Native's codegen here as it does in the Gradle and CocoaPods builds: the
-// spec is parsed into a schema, and the Android (Java) and iOS (Objective-C++)
-// bindings are generated from it. No Kotlin or Objective-C compiler runs on
-// this machine, so the check then holds our native sources against the
-// generated bindings: every method with its argument types, the Java package,
-// and the module and class names that the builds look up.
+// The app's own TurboModules (specs/) go through React Native's codegen here
+// as they do in the Gradle and CocoaPods builds: the specs are parsed into a
+// schema, and the Android (Java) and iOS (Objective-C++) bindings are
+// generated from it. The check then holds our native sources against the
+// generated bindings where the compilers (scripts/check-native-compile.mjs)
+// do not look: the Java package, every method with its argument types, the
+// module and class names that the builds look up, and that each module is
+// registered (MainApplication.kt) and built (the Xcode project).
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';

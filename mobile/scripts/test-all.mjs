@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // Every check of the mobile app, in order: the patched libraries, the codegen
-// of our native module against its sources, the declared dependencies, the CI
+// of our native modules against their sources, the declared dependencies, the CI
 // workflow, type check, lint, Jest, the Android and iOS bundles, and the Hermes compile of the
-// Android bundle. Each check
+// Android bundle; beside them, the native compiles (our Kotlin and the patched
+// Kotlin of react-native-webview, our Objective-C++) and the JVM test of our
+// module's locks. Each check
 // runs even after one has failed. The list of checks, with their outcome, is
 // written to <results-dir>/mobile-checks.json (Jest's own results next to it);
 // the exit status is non-zero when any check failed.
 //
 //   node scripts/test-all.mjs [--results-dir=<dir>]
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -64,6 +66,14 @@ function metroTmpDir() {
 const metroEnv = { TMPDIR: metroTmpDir() };
 
 const androidBundle = join(dist, 'android', 'index.android.bundle');
+
+// The native compiles (scripts/check-native-compile.mjs) run beside the other checks, not after them:
+// a cold Kotlin compile takes a minute; a warm one, whose inputs are unchanged, only reads its kept outcome.
+const nativeChecks = [
+  { name: 'mobile kotlin', cmd: [process.execPath, join(root, 'scripts', 'check-native-compile.mjs'), 'kotlin'] },
+  { name: 'mobile objective-c', cmd: [process.execPath, join(root, 'scripts', 'check-native-compile.mjs'), 'objc'] },
+  { name: 'mobile jvm locks', cmd: [process.execPath, join(root, 'scripts', 'check-native-compile.mjs'), 'jvm-locks'] },
+];
 const jestResults = 'mobile-jest.json';
 
 const checks = [
@@ -98,6 +108,21 @@ const checks = [
 
 rmSync(join(resultsDir, jestResults), { force: true });
 const report = [];
+
+/** Starts a check in the background; its output is kept for when it is printed. */
+function startInBackground(check) {
+  const started = Date.now();
+  const child = spawn(check.cmd[0], check.cmd.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env, shell: process.platform === 'win32' });
+  const chunks = [];
+  child.stdout.on('data', (d) => chunks.push(d));
+  child.stderr.on('data', (d) => chunks.push(d));
+  const done = new Promise((resolve) => {
+    child.once('error', (error) => resolve({ ok: false, error, ended: Date.now() }));
+    child.once('close', (code) => resolve({ ok: code === 0, ended: Date.now() }));
+  });
+  return { check, started, chunks, done };
+}
+const background = nativeChecks.map(startInBackground);
 for (const check of checks) {
   const started = Date.now();
   console.log(`\n=== ${check.name}: ${check.cmd.map((c) => c.replace(root + '/', '')).join(' ')}`);
@@ -121,6 +146,15 @@ for (const check of checks) {
   if (check.results && existsSync(join(resultsDir, check.results))) entry.results = check.results;
   report.push(entry);
   console.log(`--- ${check.name}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+}
+
+for (const run of background) {
+  const { ok, error, ended } = await run.done;
+  console.log(`\n=== ${run.check.name}: ${run.check.cmd.map((c) => c.replace(root + '/', '')).join(' ')}`);
+  process.stdout.write(Buffer.concat(run.chunks));
+  if (error) console.log(`could not run: ${error.message}`);
+  report.push({ name: run.check.name, ok });
+  console.log(`--- ${run.check.name}: ${ok ? 'ok' : 'FAILED'} (${((ended - run.started) / 1000).toFixed(1)} s, beside the others)`);
 }
 
 writeFileSync(join(resultsDir, 'mobile-checks.json'), `${JSON.stringify(report, null, 2)}\n`);

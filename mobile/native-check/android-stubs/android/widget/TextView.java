@@ -1,0 +1,7 @@
+// Stand-in, signatures only, for compiling our Kotlin on this machine (scripts/native-compile.mjs).
+package android.widget;
+public class TextView extends android.view.View {
+  public TextView(android.content.Context context) { super(context); }
+  public CharSequence getText() { throw new RuntimeException("Stub!"); }
+  public void setText(CharSequence text) { throw new RuntimeException("Stub!"); }
+}

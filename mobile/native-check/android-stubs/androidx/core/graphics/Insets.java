@@ -1,0 +1,9 @@
+// Stand-in, signatures only, for compiling our Kotlin on this machine (scripts/native-compile.mjs).
+package androidx.core.graphics;
+public final class Insets {
+  public final int left;
+  public final int top;
+  public final int right;
+  public final int bottom;
+  private Insets() { left = top = right = bottom = 0; }
+}
