@@ -160,5 +160,7 @@ if (!(which in checks)) {
   console.error(`Say which check: ${Object.keys(checks).join(', ')}.`);
   process.exit(2);
 }
+const started = Date.now();
 checks[which]();
+console.log(`${which}: ${problems.length === 0 ? 'ok' : `${problems.length} failed`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 process.exit(problems.length === 0 ? 0 : 1);

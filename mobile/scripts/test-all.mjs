@@ -13,7 +13,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -109,18 +109,20 @@ const checks = [
 rmSync(join(resultsDir, jestResults), { force: true });
 const report = [];
 
-/** Starts a check in the background; its output is kept for when it is printed. */
+/**
+ * Starts a check in the background. Its output goes to a file (the checks below block this
+ * process's event loop, so a pipe would not be read until they end), printed when it is its turn.
+ */
 function startInBackground(check) {
-  const started = Date.now();
-  const child = spawn(check.cmd[0], check.cmd.slice(1), { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: process.env, shell: process.platform === 'win32' });
-  const chunks = [];
-  child.stdout.on('data', (d) => chunks.push(d));
-  child.stderr.on('data', (d) => chunks.push(d));
+  const log = join(resultsDir, `${check.name.replace(/\W+/g, '-')}.log`);
+  const fd = openSync(log, 'w');
+  const child = spawn(check.cmd[0], check.cmd.slice(1), { cwd: root, stdio: ['ignore', fd, fd], env: process.env, shell: process.platform === 'win32' });
+  closeSync(fd);
   const done = new Promise((resolve) => {
-    child.once('error', (error) => resolve({ ok: false, error, ended: Date.now() }));
-    child.once('close', (code) => resolve({ ok: code === 0, ended: Date.now() }));
+    child.once('error', (error) => resolve({ ok: false, error }));
+    child.once('close', (code) => resolve({ ok: code === 0 }));
   });
-  return { check, started, chunks, done };
+  return { check, log, done };
 }
 const background = nativeChecks.map(startInBackground);
 for (const check of checks) {
@@ -149,12 +151,12 @@ for (const check of checks) {
 }
 
 for (const run of background) {
-  const { ok, error, ended } = await run.done;
+  const { ok, error } = await run.done;
   console.log(`\n=== ${run.check.name}: ${run.check.cmd.map((c) => c.replace(root + '/', '')).join(' ')}`);
-  process.stdout.write(Buffer.concat(run.chunks));
+  process.stdout.write(readFileSync(run.log));
   if (error) console.log(`could not run: ${error.message}`);
   report.push({ name: run.check.name, ok });
-  console.log(`--- ${run.check.name}: ${ok ? 'ok' : 'FAILED'} (${((ended - run.started) / 1000).toFixed(1)} s, beside the others)`);
+  console.log(`--- ${run.check.name}: ${ok ? 'ok' : 'FAILED'} (beside the others)`);
 }
 
 writeFileSync(join(resultsDir, 'mobile-checks.json'), `${JSON.stringify(report, null, 2)}\n`);
