@@ -62,7 +62,7 @@ function tools() {
     console.log(`FAIL ${java.problem}`);
     process.exit(1);
   }
-  return java.java;
+  return java;
 }
 
 /** The codegen's output, at a fixed place (the cache keys on paths too). */
@@ -71,7 +71,7 @@ function bindings() {
 }
 
 function kotlin() {
-  const java = tools();
+  const { java, version: javaVersion } = tools();
   const generated = bindings();
   const roots = [RN_ANDROID_SOURCES, generated.app.java, generated.webview.java, STUBS];
 
@@ -81,7 +81,7 @@ function kotlin() {
   const appRoots = [...roots, APP_SOURCES];
   const compileApp = (name, sources) => {
     const { kotlin: files } = kotlinClosure([...sources, ...specs], appRoots);
-    return compileKotlin({ name, sources: files, javaRoots: roots, java });
+    return compileKotlin({ name, sources: files, javaRoots: roots, java, javaVersion });
   };
   report('our Kotlin (DurableFile, AppDistribution) against React Native', compileApp('kotlin-app', ours), 'pass');
   const module = join(DURABLE_FILE, 'DurableFileModule.kt');
@@ -96,7 +96,7 @@ function kotlin() {
   const webviewRoots = [...roots, WEBVIEW_SOURCES];
   const compileWebview = (name, sources) => {
     const { kotlin: files } = kotlinClosure([...sources, ...webviewJava], webviewRoots);
-    return compileKotlin({ name, sources: files, javaRoots: webviewRoots, java });
+    return compileKotlin({ name, sources: files, javaRoots: webviewRoots, java, javaVersion });
   };
   report('the patched Kotlin of react-native-webview against React Native', compileWebview('kotlin-webview', webview), 'pass');
   const event = webview.find((f) => f.endsWith('/TopFileDownloadEvent.kt'));
@@ -129,11 +129,11 @@ function objc() {
 }
 
 function jvmLocks() {
-  const java = tools();
+  const { java, version: javaVersion } = tools();
   const sources = [join(DURABLE_FILE, 'FileLocks.kt'), join(CHECK_DIR, 'jvm', 'FileLocksTest.kt')];
   const classes = join(MOBILE, 'node_modules', '.cache', 'varnok-native', 'jvm-locks-classes');
   const stamp = join(classes, '.inputs');
-  const inputs = sources.map((f) => readFileSync(f, 'utf8')).join('\0');
+  const inputs = [javaVersion, ...sources.map((f) => readFileSync(f, 'utf8'))].join('\0');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== inputs) {
     rmSync(classes, { recursive: true, force: true });
     mkdirSync(classes, { recursive: true });

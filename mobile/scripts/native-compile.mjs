@@ -194,7 +194,7 @@ function cached(name, key, work) {
  * Compiles `sources` (Kotlin) with Java declarations read from `javaRoots`. Gives back
  * { ok, output, cached }; `classes`, when given, receives the class files (no cache then).
  */
-export function compileKotlin({ name, sources, javaRoots, java, classes, classpath = [] }) {
+export function compileKotlin({ name, sources, javaRoots, java, javaVersion = '', classes, classpath = [] }) {
   const lib = kotlinLib();
   const stdlib = [join(lib, 'kotlin-stdlib.jar'), join(lib, 'annotations-13.0.jar')];
   const args = ['-no-stdlib', '-no-reflect', '-jvm-target', '17', '-cp', [...stdlib, ...classpath].join(':'), `-Xjava-source-roots=${javaRoots.join(',')}`];
@@ -210,7 +210,7 @@ export function compileKotlin({ name, sources, javaRoots, java, classes, classpa
   };
   if (classes) return { ...run(classes), cached: false };
   const inputs = [...sources, ...javaRoots.flatMap((r) => listFiles(r).filter((f) => f.endsWith('.java'))), ...classpath, join(packageDir('kotlin-compiler'), 'package.json')];
-  return cached(name, hashOf([java, ...args], inputs), () => {
+  return cached(name, hashOf([java, javaVersion, ...args], inputs), () => {
     const out = mkdtempSync(join(tmpdir(), 'varnok-kotlin-'));
     try {
       return run(out);
