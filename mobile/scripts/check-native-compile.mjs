@@ -70,7 +70,7 @@ function bindings() {
   return generateBindings(workDir(`codegen-${which}`));
 }
 
-function kotlin() {
+async function kotlin() {
   const { java, version: javaVersion } = tools();
   const generated = bindings();
   const roots = [RN_ANDROID_SOURCES, generated.app.java, generated.webview.java, STUBS];
@@ -83,12 +83,8 @@ function kotlin() {
     const { kotlin: files } = kotlinClosure([...sources, ...specs], appRoots);
     return compileKotlin({ name, sources: files, javaRoots: roots, java, javaVersion });
   };
-  report('our Kotlin (DurableFile, AppDistribution) against React Native', compileApp('kotlin-app', ours), 'pass');
   const module = join(DURABLE_FILE, 'DurableFileModule.kt');
   const swap = (copy) => ours.map((f) => (f === module ? copy : f));
-  report('  fails on a renamed method', compileApp('kotlin-app-renamed', swap(planted('kotlin-app-renamed', module, 'override fun append(', 'override fun appendBytes('))), /'appendBytes' overrides nothing/);
-  report('  fails on a wrong signature', compileApp('kotlin-app-signature', swap(planted('kotlin-app-signature', module, 'override fun truncate(path: String, length: Double,', 'override fun truncate(path: String, length: Int,'))), /'truncate' overrides nothing/);
-  report('  fails on a call React Native does not have', compileApp('kotlin-app-call', swap(planted('kotlin-app-call', module, 'promise.resolve(work())', 'promise.resolved(work())'))), /unresolved reference 'resolved'/);
 
   // react-native-webview's Kotlin, patched (patches/), with its Java and its codegen's Java.
   const webview = listFiles(WEBVIEW_SOURCES).filter((f) => f.endsWith('.kt'));
@@ -98,15 +94,33 @@ function kotlin() {
     const { kotlin: files } = kotlinClosure([...sources, ...webviewJava], webviewRoots);
     return compileKotlin({ name, sources: files, javaRoots: webviewRoots, java, javaVersion });
   };
-  report('the patched Kotlin of react-native-webview against React Native', compileWebview('kotlin-webview', webview), 'pass');
   const event = webview.find((f) => f.endsWith('/TopFileDownloadEvent.kt'));
+
+  // The compiles run side by side, a few at a time (each is a JVM of up to 1 GB); they are reported in order.
+  const jobs = [
+    ['our Kotlin (DurableFile, AppDistribution) against React Native', () => compileApp('kotlin-app', ours), 'pass'],
+    ['  fails on a renamed method', () => compileApp('kotlin-app-renamed', swap(planted('kotlin-app-renamed', module, 'override fun append(', 'override fun appendBytes('))), /'appendBytes' overrides nothing/],
+    ['  fails on a wrong signature', () => compileApp('kotlin-app-signature', swap(planted('kotlin-app-signature', module, 'override fun truncate(path: String, length: Double,', 'override fun truncate(path: String, length: Int,'))), /'truncate' overrides nothing/],
+    ['  fails on a call React Native does not have', () => compileApp('kotlin-app-call', swap(planted('kotlin-app-call', module, 'promise.resolve(work())', 'promise.resolved(work())'))), /unresolved reference 'resolved'/],
+    ['the patched Kotlin of react-native-webview against React Native', () => compileWebview('kotlin-webview', webview), 'pass'],
+  ];
   if (event === undefined) {
     problems.push('the patch adds no TopFileDownloadEvent.kt');
     console.log('FAIL react-native-webview has no TopFileDownloadEvent.kt: is patches/ applied?');
   } else {
-    const copy = planted('kotlin-webview-renamed', event, 'override fun getEventName()', 'override fun getEventNames()');
-    report('  fails on a renamed method', compileWebview('kotlin-webview-renamed', webview.map((f) => (f === event ? copy : f))), /'getEventNames' overrides nothing/);
+    const copy = () => planted('kotlin-webview-renamed', event, 'override fun getEventName()', 'override fun getEventNames()');
+    jobs.push(['  fails on a renamed method', () => compileWebview('kotlin-webview-renamed', webview.map((f) => (f === event ? copy() : f))), /'getEventNames' overrides nothing/]);
   }
+  const outcomes = new Array(jobs.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < jobs.length) {
+      const i = next++;
+      outcomes[i] = await jobs[i][1]();
+    }
+  };
+  await Promise.all(Array.from({ length: 3 }, lane));
+  for (const [i, [what, , expect]] of jobs.entries()) report(what, outcomes[i], expect);
 }
 
 function objc() {
@@ -128,7 +142,7 @@ function objc() {
   report('  fails on a wrong signature', check('objc-signature', plant('length:(double)length', 'length:(int)length')), /conflicting parameter types in implementation of 'truncate:length:resolve:reject:'/);
 }
 
-function jvmLocks() {
+async function jvmLocks() {
   const { java, version: javaVersion } = tools();
   const sources = [join(DURABLE_FILE, 'FileLocks.kt'), join(CHECK_DIR, 'jvm', 'FileLocksTest.kt')];
   const classes = join(MOBILE, 'node_modules', '.cache', 'varnok-native', 'jvm-locks-classes');
@@ -137,7 +151,7 @@ function jvmLocks() {
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== inputs) {
     rmSync(classes, { recursive: true, force: true });
     mkdirSync(classes, { recursive: true });
-    const compiled = compileKotlin({ name: 'jvm-locks', sources, javaRoots: [], java, classes });
+    const compiled = await compileKotlin({ name: 'jvm-locks', sources, javaRoots: [], java, classes });
     report('FileLocks and its test compiled for the JVM', compiled, 'pass');
     if (!compiled.ok) return;
     writeFileSync(stamp, inputs);
@@ -161,6 +175,6 @@ if (!(which in checks)) {
   process.exit(2);
 }
 const started = Date.now();
-checks[which]();
+await checks[which]();
 console.log(`${which}: ${problems.length === 0 ? 'ok' : `${problems.length} failed`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 process.exit(problems.length === 0 ? 0 : 1);

@@ -10,7 +10,7 @@
 // is not run again: its outcome is kept under node_modules/.cache, keyed by
 // a hash of all of them.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -183,41 +183,51 @@ function cached(name, key, work) {
   mkdirSync(CACHE, { recursive: true });
   const file = join(CACHE, `${name}@${key.slice(0, 32)}.json`);
   if (existsSync(file)) return { ...JSON.parse(readFileSync(file, 'utf8')), cached: true };
+  const keep = (outcome) => {
+    // Only this compile's newest outcome is kept.
+    for (const old of readdirSync(CACHE)) if (old.startsWith(`${name}@`)) rmSync(join(CACHE, old), { force: true });
+    writeFileSync(file, JSON.stringify(outcome));
+    return { ...outcome, cached: false };
+  };
   const outcome = work();
-  // Only this compile's newest outcome is kept.
-  for (const old of readdirSync(CACHE)) if (old.startsWith(`${name}@`)) rmSync(join(CACHE, old), { force: true });
-  writeFileSync(file, JSON.stringify(outcome));
-  return { ...outcome, cached: false };
+  return outcome instanceof Promise ? outcome.then(keep) : keep(outcome);
+}
+
+/** Runs a command to its end without blocking: { status, output }. */
+function runAsync(cmd, args) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const chunks = [];
+    child.stdout.on('data', (d) => chunks.push(d));
+    child.stderr.on('data', (d) => chunks.push(d));
+    child.once('error', (error) => resolve({ status: null, output: error.message }));
+    child.once('close', (status) => resolve({ status, output: Buffer.concat(chunks).toString('utf8') }));
+  });
 }
 
 /**
- * Compiles `sources` (Kotlin) with Java declarations read from `javaRoots`. Gives back
- * { ok, output, cached }; `classes`, when given, receives the class files (no cache then).
+ * Compiles `sources` (Kotlin) with Java declarations read from `javaRoots`. Gives back (a promise
+ * of) { ok, output, cached }; `classes`, when given, receives the class files (no cache then).
  */
 export function compileKotlin({ name, sources, javaRoots, java, javaVersion = '', classes, classpath = [] }) {
   const lib = kotlinLib();
   const stdlib = [join(lib, 'kotlin-stdlib.jar'), join(lib, 'annotations-13.0.jar')];
   const args = ['-no-stdlib', '-no-reflect', '-jvm-target', '17', '-cp', [...stdlib, ...classpath].join(':'), `-Xjava-source-roots=${javaRoots.join(',')}`];
-  const run = (out) => {
+  const run = async (out) => {
     const started = Date.now();
-    const compiler = spawnSync(
-      java,
-      ['-Xmx1g', '-Xss4m', '-cp', join(lib, 'kotlin-preloader.jar'), 'org.jetbrains.kotlin.preloading.Preloader', '-cp', join(lib, 'kotlin-compiler.jar'), 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler', ...args, '-d', out, ...sources],
-      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
-    );
-    const output = `${compiler.stdout}${compiler.stderr}${compiler.error ? compiler.error.message : ''}`.trim();
-    return { ok: compiler.status === 0, output, seconds: (Date.now() - started) / 1000 };
+    const compiler = await runAsync(java, ['-Xmx1g', '-Xss4m', '-cp', join(lib, 'kotlin-preloader.jar'), 'org.jetbrains.kotlin.preloading.Preloader', '-cp', join(lib, 'kotlin-compiler.jar'), 'org.jetbrains.kotlin.cli.jvm.K2JVMCompiler', ...args, '-d', out, ...sources]);
+    return { ok: compiler.status === 0, output: compiler.output.trim(), seconds: (Date.now() - started) / 1000 };
   };
-  if (classes) return { ...run(classes), cached: false };
+  if (classes) return run(classes).then((outcome) => ({ ...outcome, cached: false }));
   const inputs = [...sources, ...javaRoots.flatMap((r) => listFiles(r).filter((f) => f.endsWith('.java'))), ...classpath, join(packageDir('kotlin-compiler'), 'package.json')];
-  return cached(name, hashOf([java, javaVersion, ...args], inputs), () => {
+  return Promise.resolve(cached(name, hashOf([java, javaVersion, ...args], inputs), async () => {
     const out = mkdtempSync(join(tmpdir(), 'varnok-kotlin-'));
     try {
-      return run(out);
+      return await run(out);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
-  });
+  }));
 }
 
 // ---------------------------------------------------------------- Objective-C++
