@@ -46,9 +46,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': '100000' });
       res.write(new Uint8Array(30_000));
     } else if (url.pathname === '/trickle') {
-      // Slow but never silent for long: 40 bytes, one every 25 ms.
-      res.writeHead(200, { 'content-length': '40' });
-      trickle(res, 40, 25);
+      // Slow but never silent for long: 24 bytes, one every 250 ms, 6 s in all.
+      res.writeHead(200, { 'content-length': '24' });
+      trickle(res, 24, 250);
     } else if (url.pathname === '/overrun') {
       // Node's own server would not send past the length: write the answer by hand.
       res.socket?.write(`HTTP/1.1 200 OK\r\ncontent-length: 1000\r\n\r\n${'a'.repeat(5000)}`);
@@ -205,10 +205,11 @@ describe('a failed download', () => {
     expect(outcome.failed).toEqual([expect.stringMatching(/^The file is 500 MiB, which does not fit: the device has [\d.]+ (KiB|MiB) free and keeps [\d.]+ MiB of it\.$/)]);
   });
 
+  // Twice the idle time in all, with gaps a twelfth of it: a limit on the whole download would fail it, a busy machine would not.
   it('takes a slow body that never falls silent for the idle time', async () => {
-    const outcome = await service({ idleTimeoutMs: 300 }).start(`https://${HOST}/trickle`);
+    const outcome = await service({ idleTimeoutMs: 3000 }).start(`https://${HOST}/trickle`);
     expect(outcome.failed).toEqual([]);
-    expect((await readFile(outcome.completed[0] ?? '')).length).toBe(40);
+    expect((await readFile(outcome.completed[0] ?? '')).length).toBe(24);
   });
 
   it('fails on a certificate that no trusted authority signed', async () => {
