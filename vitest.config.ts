@@ -24,7 +24,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'mobile/**', 'dist/**'],
     globalSetup: ['scripts/vitest-global-setup.ts'],
     env: { VARNOK_OPERATOR_FILE: DEMO_OPERATOR_FILE },
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    // Generous on purpose: they catch a hang, not a slow machine.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    expect: { poll: { timeout: 20_000 } },
   },
 });
