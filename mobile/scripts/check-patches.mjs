@@ -22,6 +22,10 @@ const expected = [
   // Navigations say which frame they are for.
   { file: join(webview, 'RNCWebViewClient.java'), has: 'event.putBoolean("isTopFrame", isTopFrame);' },
   { file: join(root, 'node_modules', 'react-native-webview', 'apple', 'RNCWebViewImpl.m'), has: 'BOOL isTopFrame = hasTargetFrame ? navigationAction.targetFrame.isMainFrame : YES;', lacks: 'BOOL isTopFrame = [request.URL isEqual:request.mainDocumentURL];' },
+  // iOS: a navigation says where a step back goes, so that only the app's own step passes.
+  { file: join(root, 'node_modules', 'react-native-webview', 'apple', 'RNCWebViewImpl.m'), has: '@"backItemUrl": webView.backForwardList.backItem.URL.absoluteString ?: @""' },
+  { file: join(root, 'node_modules', 'react-native-webview', 'apple', 'RNCWebView.mm'), has: '.backItemUrl = nullSafeString([dictionary valueForKey:@"backItemUrl"])' },
+  { file: join(root, 'node_modules', 'react-native-webview', 'src', 'RNCWebViewNativeComponent.ts'), has: 'backItemUrl?: string;' },
 ];
 
 const bin = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'patch-package.cmd' : 'patch-package');

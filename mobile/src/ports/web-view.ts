@@ -17,6 +17,8 @@ export interface StartLoadRequest {
   readonly url: string;
   readonly isTopFrame?: boolean;
   readonly navigationType?: 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+  /** iOS (our patch of the library): where a step back went when the navigation was decided; "" for nowhere. */
+  readonly backItemUrl?: string;
 }
 
 export interface WebViewProps {
@@ -55,6 +57,8 @@ export class NativeWebView implements EmbeddedWebView {
   #ownBackSteps = 0;
   #pendingFinish: { url: string; timer: unknown } | null = null;
   #disposed = false;
+  /** The renderer died: the view shows nothing any more and takes no more calls. */
+  #gone = false;
 
   constructor(id: string, registry: WebViewRegistry, env: WebViewEnvironment) {
     this.id = id;
@@ -83,18 +87,18 @@ export class NativeWebView implements EmbeddedWebView {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    // A released view runs nothing and keeps nothing.
-    if (this.#disposed) return;
+    // A released view, or one whose renderer died, runs nothing and keeps nothing.
+    if (this.#disposed || this.#gone) return;
     if (this.#handle) this.#handle.injectJavaScript(script);
     else this.#queuedScripts.push(script);
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.#canGoBack;
+    return this.#canGoBack && !this.#gone;
   }
 
   async goBack(): Promise<void> {
-    if (!this.#handle) return;
+    if (!this.#handle || this.#gone) return;
     this.#ownBackSteps++;
     this.#handle.goBack();
   }
@@ -133,7 +137,9 @@ export class NativeWebView implements EmbeddedWebView {
   shouldStartLoad(request: StartLoadRequest): boolean {
     const topFrame = request.isTopFrame !== false;
     if (topFrame && this.#takeOwnLoad(request.url)) return true;
-    if (request.navigationType === 'backforward' && this.#ownBackSteps > 0) {
+    // A step back passes only while one the app started is pending, and only to the entry it went
+    // for (the back item): not a step the page takes meanwhile (history.go(-2), history.forward()).
+    if (request.navigationType === 'backforward' && this.#ownBackSteps > 0 && topFrame && request.backItemUrl !== undefined && request.backItemUrl !== '' && canonicalUrl(request.url) === canonicalUrl(request.backItemUrl)) {
       this.#ownBackSteps--;
       return true;
     }
@@ -187,6 +193,24 @@ export class NativeWebView implements EmbeddedWebView {
 
   navigationStateChanged(canGoBack: boolean): void {
     this.#canGoBack = canGoBack;
+  }
+
+  /**
+   * onRenderProcessGone (Android), onContentProcessDidTerminate (iOS, which does not
+   * say whether it crashed): the view is dead. The app is told, and releases it.
+   */
+  renderProcessGone(didCrash: boolean | undefined): void {
+    if (this.#disposed || this.#gone) return;
+    this.#gone = true;
+    this.#cancelPendingFinish();
+    this.#queuedScripts = [];
+    this.#ownLoads = [];
+    this.#ownBackSteps = 0;
+    try {
+      this.#hooks?.onRenderProcessGone?.(didCrash === undefined ? {} : { didCrash });
+    } catch (error) {
+      this.#env.log.reportUncaughtError(error);
+    }
   }
 
   // ---------------------------------------------------------- inside

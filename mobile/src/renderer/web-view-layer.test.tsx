@@ -199,14 +199,60 @@ describe('the web view binding', () => {
     expect(handle?.goBack).toHaveBeenCalledTimes(back);
   });
 
-  it('lets the back step it started through on iOS, which asks for it', async () => {
-    const { view, requests } = setUp();
-    const web = await load(view);
-    fireEvent(web, 'loadStart', { nativeEvent: { url: SITE } });
-    await view.goBack();
-    expect(web.props.onShouldStartLoadWithRequest({ url: 'https://site.example/prev', isTopFrame: true, navigationType: 'backforward' })).toBe(true);
-    expect(web.props.onShouldStartLoadWithRequest({ url: 'https://site.example/prev', isTopFrame: true, navigationType: 'backforward' })).toBe(false);
-    expect(requests).toHaveLength(1);
+  describe('iOS, which asks for every step back or forward', () => {
+    const PREV = 'https://site.example/prev';
+    const step = (url: string, backItemUrl = PREV) => ({ url, isTopFrame: true, navigationType: 'backforward' as const, backItemUrl });
+    it.each([
+      { name: 'the step the app started, to the back item', appStep: true, request: step(PREV), passes: true },
+      { name: 'the same step reported in another spelling', appStep: true, request: step('https://SITE.example:443/prev'), passes: true },
+      { name: 'a step of the page two entries back while the app\'s is pending', appStep: true, request: step('https://site.example/older'), passes: false },
+      { name: 'a step forward of the page while the app\'s is pending', appStep: true, request: step('https://site.example/next'), passes: false },
+      { name: 'a step of a frame while the app\'s is pending', appStep: true, request: { ...step(PREV), isTopFrame: false }, passes: false },
+      { name: 'a step with no word of the back item (an unpatched library)', appStep: true, request: step(PREV, ''), passes: false },
+      { name: 'a step back of the page itself', appStep: false, request: step(PREV), passes: false },
+    ])('$name: passes $passes', async ({ appStep, request, passes }) => {
+      const { view, requests } = setUp();
+      const web = await load(view);
+      fireEvent(web, 'loadStart', { nativeEvent: { url: SITE } });
+      if (appStep) await view.goBack();
+      expect(web.props.onShouldStartLoadWithRequest(request)).toBe(passes);
+      expect(requests).toEqual(passes ? [] : [{ url: request.url, kind: 'other' }]);
+    });
+
+    it('lets the app\'s step through once', async () => {
+      const { view, requests } = setUp();
+      const web = await load(view);
+      fireEvent(web, 'loadStart', { nativeEvent: { url: SITE } });
+      await view.goBack();
+      expect(web.props.onShouldStartLoadWithRequest(step(PREV))).toBe(true);
+      expect(web.props.onShouldStartLoadWithRequest(step(PREV))).toBe(false);
+      expect(requests).toHaveLength(1);
+    });
+  });
+
+  describe('a renderer that dies', () => {
+    it.each([
+      { platform: 'Android', fire: (web: ReturnType<typeof screen.getByTestId>) => fireEvent(web, 'renderProcessGone', { nativeEvent: { didCrash: false } }), detail: { didCrash: false } },
+      { platform: 'iOS', fire: (web: ReturnType<typeof screen.getByTestId>) => fireEvent(web, 'contentProcessDidTerminate', { nativeEvent: { url: SITE } }), detail: {} },
+    ])('is told to the app once ($platform), and the dead view runs and steps nothing', async ({ fire, detail }) => {
+      const gone: unknown[] = [];
+      const { view } = setUp();
+      view.setHooks({ onNavigationRequest: () => 'prevent', onPageFinished: () => undefined, onRenderProcessGone: (d) => gone.push(d) });
+      const web = await load(view);
+      fireEvent(web, 'navigationStateChange', { url: SITE, canGoBack: true });
+      fire(web);
+      fire(web);
+      expect(gone).toEqual([detail]);
+      await view.runJavaScript('1');
+      expect(await view.canGoBack()).toBe(false);
+      await view.goBack();
+      const handle = mockWebViewHandles().find((h) => h.testID === `webview:${view.id}`);
+      expect(handle?.injectJavaScript).not.toHaveBeenCalled();
+      expect(handle?.goBack).not.toHaveBeenCalled();
+      // The app releases it: the native view goes with it.
+      act(() => view.dispose());
+      expect(screen.queryByTestId(`webview:${view.id}`, hidden)).toBeNull();
+    });
   });
 
   describe('page finished', () => {

@@ -114,6 +114,9 @@ function MountedWebView({ view, rect }: { view: NativeWebView; rect: LayoutRecta
         onLoad={(event) => view.loaded(event.nativeEvent.url)}
         onError={(event) => view.failed(event.nativeEvent.url)}
         onNavigationStateChange={(state: WebViewNavigation) => view.navigationStateChanged(state.canGoBack)}
+        // The library keeps a dead view (Android's handler returns true, so the app lives on); the app replaces it.
+        onRenderProcessGone={(event) => view.renderProcessGone(event.nativeEvent.didCrash)}
+        onContentProcessDidTerminate={() => view.renderProcessGone(undefined)}
       />
     </View>
   );
