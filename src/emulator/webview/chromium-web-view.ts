@@ -8,6 +8,7 @@ import type { EmbeddedWebView, NavigationRequest, NavigationVerdict, WebViewHook
 import { CdpCommandError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp-connection';
 import { DEFAULT_EVALUATE_TIMEOUT_MS, evaluateInPage } from './evaluate';
 import { backEntry, currentEntry, type NavigationHistory } from './history';
+import { ownCopy } from '../text-copy';
 import { NavigationInterception } from './navigation-interception';
 import { isInPageUrl, requestKey, type UnaskedCommit } from './navigation-policy';
 import type { PopupOpener } from './popups';
@@ -52,6 +53,15 @@ async function settled<T>(promise: Promise<T>, ms: number): Promise<{ value: T }
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The copy of the history kept for when Chromium gives none: ids, and a few
+ * KiB of each address (a page can push 50 entries of 2 MiB; a step to one of
+ * those from the copy is then asked about, as its address no longer matches).
+ */
+function keptHistory(history: NavigationHistory): NavigationHistory {
+  return { currentIndex: history.currentIndex, entries: history.entries.map((e) => ({ id: e.id, url: e.url.length <= 4096 ? e.url : ownCopy(`${e.url.slice(0, 4096)}#cut`) })) };
 }
 
 /** A commit that nobody let through, shown until it is undone. */
@@ -416,8 +426,9 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   /** Chromium's history of the main frame, or the last one it gave when it gives none now. */
   private async readHistory(send: SessionSend): Promise<NavigationHistory | undefined> {
     const answer = await settled(send<NavigationHistory>('Page.getNavigationHistory'), BROWSER_ANSWER_WAIT_MS);
-    if (answer !== undefined && 'value' in answer) this.history = answer.value;
-    return this.history;
+    if (answer === undefined || !('value' in answer)) return this.history;
+    this.history = keptHistory(answer.value);
+    return answer.value;
   }
 
   private async attach(page: PageSetup): Promise<void> {
@@ -515,7 +526,10 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   private async putBack(send: SessionSend, foreign: ForeignDocument, unasked: UnaskedCommit): Promise<void> {
     // The history as it is now, with the foreign entry: an older copy would put back the wrong one.
     const history = await this.browserSide<NavigationHistory>(send, 'Page.getNavigationHistory').then(
-      (h) => (this.history = h),
+      (h) => {
+        this.history = keptHistory(h);
+        return h;
+      },
       () => undefined,
     );
     const current = history === undefined ? undefined : currentEntry(history);

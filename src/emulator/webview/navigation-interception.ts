@@ -3,7 +3,7 @@
 // in a process of its own), hears the in-page guard, and answers each with
 // what the policy and the hook decide.
 import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
-import type { CdpConnection, CdpEvent, CdpParams } from './cdp-connection';
+import { CdpCommandError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp-connection';
 import { guardReport, installGuard } from './in-page-guard';
 import { isOtherAppUrl, NavigationPolicy, type PolicyDecision, type UnaskedCommit } from './navigation-policy';
 
@@ -155,8 +155,9 @@ export class NavigationInterception {
         ? this.connection.send('Fetch.continueRequest', { requestId }, sessionId)
         : this.connection.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId);
       reply.catch((error: unknown) => {
-        // A request of a closed frame or view has nobody to answer.
-        if (!this.closed && !this.connection.closed && this.sessions.has(sessionId)) this.host.reportUncaught(error);
+        // A request of a closed frame or view has nobody to answer, nor one a newer navigation cancelled meanwhile.
+        const cancelled = error instanceof CdpCommandError && error.message.includes('Invalid InterceptionId');
+        if (!cancelled && !this.closed && !this.connection.closed && this.sessions.has(sessionId)) this.host.reportUncaught(error);
       });
     });
   }

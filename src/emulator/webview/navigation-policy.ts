@@ -154,8 +154,11 @@ export class NavigationPolicy {
     const history = navigationType.startsWith('history');
     const own = mark !== undefined && key === mark.key && (mark.history ? navigationType === 'historyDifferentDocument' : !history && navigationType !== 'sameDocument');
     this.main = { key, type: navigationType, loaderId, own };
-    this.started.set(loaderId, { type: navigationType, url, allowed: own });
-    this.latestStarted = { type: navigationType, url };
+    // The address is kept only where it never reaches the network (about:srcdoc...): what an error page
+    // of such a navigation is asked about. One that does reach it has been asked about already.
+    const kept = key === undefined ? url : '';
+    this.started.set(loaderId, { type: navigationType, url: kept, allowed: own });
+    this.latestStarted = { type: navigationType, url: kept };
     for (const oldest of this.started.keys()) {
       if (this.started.size <= REMEMBERED_NAVIGATIONS) break;
       this.started.delete(oldest);
@@ -183,7 +186,7 @@ export class NavigationPolicy {
       // An error page stands for the navigation that failed (about:srcdoc at the top, say): that is what is
       // asked about. Chromium may give it a loader of its own: then it is the latest navigation's.
       const failed = started ?? (errorPage ? this.latestStarted : undefined);
-      return { url: errorPage && failed !== undefined ? failed.url : url, navigationType: failed?.type ?? 'unknown' };
+      return { url: errorPage && failed !== undefined && failed.url !== '' ? failed.url : url, navigationType: failed?.type ?? 'unknown' };
     }
     const frame = this.subframes.get(frameId);
     // The empty document a new frame starts with is not its load.

@@ -1,5 +1,6 @@
 // The Chromium web view's options, hooks and errors, shared by its parts.
 import type { NavigationRequest, NavigationVerdict, RenderProcessGone } from '../../platform/ports';
+import { ownCopy } from '../text-copy';
 
 /**
  * Hooks whose navigation answer may come later: the device asks an app in
@@ -73,5 +74,5 @@ export class WebViewGoneError extends Error {
 
 /** A URL fit for a message: long ones are cut, with their full length given. */
 export function cutUrl(url: string, keep = 200): string {
-  return url.length <= keep ? url : `${url.slice(0, keep)}… (${url.length} characters)`;
+  return url.length <= keep ? url : ownCopy(`${url.slice(0, keep)}… (${url.length} characters)`);
 }
