@@ -113,7 +113,10 @@ describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
       }
     });
     expect(renderers.length).toBeGreaterThan(0);
+    // A script on the page when it dies (or sent just after): the control tool says what became of it.
+    const waiting = device.emu.evaluate('new Promise(() => {})', 60_000).then(() => 'settled', (e: unknown) => (e as Error).message);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
+    expect(await waiting).toMatch(/renderer was killed .* The app was told its render process is gone and puts a fresh home page in its place\./);
     await waitUntil(async () => (await logSince(seq)).some((t) => /renderer was killed .*The app is told its render process is gone \(didCrash: false\)/.test(t)), 'the death to be logged');
     const status = await waitUntil(async () => (await device.emu.state()).app.rendererGone ?? null, 'the status to tell of it');
     expect(status).toMatchObject({ didCrash: false, status: 'killed' });

@@ -374,7 +374,9 @@ export class Device implements DeviceControl {
     try {
       return await view.evaluate(js, timeoutMs);
     } catch (e) {
-      if (e instanceof WebViewGoneError) throw new ControlError(`${e.message} ${recovery}`, 409);
+      // Also a script that was running when the renderer died: what failed it is the death.
+      const died = e instanceof WebViewGoneError ? e.gone : view.gone;
+      if (died !== undefined) throw new ControlError(`${new WebViewGoneError(died).message} ${recovery}`, 409);
       throw e;
     }
   }
