@@ -5,7 +5,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
-import { DISPLAY } from '../screen/client/protocol';
+import { DISPLAY, appViewport } from '../screen/client/protocol';
 import type { DeviceControl, LaunchOptions, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult, WebFrame } from './control';
 import { ControlError } from './control';
 import { hostResolverRules } from '../app-process/host-map';
@@ -176,6 +176,7 @@ export class Device implements DeviceControl {
       onBackgroundMessage: (m) => this.#background.run(m),
       onBackgroundHandlerError: (e) => log.add('background', 'uncaught', errorText(e)),
       mayPostNotifications: () => this.permissions.status === 'granted',
+      headsUp: (channelId) => this.notifications.headsUp(channelId),
       appLabel: operator.name,
     });
     wirePushService(this.pushService, {
@@ -224,7 +225,7 @@ export class Device implements DeviceControl {
       trustedAuthorities: network.extraCa,
     });
     this.webViews = new ChromiumWebViewFactory(this.browser, {
-      viewport: { width: DISPLAY.width, height: DISPLAY.height - DISPLAY.statusBar - DISPLAY.navigationBar },
+      viewport: appViewport(DISPLAY),
       onUncaughtError: (e) => log.add('app', 'uncaught', errorText(e)),
     });
 
@@ -438,7 +439,7 @@ export class Device implements DeviceControl {
         dataDir: this.dataDir,
         realNetwork: this.realNetwork,
         packageName: this.operator.android.applicationId,
-        app: { label: this.operator.name, icon: '/app/icon.png', primary: this.operator.colors.primary, accent: this.operator.colors.accent },
+        app: { label: this.operator.name, icon: '/app/icon.png', primary: this.operator.colors.primary, accent: this.operator.colors.accent, windowBackground: this.operator.splash.background },
         display: DISPLAY,
       },
       app: this.#app.appInfo(),
@@ -454,6 +455,7 @@ export class Device implements DeviceControl {
       operator: operatorView(this.backend),
       systemDialog: this.#shownDialog(),
       permissions: { notifications: this.permissions.status },
+      textInput: null,
     };
   }
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AndroidNotificationChannel } from '../../platform/ports';
-import { DeviceNotificationService } from './notification-service';
+import { REPO_ROOT } from '../../operator/operator-file';
+import { DeviceNotificationService, MESSAGING_DEFAULT_CHANNEL } from './notification-service';
 
 const channel: AndroidNotificationChannel = {
   id: 'High_imporint',
@@ -55,5 +57,24 @@ describe('notification channels', () => {
     const service = await DeviceNotificationService.open({ dataDir, os: 'android' });
     await expect(service.createNotificationChannel(bad as unknown as AndroidNotificationChannel)).rejects.toThrow(message);
     expect(service.channels()).toEqual([]);
+  });
+});
+
+describe('a notification that arrives', () => {
+  it.each<[string, 'android' | 'ios', AndroidNotificationChannel[], string | null, boolean]>([
+    ['with the app\'s high-importance channel made, naming none', 'android', [channel], null, true],
+    ['naming a channel that does not exist (the default takes it)', 'android', [channel], 'promotions', true],
+    ['naming a low-importance channel', 'android', [channel, { ...channel, id: 'quiet', importance: 2 }], 'quiet', false],
+    ['before the app made its channel (the fallback of default importance)', 'android', [], null, false],
+    ['on iOS, where every notification is a banner', 'ios', [], null, true],
+  ])('%s pops up as a banner: %s', async (_what, os, channels, channelId, banner) => {
+    const service = await DeviceNotificationService.open({ dataDir, os });
+    for (const c of channels) await service.createNotificationChannel(c);
+    expect(service.headsUp(channelId)).toBe(banner);
+  });
+
+  it('lands in the channel the app\'s messaging configuration names as its default', () => {
+    const config = JSON.parse(readFileSync(join(REPO_ROOT, 'mobile', 'firebase.json'), 'utf8')) as { 'react-native': Record<string, string> };
+    expect(config['react-native'].messaging_android_notification_channel_id).toBe(MESSAGING_DEFAULT_CHANNEL);
   });
 });

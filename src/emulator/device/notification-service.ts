@@ -6,6 +6,13 @@ import type { AndroidNotificationChannel, NotificationService, OperatingSystem }
 import { isRecord, readJsonFile, writeJsonFile } from './json-file';
 import { APPLICATION_ID, devicePaths } from './paths';
 
+/** The channel the messaging library posts a notification to when it names none (the app's mobile/firebase.json). */
+export const MESSAGING_DEFAULT_CHANNEL = 'High_imporint';
+/** Android's importance of the library's fallback channel, used when the channel it looks for does not exist. */
+const FALLBACK_IMPORTANCE = 3;
+/** From this importance on, Android shows a new notification as a banner over the screen. */
+const HEADS_UP_IMPORTANCE = 4;
+
 export interface NotificationServiceEvents {
   channelCreated: [AndroidNotificationChannel];
 }
@@ -79,6 +86,19 @@ export class DeviceNotificationService extends EventEmitter<NotificationServiceE
   /** The application's channels, as its notification settings list them. */
   channels(applicationId: string = this.#app): readonly AndroidNotificationChannel[] {
     return this.#channels[applicationId] ?? [];
+  }
+
+  /**
+   * Whether a notification posted now pops up over the screen: on Android when
+   * the channel it lands in is of high importance (a named channel that does
+   * not exist, or none, sends it to the library's default, and failing that to
+   * its fallback of default importance); iOS shows every one as a banner.
+   */
+  headsUp(channelId: string | null): boolean {
+    if (!this.hasAndroidImplementation) return true;
+    const mine = this.channels();
+    const channel = mine.find((c) => c.id === channelId) ?? mine.find((c) => c.id === MESSAGING_DEFAULT_CHANNEL);
+    return (channel?.importance ?? FALLBACK_IMPORTANCE) >= HEADS_UP_IMPORTANCE;
   }
 
   createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {

@@ -17,6 +17,8 @@ export interface ShadeNotification {
   readonly title: string;
   readonly body: string;
   readonly channelId: string | null;
+  /** Shown as a banner over the screen when it arrived (a high-importance channel). */
+  readonly headsUp: boolean;
   readonly message: PushMessage;
   /** ms since the epoch */
   readonly postedAt: number;
@@ -57,6 +59,8 @@ export interface PushServiceOptions {
   readonly onBackgroundHandlerError?: (error: unknown, message: PushMessage) => void;
   /** Whether the user lets the app post notifications now (the run-time permission); yes when not given. */
   readonly mayPostNotifications?: () => boolean;
+  /** Whether a notification posted to this channel pops up as a banner; no when not given. */
+  readonly headsUp?: (channelId: string | null) => boolean;
   /** The app's name: the title of a notification that has none (default: the committed operator's). */
   readonly appLabel?: string;
   readonly now?: () => number;
@@ -159,6 +163,7 @@ export class PushService extends EventEmitter<PushServiceEvents> {
         title: n.title === undefined || n.title === '' ? (this.#options.appLabel ?? APPLICATION_LABEL) : n.title,
         body: n.body ?? '',
         channelId: push.channelId ?? null,
+        headsUp: this.#options.headsUp?.(push.channelId ?? null) ?? false,
         message,
         postedAt: (this.#options.now ?? Date.now)(),
       };

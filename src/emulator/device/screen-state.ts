@@ -74,7 +74,7 @@ export class ScreenStateHub {
 }
 
 export function shadeViews(push: PushService): ShadeView[] {
-  return push.shade.map((n) => ({ id: String(n.id), title: n.title, body: n.body, postedAt: n.postedAt }));
+  return push.shade.map((n) => ({ id: String(n.id), title: n.title, body: n.body, postedAt: n.postedAt, headsUp: n.headsUp }));
 }
 
 export function installerView(installer: PackageInstaller): InstallView | null {

@@ -190,11 +190,11 @@ describe('the screen page', { timeout: 60_000 }, () => {
   beforeAll(async () => {
     fixture = {
       app: state.app,
-      device: { os: 'android', buildId: 'B1', fcmToken: 't', fcmEndpoint: 'http://e', dataDir: '/d', realNetwork: false, packageName: 'com.varnok.app', app: { label: 'VARNOK', icon: '/app/icon.png', primary: '#E91E63', accent: '#D22782' }, display: { ...DISPLAY } },
+      device: { os: 'android', buildId: 'B1', fcmToken: 't', fcmEndpoint: 'http://e', dataDir: '/d', realNetwork: false, packageName: 'com.varnok.app', app: { label: 'VARNOK', icon: '/app/icon.png', primary: '#E91E63', accent: '#D22782', windowBackground: '#D22782' }, display: { ...DISPLAY } },
       frame: webViewFrame(true),
       shade: [
-        { id: 'n1', title: 'Sale', body: 'Pink is 20% off', postedAt: new Date(2026, 0, 1, 22, 29, 29).getTime() },
-        { id: 'n2', title: `Long ${'T'.repeat(3000)}`, body: 'A'.repeat(5000), postedAt: new Date(2026, 0, 1, 9, 5).getTime() },
+        { id: 'n1', title: 'Sale', body: 'Pink is 20% off', postedAt: new Date(2026, 0, 1, 22, 29, 29).getTime(), headsUp: false },
+        { id: 'n2', title: `Long ${'T'.repeat(3000)}`, body: 'A'.repeat(5000), postedAt: new Date(2026, 0, 1, 9, 5).getTime(), headsUp: false },
       ],
       installer: null,
       installedVersion: '1.0.0',
@@ -206,6 +206,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
       operator: null,
       systemDialog: { id: 'perm-1', title: 'Allow VARNOK to send you notifications?', buttons: ['Allow', "Don't allow"] },
       permissions: { notifications: 'notAsked' },
+      textInput: null,
     };
     pageServer = await startScreenServer({ device: pageDevice, token });
     browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

@@ -62,17 +62,38 @@ function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
   <//>`;
 }
 
-/** A scrolling list of log lines that follows new lines while it is scrolled to the bottom. */
+/**
+ * A scrolling list of log lines that follows new lines while it is scrolled to
+ * the bottom. Only a scroll the person makes stops the following: a resize
+ * that rewraps the lines keeps it, and pins the list to its end again.
+ */
 function LogList({ entries, testId, className }: { entries: readonly LogEntry[]; testId: string; className: string }): VNode {
   const list = useRef<HTMLOListElement>(null);
-  const atBottom = useRef(true);
+  const following = useRef(true);
+  /** Where the list was last put by us: a scroll event that finds it there is ours, not the person's. */
+  const pinnedAt = useRef<number | null>(null);
+  const pin = (): void => {
+    const e = list.current;
+    if (!e || !following.current) return;
+    e.scrollTop = e.scrollHeight;
+    pinnedAt.current = e.scrollTop;
+  };
+  useLayoutEffect(pin, [entries]);
   useLayoutEffect(() => {
     const e = list.current;
-    if (e && atBottom.current) e.scrollTop = e.scrollHeight;
-  }, [entries]);
+    if (!e) return;
+    // A new width rewraps every line; a closed and reopened panel comes back at the top.
+    const observer = new ResizeObserver(pin);
+    observer.observe(e);
+    return () => observer.disconnect();
+  }, []);
   const onScroll = (): void => {
     const e = list.current;
-    if (e) atBottom.current = e.scrollTop + e.clientHeight >= e.scrollHeight - 4;
+    if (!e) return;
+    const atEnd = e.scrollTop + e.clientHeight >= e.scrollHeight - 4;
+    if (atEnd) following.current = true;
+    else if (pinnedAt.current === null || Math.abs(e.scrollTop - pinnedAt.current) > 1) following.current = false;
+    pinnedAt.current = null;
   };
   return html`<ol ref=${list} class=${className} data-testid=${testId} onScroll=${onScroll}>
     ${entries.map((e) => html`<li key=${e.seq} class=${`log-${e.level} log-src-${e.source}`}>${logTime(e.at)} [${e.source}] ${e.text}</li>`)}
@@ -90,15 +111,22 @@ function PushPanel({ s, send }: { s: ScreenState; send: Send }): VNode {
       <button type="button" onClick=${() => send({ t: 'push', title: '', body: '', dataOnly: true })}>Send data-only</button>
     </form>
     <ul class="list">
-      ${s.shade.map((n) => html`<li key=${n.id}><span class="clamp">${n.title ?? ''} — ${n.body ?? ''}</span>
+      ${s.shade.map((n) => html`<li key=${n.id}><span class="clamp">${titleAndBody(n.title, n.body)}</span>
         <button type="button" class="small" onClick=${() => send({ t: 'tapNotification', id: n.id })}>Tap</button></li>`)}
     </ul>
   <//>`;
 }
 
+/** A title and a body on one line; an empty one is left out with its separator. */
+export function titleAndBody(title: string | null | undefined, body: string | null | undefined): string {
+  return [title, body].filter((t): t is string => typeof t === 'string' && t !== '').join(' — ');
+}
+
 function recordText(value: unknown): string {
   const v = value as { title?: unknown; body?: unknown } | null;
-  return v !== null && typeof v === 'object' && 'title' in v ? `${String(v.title)} — ${String(v.body)}` : JSON.stringify(value);
+  if (v === null || typeof v !== 'object' || !('title' in v)) return JSON.stringify(value);
+  const text = (t: unknown): string => (t === null || t === undefined ? '' : String(t));
+  return titleAndBody(text(v.title), text(v.body));
 }
 
 function BoxPanel({ s }: { s: ScreenState }): VNode {
@@ -108,7 +136,7 @@ function BoxPanel({ s }: { s: ScreenState }): VNode {
     ${box.error ? html`<p class="refused">${box.error}</p>` : null}
     <table class="table" data-testid="box-records">
       <thead><tr><th>key</th><th>value</th></tr></thead>
-      <tbody>${box.records.map((r) => html`<tr key=${String(r.key)}><td class="mono">${String(r.key)}</td><td class="clamp-cell">${recordText(r.value)}</td></tr>`)}</tbody>
+      <tbody>${box.records.map((r) => html`<tr key=${String(r.key)}><td class="mono">${String(r.key)}</td><td><span class="clamp">${recordText(r.value)}</span></td></tr>`)}</tbody>
     </table>
   <//>`;
 }
@@ -153,50 +181,56 @@ export function Panels({ s, logs, send }: { s: ScreenState | null; logs: readonl
   const shownErrors = useMemo(() => errors.slice(-ERRORS_SHOWN), [errors]);
   const shownLogs = useMemo(() => logs.slice(-LOG_SHOWN), [logs]);
   if (!s) return html`<section id="panels" aria-label="Developer panels"></section>`;
+  // One list in a narrow window; in a wide one, two columns: what you drive on the left, what the device reports on the right.
+  const panel = (order: number, node: VNode): VNode => html`<div class="panel-slot" style=${{ order }}>${node}</div>`;
   return html`<section id="panels" aria-label="Developer panels">
-    <${DevicePanel} s=${s} send=${send} />
-    <${Section} id="errors" title=${`Uncaught errors (${errors.length})`}>
-      <${LogList} entries=${shownErrors} testId="errors" className="log errors" />
-    <//>
-    <${Section} id="log" title="Debug log">
-      <${LogList} entries=${shownLogs} testId="log" className="log" />
-    <//>
-    <${PushPanel} s=${s} send=${send} />
-    <${BoxPanel} s=${s} />
-    <${Section} id="documents" title="Documents directory">
-      <ul class="list mono" data-testid="documents">
-        ${s.documents.length === 0 ? none('empty') : s.documents.map((f) => html`<li key=${f.name}>${f.name}  ${f.size} B  ${logTime(f.modifiedAt)}</li>`)}
-      </ul>
-    <//>
-    <${Section} id="downloads" title="Downloads">
-      <ul class="list" data-testid="downloads">
-        ${s.downloads.length === 0 ? none() : s.downloads.map((d) => html`<li key=${d.id} class=${`download-${d.state}`} data-state=${d.state} data-file-deleted=${d.fileDeleted}>
-          <span class="mono">${d.url}</span>
-          <span class="download-status"> ${downloadText(d)}</span>
-          ${d.state === 'running' ? html`<progress max="100" value=${d.percent ?? 0}></progress>` : null}
-        </li>`)}
-      </ul>
-    <//>
-    <${Section} id="opened" title=${`Opened externally (${s.openedUrls.length})`}>
-      <ul class="list mono" data-testid="opened-urls">
-        ${s.openedUrls.length === 0 ? none() : s.openedUrls.map((u, i) => html`<li key=${`${i} ${u.at}`} class=${u.error ? 'refused' : undefined}>${logTime(u.at)} ${u.url}${u.length !== undefined ? `… (${u.length} characters)` : ''}${u.error ? ` — ${u.error}` : ''}</li>`)}
-      </ul>
-    <//>
-    <${Section} id="operator" title="Operator">
-      ${s.operator
-        ? [
-            html`<${Rows} key="rows" pairs=${[
-              ['Published version', s.operator.publishedVersion],
-              ['Configuration', s.operator.configUrl],
-              ['Site', s.operator.siteUrl],
-              ['Backend', `127.0.0.1:${s.operator.port}`],
-            ]} />`,
-            html`<${PublishForm} key="form" send=${send} />`,
-          ]
-        : html`<p class="muted">Real network: the operator's own servers are used.</p>`}
-    <//>
-    ${s.device.os === 'ios' ? null : html`<${Section} id="channels" title=${`Notification channels (${s.channels.length})`}>
-      ${s.channels.length === 0 ? html`<p class="muted">none</p>` : s.channels.map((c) => html`<p key=${c.id} class="mono">${c.id} · "${c.name}" · importance ${c.importance} · ${c.description}</p>`)}
-    <//>`}
+    <div class="panel-column">
+      ${panel(1, html`<${DevicePanel} s=${s} send=${send} />`)}
+      ${panel(4, html`<${PushPanel} s=${s} send=${send} />`)}
+      ${panel(5, html`<${BoxPanel} s=${s} />`)}
+      ${panel(9, html`<${Section} id="operator" title="Operator">
+        ${s.operator
+          ? [
+              html`<${Rows} key="rows" pairs=${[
+                ['Published version', s.operator.publishedVersion],
+                ['Configuration', s.operator.configUrl],
+                ['Site', s.operator.siteUrl],
+                ['Backend', `127.0.0.1:${s.operator.port}`],
+              ]} />`,
+              html`<${PublishForm} key="form" send=${send} />`,
+            ]
+          : html`<p class="muted">Real network: the operator's own servers are used.</p>`}
+      <//>`)}
+      ${s.device.os === 'ios' ? null : panel(10, html`<${Section} id="channels" title=${`Notification channels (${s.channels.length})`}>
+        ${s.channels.length === 0 ? html`<p class="muted">none</p>` : s.channels.map((c) => html`<p key=${c.id} class="mono">${c.id} · "${c.name}" · importance ${c.importance} · ${c.description}</p>`)}
+      <//>`)}
+    </div>
+    <div class="panel-column">
+      ${panel(2, html`<${Section} id="errors" title=${`Uncaught errors (${errors.length})`}>
+        <${LogList} entries=${shownErrors} testId="errors" className="log errors" />
+      <//>`)}
+      ${panel(3, html`<${Section} id="log" title="Debug log">
+        <${LogList} entries=${shownLogs} testId="log" className="log" />
+      <//>`)}
+      ${panel(6, html`<${Section} id="documents" title="Documents directory">
+        <ul class="list mono" data-testid="documents">
+          ${s.documents.length === 0 ? none('empty') : s.documents.map((f) => html`<li key=${f.name}>${f.name}  ${f.size} B  ${logTime(f.modifiedAt)}</li>`)}
+        </ul>
+      <//>`)}
+      ${panel(7, html`<${Section} id="downloads" title="Downloads">
+        <ul class="list" data-testid="downloads">
+          ${s.downloads.length === 0 ? none() : s.downloads.map((d) => html`<li key=${d.id} class=${`download-${d.state}`} data-state=${d.state} data-file-deleted=${d.fileDeleted}>
+            <span class="mono">${d.url}</span>
+            <span class="download-status"> ${downloadText(d)}</span>
+            ${d.state === 'running' ? html`<progress max="100" value=${d.percent ?? 0}></progress>` : null}
+          </li>`)}
+        </ul>
+      <//>`)}
+      ${panel(8, html`<${Section} id="opened" title=${`Opened externally (${s.openedUrls.length})`}>
+        <ul class="list mono" data-testid="opened-urls">
+          ${s.openedUrls.length === 0 ? none() : s.openedUrls.map((u, i) => html`<li key=${`${i} ${u.at}`} class=${u.error ? 'refused' : undefined}>${logTime(u.at)} ${u.url}${u.length !== undefined ? `… (${u.length} characters)` : ''}${u.error ? ` — ${u.error}` : ''}</li>`)}
+        </ul>
+      <//>`)}
+    </div>
   </section>`;
 }

@@ -14,8 +14,12 @@ export interface DeviceInfo {
   readonly dataDir: string;
   readonly realNetwork: boolean;
   readonly packageName: string;
-  /** What the launcher and the system show of the app, from its operator file: the icon is served at `icon`. */
-  readonly app: { readonly label: string; readonly icon: string; readonly primary: string; readonly accent: string };
+  /**
+   * What the launcher and the system show of the app, from its operator file:
+   * the icon is served at `icon`; the window background fills the screen from
+   * the launch until the app's first frame.
+   */
+  readonly app: { readonly label: string; readonly icon: string; readonly primary: string; readonly accent: string; readonly windowBackground: string };
   /** The display in CSS pixels, and the system bars that inset it. */
   readonly display: { readonly width: number; readonly height: number; readonly statusBar: number; readonly navigationBar: number };
 }
@@ -47,7 +51,17 @@ export interface ShadeNotification {
   readonly title: string | null;
   readonly body: string | null;
   readonly postedAt: number;
+  /** The system showed it as a banner over the screen when it arrived (no when not said). */
+  readonly headsUp?: boolean;
 }
+
+/** What the keyboard is for: the field of a web view that has the focus. */
+export interface TextInputFocus {
+  readonly viewId: string;
+  readonly kind: TextInputKind;
+  readonly multiline: boolean;
+}
+export type TextInputKind = 'text' | 'email' | 'url' | 'search' | 'number' | 'phone';
 
 export interface InstallRequest {
   readonly id: string;
@@ -130,6 +144,8 @@ export interface ScreenState {
   readonly systemDialog: SystemDialog | null;
   /** Run-time permissions as the platform reports them. */
   readonly permissions: PermissionsView;
+  /** A text field of a web view has the focus: the system shows its keyboard. */
+  readonly textInput: TextInputFocus | null;
 }
 
 /** A dialog the system shows over the app; the screen draws it and sends the pressed button's label. */
@@ -193,3 +209,19 @@ export type ClientMessage =
 
 /** The phone's display (CSS pixels) and its system bars. */
 export const DISPLAY = { width: 360, height: 760, statusBar: 24, navigationBar: 48 } as const;
+/** An iPhone's display: the status bar beside the Dynamic Island, and the home indicator's strip. */
+export const IOS_DISPLAY = { width: 393, height: 852, statusBar: 59, navigationBar: 34 } as const;
+
+export type Display = DeviceInfo['display'];
+
+export function displayOf(os: 'android' | 'ios'): Display {
+  return os === 'ios' ? IOS_DISPLAY : DISPLAY;
+}
+
+/**
+ * The size the app gives its web view at first: the screen between the system
+ * bars (Android's window ends at them; iOS's safe area insets the full screen).
+ */
+export function appViewport(display: Display): { width: number; height: number } {
+  return { width: display.width, height: display.height - display.statusBar - display.navigationBar };
+}
