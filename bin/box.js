@@ -11,7 +11,13 @@ process.stderr.on('error', () => undefined);
 
 register();
 const { main } = await import('../src/tools/box.ts');
-process.exitCode = await main(process.argv.slice(2), {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-});
+const { invocation, underNpx } = await import('../src/tools/invocation.ts');
+const err = (line) => process.stderr.write(`${line}\n`);
+const tool = invocation('box');
+if (underNpx() && process.env.npm_config_json !== undefined) {
+  // npx keeps the flags before the command for itself, and hands on only the rest.
+  err('box: npx took --json for itself: put it after the command, as in "npx box dump FILE --json".');
+  process.exitCode = 2;
+} else {
+  process.exitCode = await main(process.argv.slice(2), { out: (line) => process.stdout.write(`${line}\n`), err }, tool);
+}

@@ -3,28 +3,32 @@
 // background context) to plain JavaScript in dist/, so that nothing loads
 // TypeScript at run time. Packages stay in node_modules; code shared between
 // programs goes to chunks, and a lazily imported module to a chunk of its own.
-// dist/build-info.json records each program's sources (size, mtime), which is
-// what scripts/dist.mjs checks before dist/ is run.
+// dist/build-info.json records a hash of each program's inputs (the sources as
+// esbuild read them, and the files that shape every output), which is what
+// scripts/dist.mjs checks before dist/ is run.
 //
 //   node scripts/build.mjs [--if-stale]
-import { readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BUILD_INFO, DIST, ENTRIES, ROOT, staleReason } from './dist.mjs';
+import { BUILD_INFO, DIST, ENTRIES, ROOT, contentHash, staleReasons } from './dist.mjs';
 
-/** Files that shape every output without being imported. */
-const CONFIG_INPUTS = ['scripts/build.mjs', 'tsconfig.json'];
+/** Files that shape every output without being imported (esbuild's own version among them). */
+const CONFIG_INPUTS = ['scripts/build.mjs', 'tsconfig.json', 'node_modules/esbuild/package.json'];
 
 // Bundled code runs from its output directory (dist/), so each module's own
 // import.meta.url is put back to its source location: the paths it builds
-// (the addon, package.json) still hold.
-export function sourceLocation(outdir) {
+// (the addon, package.json) still hold. `loaded`, when given, gets the hash of
+// every source as it was read, so a file changed during the build is stale after it.
+export function sourceLocation(outdir, loaded = new Map()) {
   return {
     name: 'source-location',
     setup(build) {
-      build.onLoad({ filter: /\.(ts|mjs|js)$/ }, (args) => {
+      build.onLoad({ filter: /\.(ts|mjs|js|json)$/ }, (args) => {
         if (args.path.split(sep).includes('node_modules')) return undefined;
         const text = readFileSync(args.path, 'utf8');
+        loaded.set(args.path, contentHash(text));
+        if (args.path.endsWith('.json')) return { contents: text, loader: 'json' };
         const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
         if (/import\.meta\.(dirname|filename)\b/.test(text)) {
           return { errors: [{ text: `${relative(ROOT, args.path)} uses import.meta's dirname or filename; use import.meta.url, which the build keeps` }] };
@@ -40,6 +44,9 @@ export function sourceLocation(outdir) {
 export async function build() {
   const { build: esbuild } = await import('esbuild');
   const started = Date.now();
+  // Read before the build: a change while it runs leaves the recorded hash behind.
+  const configHashes = new Map(CONFIG_INPUTS.map((f) => [f, contentHash(readFileSync(join(ROOT, f)))]));
+  const loaded = new Map();
   const result = await esbuild({
     absWorkingDir: ROOT,
     entryPoints: ENTRIES,
@@ -55,17 +62,17 @@ export async function build() {
     sourcemap: 'linked',
     metafile: true,
     logLevel: 'error',
-    plugins: [sourceLocation(DIST)],
+    plugins: [sourceLocation(DIST, loaded)],
   });
 
   const outputs = result.metafile.outputs;
   const entryOutputs = new Map(Object.entries(outputs).filter(([, o]) => o.entryPoint).map(([path, o]) => [o.entryPoint, path]));
   const inputs = {};
-  const stat = (file) => {
+  const record = (file) => {
     if (file in inputs) return;
-    const s = statSync(join(ROOT, file));
-    // Changed while it was being built: the next check must find it stale.
-    inputs[file] = s.mtimeMs > started ? [-1, -1] : [s.size, s.mtimeMs];
+    const hash = configHashes.get(file) ?? loaded.get(join(ROOT, file));
+    // Not read by the plugin (esbuild loaded it itself): hashed now.
+    inputs[file] = hash ?? contentHash(readFileSync(join(ROOT, file)));
   };
   const entries = {};
   for (const [name, source] of Object.entries(ENTRIES)) {
@@ -81,7 +88,7 @@ export async function build() {
     if (out === undefined) throw new Error(`esbuild gave no output for ${source}`);
     visit(out);
     entries[name] = [...files].sort();
-    for (const f of entries[name]) stat(f);
+    for (const f of entries[name]) record(f);
   }
 
   // Only this build's files stay: an old chunk would otherwise linger forever.
@@ -95,9 +102,9 @@ export async function build() {
   return { programs: Object.keys(ENTRIES).length, seconds: (Date.now() - started) / 1000 };
 }
 
-/** Builds when any program is missing or older than its sources; true when it built. */
+/** Builds when any program is missing or its inputs' content changed; true when it built. */
 export async function buildIfStale() {
-  if (Object.keys(ENTRIES).every((name) => staleReason(name) === null)) return false;
+  if (staleReasons().length === 0) return false;
   await build();
   return true;
 }

@@ -1,13 +1,18 @@
 // `npm start`: brings up the emulated device (the demo backend, Chromium, the
 // screen, the app process) and keeps it running until Ctrl-C.
 
+import { appendFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { invocation, shellWord } from '../tools/invocation';
 import { Device } from './device/device';
 import { defaultDataDir } from './device/data-dir';
 import { DEFAULT_OPERATOR_FILE, OperatorFileError, loadOperator, shownPath } from '../operator/operator-file';
 import type { Operator } from '../operator/operator-file';
 import type { LogEntry } from './screen/client/protocol';
+
+// npm runs this from the checkout's root; the person typed it where they are.
+const EMU = invocation('emu', { cwd: process.env.INIT_CWD ?? process.cwd() });
 
 const USAGE = `Usage: npm start -- [options]
 
@@ -21,7 +26,7 @@ const USAGE = `Usage: npm start -- [options]
   --port N          port of the screen and control API on 127.0.0.1 (default: any free one)
   --chromium PATH   the Chromium to run (default: CHROMIUM_PATH, PATH, /usr/lib/chromium/chromium)
   --quiet           do not print the device's log
-  --no-launch       do not start the app (start it from the screen or with "emu launch")
+  --no-launch       do not start the app (start it from the screen or with "${EMU} launch")
   -h, --help        this text
 `;
 
@@ -76,6 +81,8 @@ function echo(e: LogEntry): void {
 }
 
 let device: Device;
+/** The device once it is up (a fault during its start is the start's own failure). */
+let started: Device | null = null;
 try {
   device = await Device.start({
     dataDir,
@@ -90,6 +97,7 @@ try {
 } catch (e) {
   fail(`The device could not start: ${(e as Error).message}`, 1);
 }
+started = device;
 
 process.stdout.write(
   [
@@ -100,7 +108,7 @@ process.stdout.write(
     `  FCM endpoint:  ${device.fcm.sendUrl()}`,
     `  FCM token:     ${device.pushService.token}`,
     `  Data:          ${device.dataDir}`,
-    `  Control:       npx emu status${opts.data ? ` --data ${dataDir}` : ''}`,
+    `  Control:       ${EMU} status${opts.data ? ` --data ${shellWord(dataDir)}` : ''}   ("${EMU} help" lists the commands)`,
     '  Ctrl-C stops the device and everything it started.',
     '',
     '',
@@ -118,6 +126,22 @@ async function shutdown(signal: string): Promise<void> {
     process.exit(0);
   }
 }
+// A fault of the device's own: one line for the person, the whole story in a file, and a clean stop.
+function unexpected(e: unknown): void {
+  const file = join(dataDir, 'device-error.log');
+  const story = e instanceof Error ? (e.stack ?? e.message) : String(e);
+  try {
+    appendFileSync(file, `${new Date().toISOString()} ${story}\n`);
+  } catch {
+    // The line below still says what happened.
+  }
+  process.stderr.write(`The device stopped on an error it did not expect: ${e instanceof Error ? e.message.split('\n')[0] : String(e)} (the details are in ${file}).\n`);
+  if (stopping) process.exit(1);
+  stopping = true;
+  void (started?.stop() ?? Promise.resolve()).finally(() => process.exit(1));
+}
+process.on('uncaughtException', unexpected);
+process.on('unhandledRejection', unexpected);
 process.on('SIGINT', () => void shutdown('SIGINT'));
 process.on('SIGTERM', () => void shutdown('SIGTERM'));
 process.on('SIGHUP', () => void shutdown('SIGHUP'));

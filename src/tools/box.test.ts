@@ -341,10 +341,15 @@ describe('the command line', () => {
     expect(result.err.at(-1)).toMatch(/box compact FILE/);
   });
 
-  it('--help prints the usage and exits 0', async () => {
-    const result = await run('--help');
+  it.each([[['--help']], [['help']], [['dump', '--help']], [['compact', 'x.box', '-h']]])('%j prints the usage and exits 0', async (argv) => {
+    const result = await run(...argv);
     expect(result.code).toBe(0);
     expect(result.out.join('\n')).toMatch(/box dump FILE/);
+  });
+
+  it('says where a flag before the command goes', async () => {
+    const result = await run('--json', 'dump', 'x.box');
+    expect([result.code, result.err[0]]).toEqual([2, 'box: --json goes after the command, as in "box dump FILE --json".']);
   });
 
   it('runs as bin/box.js with its exit code', async () => {

@@ -39,11 +39,15 @@ export interface ToolIo {
 
 export const EXIT = { ok: 0, damaged: 1, usage: 2, cannotRead: 3 } as const;
 
-const USAGE = `usage: box dump FILE [--json]
-       box verify FILE
-       box salvage FILE OUT
-       box compact FILE [--cut]
+/** `tool`: the command as the person typed it, such as "node bin/box.js". */
+function usageOf(tool: string): string {
+  return `usage: ${tool} dump FILE [--json]
+       ${tool} verify FILE
+       ${tool} salvage FILE OUT
+       ${tool} compact FILE [--cut]
+       ${tool} help
 exit codes: 0 fine, 1 damaged or refused, 2 usage, 3 a file cannot be read or written`;
+}
 
 class UsageError extends Error {}
 
@@ -61,14 +65,19 @@ const COMMANDS: Record<string, { files: number; flags: string[] }> = {
   compact: { files: 1, flags: ['--cut'] },
 };
 
-export async function main(argv: readonly string[], io: ToolIo): Promise<number> {
+const HELP = ['--help', '-h'];
+
+export async function main(argv: readonly string[], io: ToolIo, tool = 'box'): Promise<number> {
+  const USAGE = usageOf(tool);
   try {
     const [command, ...rest] = argv;
-    if (command === '--help' || command === '-h' || command === 'help') {
+    // "box help", "box --help" and "box COMMAND --help" all show the usage.
+    if (command === 'help' || HELP.includes(command ?? '') || rest.some((a) => HELP.includes(a))) {
       io.out(USAGE);
       return EXIT.ok;
     }
     if (command === undefined) throw new UsageError('A command is missing.');
+    if (command.startsWith('--')) throw new UsageError(`${command} goes after the command, as in "${tool} dump FILE --json".`);
     const shape = COMMANDS[command];
     if (shape === undefined) throw new UsageError(`Unknown command ${command}.`);
     const flags = rest.filter((a) => a.startsWith('--'));

@@ -27,6 +27,7 @@ import {
   ProxyWebViewFactory,
 } from './proxies';
 import { makeHttpClient } from './http';
+import type { LinkConditions } from '../../platform/node/http-client';
 
 export type DeviceChannel = Channel<AppApi, DeviceApi>;
 
@@ -42,8 +43,19 @@ export function deviceLog(channel: DeviceChannel): DebugLog {
   };
 }
 
+/** Online, as a process started without word of the network is. */
+const ONLINE_LINK: LinkConditions = { offline: false, latencyMs: 0, bytesPerSecond: null };
+
 export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: AppEventRouter): AppHost {
   const log = deviceLog(channel);
+  let link = launch.network ?? ONLINE_LINK;
+  const http = makeHttpClient(launch, () => link);
+  router.onNetwork((next) => {
+    const lost = next.offline && !link.offline;
+    link = next;
+    // Airplane mode breaks every connection under way, as it does on a phone.
+    if (lost) http.dropConnections();
+  });
   const bindings: PortBinding[] = [
     { port: 'documentsDirectory', bind: () => new ProxyAppDirectories(channel) },
     { port: 'urlOpener', bind: () => new ProxyUrlOpener(channel) },
@@ -56,7 +68,7 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
       os: launch.os,
       log,
       clock: systemClock,
-      http: makeHttpClient(launch),
+      http,
       downloads: new ProxyDownloadService(channel, router),
       apkInstaller: proxyApkInstaller(channel, router, log),
       push: new ProxyPushMessaging(channel, router),

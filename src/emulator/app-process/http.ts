@@ -1,15 +1,16 @@
 // The app's HTTP client here: the real one, trusting the device's extra CA
-// and connecting the operator's hosts to where the device resolves them.
+// and connecting the operator's hosts to where the device resolves them,
+// over the phone's network as the device says it is.
 
-import type { HttpClient } from '../../platform/ports';
-import { NodeHttpClient } from '../../platform/node/http-client';
+import { NodeHttpClient, type LinkConditions } from '../../platform/node/http-client';
 import { mappedAddress } from './host-map';
 import type { AppLaunch } from './protocol';
 
-export function makeHttpClient(launch: Pick<AppLaunch, 'extraCa' | 'hostMap' | 'httpDeadlineMs'>): HttpClient {
+export function makeHttpClient(launch: Pick<AppLaunch, 'extraCa' | 'hostMap' | 'httpDeadlineMs'>, link?: () => LinkConditions): NodeHttpClient {
   return new NodeHttpClient({
     extraCa: launch.extraCa,
     ...(launch.httpDeadlineMs !== undefined ? { maxDeadlineMs: launch.httpDeadlineMs } : {}),
     connectTo: (host) => mappedAddress(launch.hostMap, host),
+    ...(link !== undefined ? { link } : {}),
   });
 }

@@ -14,6 +14,7 @@ import type {
 } from '../../platform/ports';
 import type { Frame } from '../../toolkit/view';
 import type { AndroidRequestResult } from '../../platform/android-notification-permission';
+import type { LinkConditions } from '../../platform/node/http-client';
 
 /** Served by the device; called by the app process. */
 export interface DeviceApi {
@@ -74,6 +75,8 @@ export interface AppApi {
   'app.state'(state: 'foreground' | 'background'): void;
   'ui.action'(actionId: string): void;
   'ui.back'(): void;
+  /** The phone's network changed (airplane mode, a slow link). */
+  'network.changed'(link: LinkConditions): void;
 }
 
 /** The background execution context serves nothing; it only calls these. */
@@ -107,6 +110,8 @@ export interface AppLaunch {
   readonly spawnedAt: number;
   /** Shortens every HTTP deadline of this process (`emu launch --http-deadline`): a stalled backend tried without waiting out 30 s. */
   readonly httpDeadlineMs?: number;
+  /** The phone's network when the process starts; online when absent. */
+  readonly network?: LinkConditions;
 }
 
 /** What the device hands a background handler process. */

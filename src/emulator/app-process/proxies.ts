@@ -3,6 +3,7 @@
 // back (web view hooks, download callbacks, opened-app taps) are routed to
 // the objects that asked for them.
 
+import type { LinkConditions } from '../../platform/node/http-client';
 import type {
   AndroidNotificationChannel,
   ApkInstaller,
@@ -45,6 +46,7 @@ export class AppEventRouter {
   readonly #views = new Map<string, ProxyWebView>();
   readonly #transfers = new Map<string, DownloadCallbacks>();
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
+  readonly #networkListeners = new Set<(link: LinkConditions) => void>();
   #inForeground = true;
   readonly #foregroundListeners = new Set<() => void>();
 
@@ -66,14 +68,21 @@ export class AppEventRouter {
   addTransfer(id: string, callbacks: DownloadCallbacks): void {
     this.#transfers.set(id, callbacks);
   }
+  /** Each change of the phone's network. */
+  onNetwork(listener: (link: LinkConditions) => void): void {
+    this.#networkListeners.add(listener);
+  }
   addOpenedListener(listener: (message: PushMessage) => void): Unsubscribe {
     this.#openedListeners.add(listener);
     return () => this.#openedListeners.delete(listener);
   }
 
   /** The handlers that the app process serves on the channel (the UI ones are added by the host). */
-  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'webView.renderProcessGone' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp' | 'app.state'> {
+  handlers(): Pick<AppApi, 'webView.navigationRequest' | 'webView.pageFinished' | 'webView.renderProcessGone' | 'downloads.progress' | 'downloads.completed' | 'downloads.failed' | 'push.openedApp' | 'app.state' | 'network.changed'> {
     return {
+      'network.changed': (link: LinkConditions): void => {
+        for (const l of [...this.#networkListeners]) l(link);
+      },
       'webView.navigationRequest': (viewId: string, request: NavigationRequest): NavigationVerdict => {
         const view = this.#views.get(viewId);
         // A view already released takes no navigation.

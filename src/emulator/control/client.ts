@@ -7,7 +7,23 @@ import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
 import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
-import type { LaunchOptions, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult } from '../device/control';
+import type {
+  FaultsView,
+  LaunchOptions,
+  NetworkChange,
+  NetworkConditions,
+  OperatorConfigChange,
+  OperatorConfigView,
+  OperatorFault,
+  PermissionCommand,
+  PushRequest,
+  PushResult,
+  ScreenshotAnswer,
+  TapAnswer,
+  TouchAnswer,
+  TouchRequest,
+  TypeAnswer,
+} from '../device/control';
 import type { DeviceMoment } from './reports';
 
 export class ControlRequestError extends Error {
@@ -209,8 +225,27 @@ export class EmuClient {
   async shade(): Promise<readonly ShadeNotification[]> {
     return (await this.request<{ notifications: ShadeNotification[] }>('GET', '/api/shade')).notifications;
   }
-  async tap(which: number | string): Promise<void> {
-    await this.request('POST', '/api/tap', { which });
+  /** Taps a notification; with `waitMs`, the device answers once it has seen what the app stored for this tap. */
+  tap(which: number | string, waitMs?: number): Promise<TapAnswer> {
+    return this.request('POST', '/api/tap', { which, ...(waitMs === undefined ? {} : { waitMs }) }, DEFAULT_ANSWER_MS + (waitMs ?? 0));
+  }
+  touch(touch: TouchRequest): Promise<TouchAnswer> {
+    return this.request('POST', '/api/touch', touch);
+  }
+  screenshot(): Promise<ScreenshotAnswer> {
+    return this.request('GET', '/api/screenshot');
+  }
+  typeText(text: string): Promise<TypeAnswer> {
+    return this.request('POST', '/api/type', { text });
+  }
+  webKey(key: string): Promise<TypeAnswer> {
+    return this.request('POST', '/api/web-key', { key });
+  }
+  network(): Promise<NetworkConditions> {
+    return this.request('GET', '/api/network');
+  }
+  setNetwork(change: NetworkChange): Promise<NetworkConditions> {
+    return this.request('POST', '/api/network', change);
   }
   async logs(since = 0): Promise<readonly LogEntry[]> {
     return (await this.request<{ entries: LogEntry[] }>('GET', `/api/logs?since=${since}`)).entries;
@@ -230,8 +265,12 @@ export class EmuClient {
   async setBuildId(buildId: string): Promise<void> {
     await this.request('POST', '/api/device', { buildId });
   }
-  async fault(fault: OperatorFault): Promise<void> {
-    await this.request('POST', '/api/fault', fault);
+  /** Makes (or ends) one fault; answers every fault that is on after it. */
+  fault(fault: OperatorFault): Promise<FaultsView> {
+    return this.request('POST', '/api/fault', fault);
+  }
+  clearFaults(): Promise<FaultsView> {
+    return this.request('POST', '/api/fault', { target: 'clear' });
   }
   async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
     const answerMs = (timeoutMs ?? DEFAULT_EVAL_MS) + DEFAULT_ANSWER_MS;
@@ -279,23 +318,22 @@ export class EmuClient {
 
   /**
    * Taps notification `n` of the shade and waits (at most `timeoutMs`) for what
-   * follows: with the app in the background, a new box record and the fresh
-   * home page; with the app not running, its start (which records nothing).
+   * follows: with the app in the background, the record the app stores for
+   * this tap (the device tells which, also when many taps run at once) and
+   * the fresh home page; with the app not running, its start (which records nothing).
    */
   async tapAndSee(n: number, timeoutMs = 10_000): Promise<TapOutcome> {
-    const before = await this.state();
-    const keys = new Set(before.box.records.map((r) => String(r.key)));
-    const launches = before.app.launches;
-    await this.tap(n);
-    const deadline = Date.now() + timeoutMs;
-    const startsApp = before.app.state === 'notRunning';
+    const started = Date.now();
+    const answer = await this.tap(n, timeoutMs);
+    const startsApp = answer.outcome === 'startedApp';
     for (;;) {
       const now = await this.state();
-      const record = now.box.records.find((r) => !keys.has(String(r.key))) ?? null;
       const view: ScreenView = { app: now.app.state, route: now.app.state === 'foreground' ? (now.frame?.currentRoute ?? null) : null, frame: now.frame, installer: now.installer };
       const settled = view.app === 'foreground' && (view.frame?.pages.length ?? 0) === 1;
-      const done = startsApp ? now.app.launches > launches && settled : record !== null && settled && view.route === '/HomePage';
-      if (done || Date.now() >= deadline) return { startedApp: startsApp, record, view, timedOut: !done };
+      const done = settled && (startsApp || answer.outcome !== 'stored' || view.route === '/HomePage');
+      if (done || Date.now() - started >= timeoutMs) {
+        return { notification: answer.notification, startedApp: startsApp, record: answer.record, reason: answer.reason, view, timedOut: !done || answer.outcome === 'pending' };
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   }
@@ -319,10 +357,14 @@ export class EmuClient {
 }
 
 export interface TapOutcome {
+  /** The notification this tap tapped. */
+  readonly notification: TapAnswer['notification'];
   /** The tap started the app from scratch. */
   readonly startedApp: boolean;
-  /** The record the app stored for the tap, if one came. */
+  /** The record the app stored for this tap, if one came. */
   readonly record: BoxView['records'][number] | null;
+  /** Why no record came, when the device knows. */
+  readonly reason: string | null;
   readonly view: ScreenView;
   /** What was awaited did not come within the time. */
   readonly timedOut: boolean;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatorConfigView } from '../operator/config-state';
 import type { DeviceMoment } from './reports';
-import { configReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
+import { clearedReport, configReport, faultReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
+import type { FaultsView } from '../device/control';
 import type { SystemKey } from '../screen/client/protocol';
 import type { TapOutcome } from './client';
 
@@ -41,12 +42,30 @@ describe('what config says', () => {
 
 describe('what tap says', () => {
   const screen = { app: 'foreground' as const, route: '/HomePage', frame: null, installer: null };
+  const notification = { id: '7', title: 'Sale', body: 'Pink' };
+  const tap = (over: Partial<TapOutcome>): TapOutcome => ({ notification, startedApp: false, record: null, reason: null, view: screen, timedOut: false, ...over });
   it.each<[string, TapOutcome, RegExp]>([
-    ['a stored record', { startedApp: false, record: { key: 3, value: { title: 'Sale', body: 'Pink' } }, view: screen, timedOut: false }, /^Stored record 3: title "Sale", body "Pink"\.\nNow: route \/HomePage, showing nothing\.\n$/],
-    ['a start from scratch', { startedApp: true, record: null, view: screen, timedOut: false }, /^The tap started the app: a tap that starts it records nothing\.\n/],
-    ['nothing stored', { startedApp: false, record: null, view: { ...screen, app: 'background', route: null }, timedOut: true }, /^No record was stored within the wait .*\nNow: the launcher \(the app is in the background\)\.\n$/],
+    ['a stored record', tap({ record: { key: 3, value: { title: 'Sale', body: 'Pink' } } }), /^Stored record 3: title "Sale", body "Pink"\.\nNow: route \/HomePage, showing nothing\.\n$/],
+    ['a record before the fresh page', tap({ record: { key: 3, value: { title: 'Sale', body: 'Pink' } }, view: { ...screen, route: '/home' } }), /^Stored record 3: .*\nThe fresh home page has not shown yet\. Now: route \/home/],
+    ['a start from scratch', tap({ startedApp: true }), /^The tap started the app: a tap that starts it records nothing\.\n/],
+    ['a tap the app stored nothing for', tap({ reason: 'the app ended before it stored a record of this tap' }), /^Nothing stored: the app ended before it stored a record of this tap\.\nNow: /],
+    ['nothing seen in time', tap({ view: { ...screen, app: 'background', route: null }, timedOut: true }), /^No record of this tap was seen within the wait .*\nNow: the launcher \(the app is in the background\)\.\n$/],
   ])('for %s', (_name, outcome, expected) => {
     expect(tapReport(outcome)).toMatch(expected);
+  });
+});
+
+describe('what fault says, from every fault left on', () => {
+  const faults = (over: Partial<FaultsView> = {}): FaultsView => ({ config: null, packages: {}, pace: null, usualPace: 4194304, ...over });
+  it.each<[string, string, string]>([
+    ['a version\'s fault', faultReport('package', 'not-found', '1.0.2', faults({ packages: { '1.0.2': 'not-found' } })), 'Package downloads of 1.0.2: not-found, until "emu fault package ok --version 1.0.2" (or "emu fault package ok" for every version).'],
+    ['every fault ended', faultReport('package', null, null, faults()), 'Package downloads: back to normal, for every version.'],
+    ['one version back while every version fails', faultReport('package', null, '1.0.2', faults({ packages: { '*': 'break' } })), 'Package downloads of 1.0.2: still failing; faults left: every version: break ("emu fault package ok" ends them all).'],
+    ['one version back while another fails', faultReport('package', null, '1.0.2', faults({ packages: { '1.0.3': 'break' } })), 'Package downloads of 1.0.2: back to normal; faults left: 1.0.3: break ("emu fault package ok" ends them all).'],
+    ['the endpoint back', faultReport('config', null, null, faults()), 'The configuration endpoint: back to normal.'],
+    ['all cleared', clearedReport(faults({ pace: 4194304 })), 'The demo backend is back to normal: the configuration endpoint and package downloads of every version answer, downloads at their usual pace (4194304 bytes/s).'],
+  ])('for %s', (_name, text, line) => {
+    expect(text).toBe(`${line}\n`);
   });
 });
 

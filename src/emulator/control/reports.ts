@@ -5,10 +5,15 @@ import { packageFileNameFor } from '../../operator/operator-file';
 import { compareVersions, parseVersion } from '../../app/config/version';
 import { hasOwnVersionCode, versionCodeFor } from '../device/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
-import { SHADE_LIMIT, type PushResult } from '../device/control';
-import type { AppState, PermissionState, RendererGoneInfo, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import { SHADE_LIMIT, type FaultsView, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control';
+import type { DeviceListing } from '../device/registry';
+import type { AppState, NetworkConditions, PermissionState, RendererGoneInfo, ShadeNotification, SystemKey } from '../screen/client/protocol';
 import type { TapOutcome } from './client';
 import { describeView } from './client';
+import { emuCommand } from './tool-name';
+
+/** A command to run, quoted in a sentence. */
+const run = (words: string): string => `"${emuCommand(words)}"`;
 
 /** The longest document text printed; a longer one is cut, with a note. */
 const SHOWN_TEXT = 64 * 1024;
@@ -26,8 +31,8 @@ export function publishReport(version: string, config: OperatorConfigView, insta
   } catch {
     next = `The installed version "${installedVersion}" is no version number: the app's next home page will fail its configuration step.`;
   }
-  const served = config.source === 'file' ? `\nThe endpoint serves the file ${config.file ?? ''} for now, not the published version: "emu config generated" serves it again.` : '';
-  const fault = config.failure === null ? '' : `\nThe endpoint fails on purpose (${config.failure}): "emu fault config ok" ends it.`;
+  const served = config.source === 'file' ? `\nThe endpoint serves the file ${config.file ?? ''} for now, not the published version: ${run('config generated')} serves it again.` : '';
+  const fault = config.failure === null ? '' : `\nThe endpoint fails on purpose (${config.failure}): ${run('fault config ok')} ends it.`;
   return `Published version ${version}.\nIts package: ${base}/${packageFileNameFor(config.app.packageFileName, version)} (version code ${code}${shared}).\n${next}${served}${fault}\n`;
 }
 
@@ -38,20 +43,25 @@ export function configReport(view: OperatorConfigView, configUrl: string = view.
     `${configUrl} serves ${what}: status ${view.status}, ${view.contentType === null ? 'no content-type' : `content-type ${view.contentType}`}, ${view.bytes} bytes.`,
     `site: ${p.siteUrl ?? 'the demo site'}; packages: ${p.apkStorageUrl ?? `the app's default base (${view.app.defaultPackageBase})`}; published version: ${p.version}`,
   ];
-  if (view.source === 'file') lines.push('The site, package base and version settings show once "emu config generated" serves the generated document again.');
-  if (view.failure !== null) lines.push(`It fails on purpose instead (${view.failure}): "emu fault config ok" ends it.`);
+  if (view.source === 'file') lines.push(`The site, package base and version settings show once ${run('config generated')} serves the generated document again.`);
+  if (view.failure !== null) lines.push(`It fails on purpose instead (${view.failure}): ${run('fault config ok')} ends it.`);
   const text = view.text.length > SHOWN_TEXT ? `${view.text.slice(0, SHOWN_TEXT)}\n... (${view.text.length - SHOWN_TEXT} more characters)` : view.text;
   return `${lines.join('\n')}\n\n${text}${text.endsWith('\n') ? '' : '\n'}`;
 }
 
 export function tapReport(outcome: TapOutcome): string {
   const screen = `Now: ${describeView(outcome.view)}.`;
+  const settled = outcome.view.app === 'foreground' && (outcome.view.frame?.pages.length ?? 1) === 1;
   if (outcome.startedApp) {
-    return `The tap started the app: a tap that starts it records nothing.\n${outcome.timedOut ? 'It has not settled on a page yet. ' : ''}${screen}\n`;
+    return `The tap started the app: a tap that starts it records nothing.\n${settled ? '' : 'It has not settled on a page yet. '}${screen}\n`;
   }
-  if (outcome.record === null) return `No record was stored within the wait (is the app in the background?).\n${screen}\n`;
+  if (outcome.record === null) {
+    if (outcome.reason !== null) return `Nothing stored: ${outcome.reason}.\n${screen}\n`;
+    return `No record of this tap was seen within the wait (is the app in the background?).\n${screen}\n`;
+  }
   const v = outcome.record.value as { title?: unknown; body?: unknown };
-  return `Stored record ${String(outcome.record.key)}: title ${JSON.stringify(v.title ?? null)}, body ${JSON.stringify(v.body ?? null)}.\n${outcome.timedOut ? 'The fresh home page has not shown yet. ' : ''}${screen}\n`;
+  const fresh = outcome.view.route === '/HomePage' && settled;
+  return `Stored record ${String(outcome.record.key)}: title ${JSON.stringify(v.title ?? null)}, body ${JSON.stringify(v.body ?? null)}.\n${fresh ? '' : 'The fresh home page has not shown yet. '}${screen}\n`;
 }
 
 /** The device as a command finds and leaves it, enough to say what the command did. */
@@ -115,10 +125,99 @@ export function installReport(answer: 'confirm' | 'reject', before: DeviceMoment
 export function paceReport(bytesPerSecond: number | null): string {
   return bytesPerSecond === null
     ? 'Package downloads: back to full speed.\n'
-    : `Package downloads: paced at ${bytesPerSecond} bytes/s (${(bytesPerSecond / 1024).toFixed(1)} KiB/s), until "emu fault pace none".\n`;
+    : `Package downloads: paced at ${bytesPerSecond} bytes/s (${(bytesPerSecond / 1024).toFixed(1)} KiB/s), until ${run('fault pace none')}.\n`;
 }
 
-export const FAULTS_CLEARED = 'The demo backend is back to normal: the configuration endpoint and package downloads answer, at full speed.\n';
+/** The package faults that are on, in words: "1.0.2: not-found; every version: break". */
+function packageFaults(packages: FaultsView['packages']): string {
+  return Object.entries(packages)
+    .map(([version, failure]) => `${version === '*' ? 'every version' : version}: ${failure}`)
+    .join('; ');
+}
+
+function paceWords(bytesPerSecond: number | null): string {
+  return bytesPerSecond === null ? 'at full speed' : `at ${bytesPerSecond} bytes/s`;
+}
+
+/** What `fault config|package` did, from every fault that is on after it: "back to normal" only when nothing of that kind is left. */
+export function faultReport(target: 'config' | 'package', failure: string | null, version: string | null, faults: FaultsView): string {
+  if (target === 'config') {
+    return faults.config === null ? 'The configuration endpoint: back to normal.\n' : `The configuration endpoint: ${faults.config}, until ${run('fault config ok')}.\n`;
+  }
+  const what = `Package downloads${version === null ? '' : ` of ${version}`}`;
+  const left = packageFaults(faults.packages);
+  if (failure !== null) {
+    const end = version === null ? run('fault package ok') : `${run(`fault package ok --version ${version}`)} (or ${run('fault package ok')} for every version)`;
+    return `${what}: ${failure}, until ${end}.\n`;
+  }
+  if (left === '') return 'Package downloads: back to normal, for every version.\n';
+  const stillFailing = version !== null && (faults.packages[version] !== undefined || faults.packages['*'] !== undefined);
+  return `${what}: ${stillFailing ? 'still failing' : 'back to normal'}; faults left: ${left} (${run('fault package ok')} ends them all).\n`;
+}
+
+export function clearedReport(faults: FaultsView): string {
+  const left = [faults.config === null ? '' : `the configuration endpoint: ${faults.config}`, packageFaults(faults.packages)].filter((t) => t !== '');
+  if (left.length > 0) return `Some faults are still on: ${left.join('; ')}.\n`;
+  const usual = faults.pace === faults.usualPace ? `their usual pace (${paceWords(faults.pace).replace(/^at /, '')})` : paceWords(faults.pace).replace(/^at /, '');
+  return `The demo backend is back to normal: the configuration endpoint and package downloads of every version answer, downloads at ${usual}.\n`;
+}
+
+export function screenshotReport(shot: { readonly file: string; readonly width: number; readonly height: number; readonly bytes: number }): string {
+  return `Saved the screen (${shot.width} x ${shot.height} pixels, ${(shot.bytes / 1024).toFixed(0)} KiB) to ${shot.file}.\n`;
+}
+
+function moved(before: DeviceMoment, after: DeviceMoment): string {
+  if (before.app !== after.app) return after.app === 'foreground' ? `; the app is in front${after.route ? ` on ${after.route}` : ''}` : `; the app is ${appWords(after.app)} now`;
+  if (after.app === 'foreground' && before.route !== after.route) return `; now on ${after.route ?? 'no page'}`;
+  return '';
+}
+
+export function touchReport(touch: TouchAnswer, before: DeviceMoment, after: DeviceMoment): string {
+  const site = touch.sitePoint === null ? '' : ` (${touch.sitePoint.x}, ${touch.sitePoint.y} of its page)`;
+  return `Tapped (${touch.x}, ${touch.y}): ${touch.target}${site}${moved(before, after)}.\n`;
+}
+
+export function swipeReport(touch: TouchAnswer, ms: number, before: DeviceMoment, after: DeviceMoment): string {
+  return `Swiped from (${touch.x}, ${touch.y}) over ${touch.target} in ${ms} ms${moved(before, after)}.\n`;
+}
+
+export function typeReport(typed: TypeAnswer): string {
+  const n = [...(typed.text ?? '')].length;
+  return `Typed ${n} character${n === 1 ? '' : 's'} into ${typed.field ?? 'the site'}.\n`;
+}
+
+export function webKeyReport(pressed: TypeAnswer): string {
+  return `Pressed ${pressed.key ?? 'the key'} in ${pressed.field ?? 'the site (no field has the focus)'}.\n`;
+}
+
+export function networkReport(n: NetworkConditions, changed: boolean): string {
+  const now = changed ? 'now ' : '';
+  switch (n.mode) {
+    case 'online':
+      return `The phone is ${now}online.\n`;
+    case 'offline':
+      return `The phone is ${now}offline (airplane mode): the app's requests and the site's loads fail until ${run('network online')}.\n`;
+    case 'slow':
+      return `The phone is ${now}on a slow link: each request waits ${n.latencyMs} ms, data flows at ${n.bytesPerSecond ?? 0} bytes/s, until ${run('network online')}.\n`;
+  }
+}
+
+export function devicesReport(devices: readonly DeviceListing[]): string {
+  if (devices.length === 0) return 'No device has run for this user on this machine.\n';
+  return devices
+    .map((d) => {
+      const platform = d.os === 'ios' ? 'iOS' : 'Android';
+      switch (d.state) {
+        case 'running':
+          return `${d.dataDir}: running (pid ${d.pid ?? '?'}), ${platform}, the app ${d.app === null ? 'does not say (the device does not answer)' : `is ${appWords(d.app.state)}${d.app.route ? ` on ${d.app.route}` : ''}`}\n`;
+        case 'stopped':
+          return `${d.dataDir}: gone (stopped ${d.stoppedAt ?? ''}), ${platform}\n`;
+        case 'gone':
+          return `${d.dataDir}: gone (pid ${d.pid ?? '?'} ended without stopping the device), ${platform}\n`;
+      }
+    })
+    .join('');
+}
 
 export function pushReport(r: PushResult): string {
   const handler = r.backgroundHandler ? '; the app\'s background handler runs for it' : '';
@@ -128,7 +227,7 @@ export function pushReport(r: PushResult): string {
     case 'foreground':
       return `Handed to the app in the foreground (nothing is posted): ${r.name}\n`;
     case 'suppressed':
-      return `Nothing posted: the app may not post notifications ("emu permission notifications grant")${handler}: ${r.name}\n`;
+      return `Nothing posted: the app may not post notifications (${run('permission notifications grant')})${handler}: ${r.name}\n`;
     case 'shadeFull':
       return `Nothing posted: the app already shows ${SHADE_LIMIT} notifications, Android's limit (tap or dismiss some)${handler}: ${r.name}\n`;
     case 'background':

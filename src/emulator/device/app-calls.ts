@@ -20,6 +20,7 @@ import type { NotificationPermissionService } from './notification-permission';
 import { errorText } from './error-text';
 import type { AppState } from '../screen/client/protocol';
 import { describeState } from './app-lifecycle';
+import type { LinkConditions } from '../../platform/node/http-client';
 
 /** The device's log line for an activity start that the system refused. */
 export const BACKGROUND_START_BLOCKED = 'Background activity start blocked';
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly log: LogBook;
   /** Where the app is now: an app in the background may not start the installer's screen. */
   readonly appState: () => AppState;
+  /** The phone's network now, for each new web view. */
+  readonly network: () => LinkConditions;
 }
 
 /** The app process these calls come from, as the device sees it. */
@@ -76,6 +79,8 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
       views.set(id, v);
       const size = app.viewportOf(id);
       if (size) void v.setViewportSize(size.width, size.height).catch(() => {});
+      const link = s.network();
+      if (link.offline || link.latencyMs > 0 || link.bytesPerSecond !== null) void v.setNetwork(link).catch((e: unknown) => s.log.event(`The network of ${id} could not be set: ${errorText(e)}`));
       void v.startScreencast((jpeg, meta) => s.hub.webFrame({ viewId: id, jpeg, meta: { deviceWidth: meta.deviceWidth, deviceHeight: meta.deviceHeight } })).catch((e: unknown) => s.log.event(`Screencast of ${id} failed: ${errorText(e)}`));
     },
     'webView.setJavaScriptEnabled': (id: string, enabled: boolean) => view(id).setJavaScriptEnabled(enabled),

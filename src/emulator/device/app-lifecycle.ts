@@ -17,9 +17,12 @@ import { ControlError, type LaunchOptions } from './control';
 import type { LogBook } from './log-book';
 import type { ScreenStateHub } from './screen-state';
 import { errorText, uncaughtText } from './error-text';
+import type { LinkConditions } from '../../platform/node/http-client';
 
 interface RunningApp {
   readonly link: ChildLink<DeviceApi, AppApi>;
+  /** Its launch number: 1 for the device's first app process. */
+  readonly launch: number;
   readonly views: Map<string, ChromiumWebView>;
   subscribedOpened: boolean;
   /** Killed by the device (not a crash). */
@@ -39,6 +42,8 @@ export interface AppLifecycleOptions {
   readonly serviceCalls: (app: AppRef) => Handlers<DeviceApi>;
   /** Each change of foreground, background, not running. */
   readonly onAppState: (state: AppState) => void;
+  /** App process number `launch` is gone. */
+  readonly onAppExited?: (launch: number) => void;
   /** The app drew a new frame (the panels may have changed with it). */
   readonly onFrame: () => void;
 }
@@ -130,9 +135,9 @@ export class AppLifecycle {
       // Errors the app did not catch come over the link; stderr is Node's own talk (warnings, a crash before the link).
       onOutput: (line, stream) => this.#o.log.add('app', 'line', stream === 'stderr' ? `stderr: ${line}` : line),
     });
-    const app: RunningApp = { link, views, subscribedOpened: false, killed: false, rendererGone: null };
-    this.#app = app;
     this.#launches++;
+    const app: RunningApp = { link, launch: this.#launches, views, subscribedOpened: false, killed: false, rendererGone: null };
+    this.#app = app;
     link.channel.onHandlerError = (method, e) => this.#o.log.add('app', 'uncaught', `${method}: ${errorText(e)}`);
     this.#o.log.event(`App process started (pid ${link.pid})`);
     this.#setAppState('foreground');
@@ -165,6 +170,7 @@ export class AppLifecycle {
   }
 
   #appExited(app: RunningApp, code: number | null, signal: NodeJS.Signals | null): void {
+    this.#o.onAppExited?.(app.launch);
     for (const view of app.views.values()) view.dispose();
     for (const id of app.views.keys()) {
       this.#o.hub.forgetWebView(id);
@@ -218,13 +224,23 @@ export class AppLifecycle {
     this.#o.hub.emit({ app: this.appInfo() });
   }
 
-  /** A notification tap brought the app to the front. */
-  openedApp(message: PushMessage): void {
+  /** A notification tap brought the app to the front; true when the app heard of it (it listens for opened notifications). */
+  openedApp(message: PushMessage): boolean {
     const app = this.#app;
     this.#o.log.event(`Notification tapped: the app comes to the front${message.notification ? ` ("${message.notification.title ?? ''}")` : ''}`);
     this.#setAppState('foreground');
     this.#o.hub.mark('openedApp');
-    if (app?.subscribedOpened) app.link.channel.notify('push.openedApp', message);
+    if (!app?.subscribedOpened) return false;
+    app.link.channel.notify('push.openedApp', message);
+    return true;
+  }
+
+  /** The phone's network changed: the app process and each of its web views hear it. */
+  networkChanged(link: LinkConditions): void {
+    const app = this.#app;
+    if (!app) return;
+    app.link.channel.notify('network.changed', link);
+    for (const [id, view] of app.views) view.setNetwork(link).catch((e: unknown) => this.#o.log.event(`The network of ${id} could not be set: ${errorText(e)}`));
   }
 
   async key(key: SystemKey): Promise<void> {

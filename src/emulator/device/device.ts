@@ -6,8 +6,31 @@
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
 import { DISPLAY, appViewport } from '../screen/client/protocol';
-import type { DeviceControl, LaunchOptions, OperatorConfigChange, OperatorConfigView, OperatorFault, PermissionCommand, PushRequest, PushResult, WebFrame } from './control';
+import type {
+  DeviceControl,
+  FaultsView,
+  LaunchOptions,
+  NetworkChange,
+  NetworkConditions,
+  OperatorConfigChange,
+  OperatorConfigView,
+  OperatorFault,
+  PermissionCommand,
+  PushRequest,
+  PushResult,
+  ScreenshotAnswer,
+  TapAnswer,
+  TouchAnswer,
+  TouchRequest,
+  TypeAnswer,
+  WebFrame,
+} from './control';
 import { ControlError } from './control';
+import { TapLedger, type TapResult } from './tap-ledger';
+import { NetworkLink } from './network-link';
+import { ScreenMirror } from './screen-mirror';
+import { deregisterDevice, registerDevice } from './registry';
+import { focusedField } from './focused-field';
 import { hostResolverRules } from '../app-process/host-map';
 import { LogBook } from './log-book';
 import { KEPT_URL_CHARS, cutForLog, cutText } from './bounds';
@@ -37,7 +60,7 @@ import { AppLifecycle } from './app-lifecycle';
 import { serviceCalls } from './app-calls';
 import { InstallerFlow } from './installer-flow';
 import type { InstallOutcome } from './package-installer';
-import { operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
+import { clearFaults, operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
 import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
 import { errorText } from './error-text';
 import type { AppState, PermissionState, SystemDialog } from '../screen/client/protocol';
@@ -104,6 +127,12 @@ export class Device implements DeviceControl {
   readonly #discarded = new Map<string, InstallOutcome>();
   #openedUrls: ScreenState['openedUrls'] = [];
   #stopping = false;
+  readonly #taps = new TapLedger();
+  /** What the tap being made right now came to (set while the push service hands it on). */
+  #tapping: Promise<TapResult> | 'startedApp' | null = null;
+  readonly #link = new NetworkLink();
+  #mirror: ScreenMirror | null = null;
+  #registered = false;
 
   private constructor(options: DeviceOptions) {
     this.#options = options;
@@ -112,7 +141,10 @@ export class Device implements DeviceControl {
     this.realNetwork = options.realNetwork ?? false;
     this.operator = options.operator ?? defaultOperator();
     this.paths = devicePaths(options.dataDir, this.operator.android.applicationId);
-    this.#documents = new DocumentsPanel(this.paths.documents, (p) => this.#hub.emit(p), (line) => this.log.event(line));
+    this.#documents = new DocumentsPanel(this.paths.documents, (p) => {
+      if (p.box) this.#taps.boxSeen(p.box);
+      this.#hub.emit(p);
+    }, (line) => this.log.event(line));
     this.#background = new BackgroundContexts(this.log);
     if (options.echo) this.log.echo = options.echo;
   }
@@ -182,8 +214,16 @@ export class Device implements DeviceControl {
     wirePushService(this.pushService, {
       log,
       emit,
-      openedApp: (m) => this.#app.openedApp(m),
-      launchApp: () => void this.launch(),
+      openedApp: (m) => {
+        const process = this.#app.appInfo().launches;
+        this.#tapping = this.#app.openedApp(m)
+          ? this.#taps.delivered(m, process)
+          : Promise.resolve({ outcome: 'notStored', reason: 'the app does not listen for opened notifications yet (it is still starting)' });
+      },
+      launchApp: () => {
+        this.#tapping = 'startedApp';
+        void this.launch();
+      },
     });
 
     this.downloads = new DeviceDownloadService({
@@ -192,6 +232,7 @@ export class Device implements DeviceControl {
       extraCa: network.extraCa,
       hostMap: Object.fromEntries(Object.entries(network.hostMap).map(([h, t]) => [h, { host: '127.0.0.1', port: Number(t.split(':')[1]) }])),
       log: (line) => log.event(line),
+      link: () => this.#link.link,
     });
     const seen = new Map<number, string>();
     this.downloads.on('transfer', (t) => {
@@ -236,6 +277,7 @@ export class Device implements DeviceControl {
         extraCa: network.extraCa,
         hostMap: network.hostMap,
         notificationsAndroid: this.notifications.hasAndroidImplementation,
+        network: this.#link.link,
       }),
       log,
       hub: this.#hub,
@@ -254,7 +296,15 @@ export class Device implements DeviceControl {
         hub: this.#hub,
         log,
         appState: () => this.#app.appState,
+        network: () => this.#link.link,
       }, app),
+      onAppExited: (process) => {
+        // Its last records first: a tap whose record made it to the file before the end stored it.
+        void this.#documents.refreshBox().then((box) => {
+          this.#taps.boxSeen(box);
+          this.#taps.appEnded(process);
+        });
+      },
       onAppState: (state) => {
         this.pushService.setAppState(state);
         // The dialog belongs to the app's task: it goes with the process, and hides with the task.
@@ -270,6 +320,7 @@ export class Device implements DeviceControl {
       appFiles: { icon: operator.icon.path, assets: { [PACKED_SPLASH]: operator.splash.image.path } },
       ...(this.#options.port !== undefined ? { port: this.#options.port } : {}),
     });
+    const startedAt = new Date().toISOString();
     await writeDeviceEntry({
       pid: process.pid,
       port: this.screen.port,
@@ -278,7 +329,24 @@ export class Device implements DeviceControl {
       fcmEndpoint: this.fcm.sendUrl(),
       dataDir,
       os,
-      startedAt: new Date().toISOString(),
+      startedAt,
+    });
+    try {
+      await registerDevice({ dataDir, os, startedAt });
+      this.#registered = true;
+    } catch (e) {
+      log.event(`This device could not enter itself in the list of devices ("emu devices"): ${errorText(e)}`);
+    }
+    this.#mirror = new ScreenMirror({
+      url: () => this.screen.url,
+      sync: (ms) => this.#hub.sync(ms),
+      ...(this.#options.chromiumPath ? { chromiumPath: this.#options.chromiumPath } : {}),
+    });
+    this.#link.on('changed', (c) => {
+      log.event(c.mode === 'online' ? 'The network is back' : c.mode === 'offline' ? 'Airplane mode: no network' : `A slow link: ${c.latencyMs} ms a request, ${c.bytesPerSecond ?? 0} bytes/s`);
+      if (c.mode === 'offline') this.downloads.dropConnections();
+      this.#app.networkChanged(this.#link.link);
+      this.#hub.emit({ network: c });
     });
 
     await this.#documents.start();
@@ -291,6 +359,7 @@ export class Device implements DeviceControl {
     if (this.#stopping) return;
     this.#stopping = true;
     this.#documents.close();
+    await this.#mirror?.close();
     await this.#app?.stop();
     await this.#background.stop();
     this.downloads?.cancelAll();
@@ -300,6 +369,7 @@ export class Device implements DeviceControl {
       this.backend?.close(),
       this.browser?.close(),
     ]);
+    if (this.#registered) await deregisterDevice(this.dataDir).catch(() => undefined);
     if (this.#release) {
       await removeDeviceEntry(this.dataDir);
       await this.#release();
@@ -382,6 +452,56 @@ export class Device implements DeviceControl {
     }
   }
 
+  async typeText(text: string): Promise<TypeAnswer> {
+    const view = this.#siteForInput();
+    const field = await focusedField(view);
+    if (field === null) throw new ControlError('No field of the site has the focus, so nothing was typed: tap the field first.');
+    await view.typeText(text);
+    return { field, text };
+  }
+
+  async webKey(key: string): Promise<TypeAnswer> {
+    const view = this.#siteForInput();
+    const field = await focusedField(view, false);
+    await view.key(key);
+    return { field, key };
+  }
+
+  /** The web view that takes typing: the one on screen, with nothing over it. */
+  #siteForInput(): ChromiumWebView {
+    this.#refuseUnderDialog();
+    if (this.appState !== 'foreground') throw new ControlError(`The app is ${this.appState === 'notRunning' ? 'not running' : 'in the background'}: there is no site on the screen to type into.`);
+    const view = this.currentWebView();
+    if (!view) throw new ControlError('No web view is on the screen (the app shows no site yet).');
+    return view;
+  }
+
+  async touch(request: TouchRequest): Promise<TouchAnswer> {
+    if (!this.#mirror) throw new ControlError('The device is not up yet.');
+    return this.#mirror.touch(request);
+  }
+
+  async screenshot(): Promise<ScreenshotAnswer> {
+    if (!this.#mirror) throw new ControlError('The device is not up yet.');
+    return this.#mirror.screenshot();
+  }
+
+  network(): NetworkConditions {
+    return this.#link.conditions;
+  }
+
+  async setNetwork(change: NetworkChange): Promise<NetworkConditions> {
+    return this.#link.set(change);
+  }
+
+  onSync(listener: (id: string) => void): () => void {
+    return this.#hub.onSync(listener);
+  }
+
+  synced(id: string): void {
+    this.#hub.synced(id);
+  }
+
   async webInput(viewId: string, input: WebInput): Promise<void> {
     this.#refuseUnderDialog();
     return this.#app.webInput(viewId, input);
@@ -397,8 +517,33 @@ export class Device implements DeviceControl {
     return sendPush(this.pushService, request);
   }
 
-  async tapNotification(which: string | number): Promise<void> {
-    tapNotification(this.pushService, which);
+  async tapNotification(which: string | number, waitMs?: number): Promise<TapAnswer> {
+    this.#tapping = null;
+    // The push service's events, all within the tap, tell what it came to.
+    const tapped = tapNotification(this.pushService, which);
+    const came = this.#tapping as Promise<TapResult> | 'startedApp' | null;
+    this.#tapping = null;
+    const notification = { id: String(tapped.id), title: tapped.message.notification?.title ?? null, body: tapped.message.notification?.body ?? null };
+    if (came === 'startedApp') return { notification, outcome: 'startedApp', record: null, reason: null };
+    if (came === null) return { notification, outcome: 'notStored', record: null, reason: 'the tap reached no app' };
+    const result = await this.#awaitTap(came, waitMs ?? 0);
+    if (result === null) return { notification, outcome: 'pending', record: null, reason: null };
+    return result.outcome === 'stored'
+      ? { notification, outcome: 'stored', record: result.record, reason: null }
+      : { notification, outcome: 'notStored', record: null, reason: result.reason };
+  }
+
+  /** The tap's result within `waitMs`, or null; looks at the box meanwhile, should its file's changes go unnoticed. */
+  async #awaitTap(result: Promise<TapResult>, waitMs: number): Promise<TapResult | null> {
+    let done: TapResult | null = null;
+    void result.then((r) => (done = r));
+    const until = Date.now() + waitMs;
+    for (;;) {
+      await Promise.race([result, new Promise((r) => setTimeout(r, 200))]);
+      if (done !== null) return done;
+      if (Date.now() >= until) return null;
+      this.#taps.boxSeen(await this.#documents.refreshBox());
+    }
   }
 
   async dismissNotification(id: string): Promise<void> {
@@ -413,8 +558,12 @@ export class Device implements DeviceControl {
     return publish(this.backend, version, this.log, (p) => this.#hub.emit(p));
   }
 
-  async operatorFault(fault: OperatorFault): Promise<void> {
-    operatorFault(this.backend, fault, this.log);
+  async operatorFault(fault: OperatorFault): Promise<FaultsView> {
+    return operatorFault(this.backend, fault, this.log);
+  }
+
+  async clearFaults(): Promise<FaultsView> {
+    return clearFaults(this.backend, this.log);
   }
 
   async operatorConfig(change?: OperatorConfigChange): Promise<OperatorConfigView> {
@@ -456,6 +605,7 @@ export class Device implements DeviceControl {
       systemDialog: this.#shownDialog(),
       permissions: { notifications: this.permissions.status },
       textInput: null,
+      network: this.#link.conditions,
     };
   }
 

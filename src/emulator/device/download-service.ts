@@ -20,6 +20,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { downloadUrlRefusal } from '../../platform/download-url';
+import { noNetworkError, type LinkConditions } from '../../platform/node/http-client';
 import type { DownloadCallbacks, DownloadService, OperatingSystem } from '../../platform/ports';
 import { devicePaths } from './paths';
 
@@ -44,6 +45,8 @@ export interface DownloadServiceOptions {
   readonly maxBytes?: number;
   /** Free space a transfer must leave on the device's storage. Default 64 MiB. */
   readonly reserveBytes?: number;
+  /** The phone's network now: offline fails a request as a lookup without a network does; slow delays and paces it. */
+  readonly link?: () => LinkConditions;
 }
 
 export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
@@ -85,6 +88,8 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
   readonly #agent: Agent;
   readonly #transfers = new Map<number, Transfer>();
   readonly #running = new Map<number, AbortController>();
+  /** Bodies being read, so that a network that goes away can break them. */
+  readonly #bodies = new Set<IncomingMessage>();
   #nextId = 1;
 
   constructor(options: DownloadServiceOptions) {
@@ -116,6 +121,25 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
   /** Ends every running transfer as failed; for the device's shutdown. */
   cancelAll(): void {
     for (const abort of this.#running.values()) abort.abort();
+  }
+
+  /** The network went away: every transfer under way breaks, as its connection does. */
+  dropConnections(): void {
+    for (const body of [...this.#bodies]) body.destroy(Object.assign(new Error('read ENETUNREACH'), { code: 'ENETUNREACH' }));
+    this.#agent.destroy();
+  }
+
+  /** A slow link's pace: waits as long as `bytes` take to arrive, telling the silence guard that data flows. */
+  async #paced(bytes: number, idle: { touch(): void }, signal: AbortSignal): Promise<void> {
+    const rate = this.#options.link?.().bytesPerSecond ?? null;
+    if (rate === null) return;
+    let left = (bytes / rate) * 1000;
+    while (left > 0 && !signal.aborted) {
+      const step = Math.min(left, 250);
+      await new Promise((r) => setTimeout(r, step));
+      left -= step;
+      idle.touch();
+    }
   }
 
   #update(next: Transfer): Transfer {
@@ -156,12 +180,14 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
       let received = 0;
       let reported = -1;
       const idle = this.#idleGuard(response.message, response.finalUrl);
+      this.#bodies.add(response.message);
       try {
         for await (const chunk of response.message as AsyncIterable<Buffer>) {
           idle.touch();
           if (total !== null && received + chunk.length > total) throw new TransferFailed(`The server sent more than the ${total} bytes it announced.`);
           if (received + chunk.length > maxBytes) throw new TransferFailed(`The server sent more than ${sizeText(maxBytes)}, the most a download may be.`);
           await file.handle.write(chunk);
+          await this.#paced(chunk.length, idle, signal);
           received += chunk.length;
           transfer = this.#update({ ...transfer, received });
           const whole = total === null || total === 0 ? -1 : Math.floor((received / total) * 100);
@@ -177,6 +203,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
         throw new TransferFailed(`The connection broke after ${received}${total === null ? '' : ` of ${total}`} bytes.`);
       } finally {
         idle.stop();
+        this.#bodies.delete(response.message);
       }
       const late = lateErrors.get(response.message);
       if (late !== undefined) {
@@ -250,10 +277,13 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
     }
   }
 
-  #request(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+  async #request(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     const hostname = url.hostname.replace(/^\[|\]$/g, '');
     const route = routeOf(this.#options.hostMap?.[hostname.toLowerCase()]);
     const isIp = /^[\d.]+$|:/.test(hostname);
+    const link = this.#options.link?.();
+    if (link?.offline) throw new TransferFailed(`Could not fetch ${url.href}: ${describe(noNetworkError(hostname))}`);
+    if (link !== undefined && link.latencyMs > 0) await new Promise((r) => setTimeout(r, link.latencyMs));
     return new Promise((resolve, reject) => {
       const req = request(
         {

@@ -5,7 +5,7 @@
 import type { ScreenState } from '../screen/client/protocol';
 import { startOperatorBackend, type OperatorBackend } from '../operator/backend';
 import type { BackendOperator } from '../operator/hosts';
-import type { OperatorConfigChange, OperatorConfigView, OperatorFault } from './control';
+import type { FaultsView, OperatorConfigChange, OperatorConfigView, OperatorFault } from './control';
 import { describeConfigChange } from '../operator/config-state';
 import { ControlError } from './control';
 import type { LogBook } from './log-book';
@@ -35,23 +35,41 @@ export async function publish(backend: OperatorBackend | null, version: string, 
   emit({ operator: operatorView(backend) });
 }
 
-export function operatorFault(backend: OperatorBackend | null, fault: OperatorFault, log: LogBook): void {
-  const b = backend;
-  if (!b) throw new ControlError('With --real-network there is no demo backend to make misbehave.');
+function backendOf(backend: OperatorBackend | null): OperatorBackend {
+  if (!backend) throw new ControlError('With --real-network there is no demo backend to make misbehave.');
+  return backend;
+}
+
+/** Makes one fault, or ends it; answers every fault on after it. */
+export function operatorFault(backend: OperatorBackend | null, fault: OperatorFault, log: LogBook): FaultsView {
+  const b = backendOf(backend);
   switch (fault.target) {
     case 'config':
       b.setConfigFailure(fault.failure);
       log.event(fault.failure ? `The configuration endpoint now fails: ${fault.failure}` : 'The configuration endpoint answers again');
-      return;
+      break;
     case 'package':
-      b.setPackageFailure(fault.version ?? '*', fault.failure);
-      log.event(fault.failure ? `Package downloads${fault.version ? ` of ${fault.version}` : ''} now fail: ${fault.failure}` : 'Package downloads work again');
-      return;
+      // "ok" without a version ends every package fault: each version's own too.
+      if (fault.failure === null && fault.version === undefined) b.clearPackageFailures();
+      else b.setPackageFailure(fault.version ?? '*', fault.failure);
+      log.event(fault.failure ? `Package downloads${fault.version ? ` of ${fault.version}` : ''} now fail: ${fault.failure}` : `Package downloads${fault.version ? ` of ${fault.version}` : ''} work again`);
+      break;
     case 'pace':
       b.setPackagePace(fault.bytesPerSecond);
       log.event(`Package downloads paced at ${fault.bytesPerSecond === null ? 'full speed' : `${fault.bytesPerSecond} bytes/s`}`);
-      return;
+      break;
   }
+  return b.faults();
+}
+
+/** Ends every fault: the configuration endpoint's, each version's package fault, and the pace goes back to the usual one. */
+export function clearFaults(backend: OperatorBackend | null, log: LogBook): FaultsView {
+  const b = backendOf(backend);
+  b.setConfigFailure(null);
+  b.clearPackageFailures();
+  b.setPackagePace(b.faults().usualPace);
+  log.event('Every fault of the demo backend ended');
+  return b.faults();
 }
 
 export async function operatorConfig(backend: OperatorBackend | null, change: OperatorConfigChange | undefined, log: LogBook, emit: (patch: Partial<ScreenState>) => void): Promise<OperatorConfigView> {

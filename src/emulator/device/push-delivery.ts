@@ -75,8 +75,8 @@ export function sendPush(push: PushService, request: PushRequest): PushResult {
   return { name: `projects/varnok-emulator/messages/${m.messageId ?? ''}`, outcome, backgroundHandler };
 }
 
-/** By the notification's id, or by its place in the shade (1 is the newest). */
-export function tapNotification(push: PushService, which: string | number): void {
+/** By the notification's id, or by its place in the shade (1 is the newest); answers the one tapped. */
+export function tapNotification(push: PushService, which: string | number): PushService['shade'][number] {
   const shade = push.shade;
   let target = typeof which === 'number' ? shade[which - 1] : shade.find((n) => String(n.id) === which);
   if (target === undefined && typeof which === 'string' && /^\d+$/.test(which)) target = shade[Number(which) - 1];
@@ -84,6 +84,7 @@ export function tapNotification(push: PushService, which: string | number): void
     throw new ControlError(shade.length === 0 ? 'The shade is empty: there is no notification to tap.' : `There is no notification ${which}; the shade holds ${shade.length} (1 is the newest).`, 404);
   }
   push.tap(target.id);
+  return target;
 }
 
 export function dismissNotification(push: PushService, id: string): void {

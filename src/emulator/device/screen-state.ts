@@ -28,6 +28,9 @@ export class ScreenStateHub {
   #stateListeners = new Set<Listener<Partial<ScreenState>>>();
   #frameListeners = new Set<Listener<WebFrame>>();
   #lastWebFrames = new Map<string, WebFrame>();
+  #syncListeners = new Set<Listener<string>>();
+  #syncWaiters = new Map<string, () => void>();
+  #syncSeq = 0;
 
   emit(patch: Partial<ScreenState>): void {
     for (const l of [...this.#stateListeners]) l(patch);
@@ -41,6 +44,32 @@ export class ScreenStateHub {
   onWebFrame(listener: Listener<WebFrame>): () => void {
     this.#frameListeners.add(listener);
     return () => this.#frameListeners.delete(listener);
+  }
+
+  onSync(listener: Listener<string>): () => void {
+    this.#syncListeners.add(listener);
+    return () => this.#syncListeners.delete(listener);
+  }
+
+  /** Sends a sync mark to the viewers; settles when the tool's view answers it, or fails after `timeoutMs`. */
+  sync(timeoutMs: number): Promise<void> {
+    const id = `sync-${++this.#syncSeq}`;
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#syncWaiters.delete(id);
+        reject(new Error(`The tool's view of the screen did not answer within ${timeoutMs / 1000} s.`));
+      }, timeoutMs);
+      this.#syncWaiters.set(id, () => {
+        clearTimeout(timer);
+        this.#syncWaiters.delete(id);
+        resolve();
+      });
+      for (const l of [...this.#syncListeners]) l(id);
+    });
+  }
+
+  synced(id: string): void {
+    this.#syncWaiters.get(id)?.();
   }
 
   lastWebFrames(): readonly WebFrame[] {

@@ -84,7 +84,11 @@ export interface OperatorBackend extends EventEmitter<OperatorEvents> {
   setConfigFailure(failure: ConfigFailure | null): void;
   /** Makes the package of `version` ("*": every version) misbehave, or behave again with null. */
   setPackageFailure(version: string, failure: PackageFailure | null): void;
+  /** Ends every package fault, each version's own too. */
+  clearPackageFailures(): void;
   setPackagePace(bytesPerSecond: number | null): void;
+  /** Every fault that is on now. */
+  faults(): { config: ConfigFailure | null; packages: Record<string, PackageFailure>; pace: number | null; usualPace: number | null };
   /** The address as the app sees it, such as https://www.varnok.example/about. */
   url(host: keyof OperatorHosts, path?: string): string;
   close(): Promise<void>;
@@ -104,14 +108,17 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
   let override: ServedDocument | null = null;
   let configFailure: ConfigFailure | null = null;
   const packageFailures = new Map<string, PackageFailure>();
-  let pace = options.packageBytesPerSecond === undefined ? 4 * 1024 * 1024 : options.packageBytesPerSecond;
+  const usualPace = options.packageBytesPerSecond === undefined ? 4 * 1024 * 1024 : options.packageBytesPerSecond;
+  let pace = usualPace;
   const shelf = new PackageShelf(options.packagePayloadBytes ?? 1024 * 1024, { packageName: operator.android.applicationId, label: operator.name });
   const sockets = new Set<Socket>();
   /** Package transfers waiting for their next chunk under the pace, each with the way to go on at once. */
   const pacing = new Set<() => void>();
-  /** Runs `step` after one chunk's time at the pace set now (a later change of pace cuts the wait short). */
-  const paced = (step: () => void): void => {
-    const ms = pace === null ? 0 : (CHUNK / pace) * 1000;
+  /** A chunk's size at the pace set now: a slow pace sends smaller ones, so that bytes keep coming every tenth of a second or so. */
+  const chunkSize = (): number => (pace === null ? CHUNK : Math.max(1024, Math.min(CHUNK, Math.floor(pace / 10))));
+  /** Runs `step` after the time `bytes` take at the pace set now (a later change of pace cuts the wait short). */
+  const paced = (bytes: number, step: () => void): void => {
+    const ms = pace === null ? 0 : (bytes / pace) * 1000;
     if (ms === 0) return void setImmediate(step);
     const wake = (): void => {
       clearTimeout(timer);
@@ -186,11 +193,11 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
         else res.end();
         return;
       }
-      const chunk = bytes.subarray(at, Math.min(at + CHUNK, end));
+      const chunk = bytes.subarray(at, Math.min(at + chunkSize(), end));
       at += chunk.length;
       const ok = res.write(chunk);
-      if (ok) paced(next);
-      else res.once('drain', () => paced(next));
+      if (ok) paced(chunk.length, next);
+      else res.once('drain', () => paced(chunk.length, next));
     };
     next();
   }
@@ -285,6 +292,12 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     setPackageFailure(version: string, failure: PackageFailure | null): void {
       if (failure === null) packageFailures.delete(version);
       else packageFailures.set(version, failure);
+    },
+    clearPackageFailures(): void {
+      packageFailures.clear();
+    },
+    faults() {
+      return { config: configFailure, packages: Object.fromEntries(packageFailures), pace, usualPace };
     },
     setPackagePace(bytesPerSecond: number | null): void {
       pace = bytesPerSecond;

@@ -79,6 +79,13 @@ export function parseClientMessage(value: unknown): ClientMessage {
       return { t: 'web', viewId: str(m, 'viewId', 200), input: webInput(m.input) };
     case 'viewport':
       return { t: 'viewport', viewId: str(m, 'viewId', 200), width: num(m, 'width'), height: num(m, 'height') };
+    case 'synced':
+      return { t: 'synced', id: str(m, 'id', 40) };
+    case 'network': {
+      const mode = str(m, 'mode', 10);
+      if (mode !== 'online' && mode !== 'offline' && mode !== 'slow') throw new BadMessageError('The network is "online", "offline" or "slow".');
+      return { t: 'network', mode };
+    }
     default:
       throw new BadMessageError(`Unknown screen message ${JSON.stringify(m.t)}.`);
   }

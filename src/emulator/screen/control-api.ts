@@ -3,7 +3,9 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControl } from '../device/control';
-import { CONFIG_FAILURES, ControlError, MAX_HTTP_DEADLINE_MS, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
+import { CONFIG_FAILURES, ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PACE_BOUNDS, PACKAGE_FAILURES, PERMISSION_COMMANDS, type NetworkChange, type PermissionCommand, type TouchRequest } from '../device/control';
+import { DISPLAY } from './client/protocol';
+import { WebViewScriptError } from '../webview/web-view-types';
 import type { SystemKey } from './client/protocol';
 import { BadMessageError } from './client-message';
 import { OperatorSettingError } from '../operator/config-state';
@@ -121,11 +123,28 @@ export async function handleControlRequest(device: DeviceControl, token: string,
       case 'GET /api/shade':
         return json(res, 200, { notifications: device.state().shade });
       case 'POST /api/tap': {
-        const which = (await readJson(req)).which;
+        const body = await readJson(req);
+        const which = body.which;
         if (typeof which !== 'string' && typeof which !== 'number') throw new ControlError('"which" is a notification id or its place in the shade (1 is the newest).', 400);
-        await device.tapNotification(which);
-        return json(res, 200, { ok: true });
+        const waitMs = body.waitMs;
+        if (waitMs !== undefined && (typeof waitMs !== 'number' || !Number.isFinite(waitMs) || waitMs < 0 || waitMs > MAX_WAIT_MS)) throw new ControlError(`"waitMs" is a number of milliseconds from 0 to ${MAX_WAIT_MS}.`, 400);
+        return json(res, 200, await device.tapNotification(which, waitMs));
       }
+      case 'POST /api/touch':
+        return json(res, 200, await device.touch(touchRequest(await readJson(req))));
+      case 'GET /api/screenshot':
+        return json(res, 200, await device.screenshot());
+      case 'POST /api/type': {
+        const typed = text(await readJson(req), 'text');
+        if (typed === '' || typed.length > 10_000) throw new ControlError('"text" is 1 to 10000 characters.', 400);
+        return json(res, 200, await device.typeText(typed));
+      }
+      case 'POST /api/web-key':
+        return json(res, 200, await device.webKey(text(await readJson(req), 'key')));
+      case 'GET /api/network':
+        return json(res, 200, device.network());
+      case 'POST /api/network':
+        return json(res, 200, await device.setNetwork(networkChange(await readJson(req))));
       case 'POST /api/dismiss':
         await device.dismissNotification(text(await readJson(req), 'id'));
         return json(res, 200, { ok: true });
@@ -140,26 +159,26 @@ export async function handleControlRequest(device: DeviceControl, token: string,
         const body = await readJson(req);
         const failure = body.failure ?? null;
         switch (body.target) {
+          case 'clear':
+            return json(res, 200, await device.clearFaults());
           case 'config':
             if (failure !== null && !(CONFIG_FAILURES as readonly unknown[]).includes(failure)) throw new ControlError(`A configuration failure is one of ${CONFIG_FAILURES.join(', ')}, or null.`, 400);
-            await device.operatorFault({ target: 'config', failure: failure as (typeof CONFIG_FAILURES)[number] | null });
-            break;
+            return json(res, 200, await device.operatorFault({ target: 'config', failure: failure as (typeof CONFIG_FAILURES)[number] | null }));
           case 'package': {
             if (failure !== null && !(PACKAGE_FAILURES as readonly unknown[]).includes(failure)) throw new ControlError(`A package failure is one of ${PACKAGE_FAILURES.join(', ')}, or null.`, 400);
             const version = optionalText(body, 'version');
-            await device.operatorFault({ target: 'package', failure: failure as (typeof PACKAGE_FAILURES)[number] | null, ...(version !== undefined ? { version } : {}) });
-            break;
+            return json(res, 200, await device.operatorFault({ target: 'package', failure: failure as (typeof PACKAGE_FAILURES)[number] | null, ...(version !== undefined ? { version } : {}) }));
           }
           case 'pace': {
             const bps = body.bytesPerSecond ?? null;
-            if (bps !== null && (typeof bps !== 'number' || !Number.isFinite(bps) || bps <= 0)) throw new ControlError('"bytesPerSecond" is a number above 0, or null for full speed.', 400);
-            await device.operatorFault({ target: 'pace', bytesPerSecond: bps });
-            break;
+            if (bps !== null && (typeof bps !== 'number' || !Number.isInteger(bps) || bps < PACE_BOUNDS.min || bps > PACE_BOUNDS.max)) {
+              throw new ControlError(`"bytesPerSecond" is a whole number from ${PACE_BOUNDS.min} to ${PACE_BOUNDS.max}, or null for full speed.`, 400);
+            }
+            return json(res, 200, await device.operatorFault({ target: 'pace', bytesPerSecond: bps }));
           }
           default:
-            throw new ControlError('"target" is "config", "package" or "pace".', 400);
+            throw new ControlError('"target" is "config", "package", "pace" or "clear".', 400);
         }
-        return json(res, 200, { ok: true });
       }
       case 'GET /api/config':
         return json(res, 200, await device.operatorConfig());
@@ -216,7 +235,69 @@ async function evaluateDescribed(device: DeviceControl, js: string, timeoutMs: n
   } catch (e) {
     // A loop stopped by the page's own timeout can come back as another error, at the limit.
     if (e instanceof WebViewScriptTimeoutError || (!(e instanceof ControlError) && Date.now() - started >= limit)) throw new ControlError(scriptTimeoutText(limit), 408);
+    if (e instanceof WebViewScriptError) throw new ControlError(scriptErrorText(e.message), 400);
     throw e;
+  }
+}
+
+/**
+ * The script's error as its author reads it: the error and where in the
+ * script it happened, without the frames of the wrapper that ran it.
+ */
+export function scriptErrorText(message: string): string {
+  const lines = message.split('\n');
+  const head = lines.filter((l) => !/^\s+at /.test(l));
+  const frames = lines.filter((l) => /^\s+at /.test(l));
+  // The script's own code runs inside an eval: its place is the last line:column of such a frame.
+  const own = frames.map((f) => /eval at [^)]*\), <anonymous>:(\d+):(\d+)\)$/.exec(f)).find((m) => m !== null);
+  // A frame of the page's own code names its address.
+  const page = frames.map((f) => /\((https?:\/\/[^)]+)\)$|at (https?:\/\/\S+)$/.exec(f.trim())).find((m) => m !== null);
+  const where = own ? ` (line ${own[1]}, column ${own[2]} of the script)` : page ? ` (in the page's code at ${page[1] ?? page[2]})` : '';
+  return `${head.join(' ').replace(/\s+/g, ' ').trim()}${where}`;
+}
+
+/** The longest a tap waits for its record. */
+const MAX_WAIT_MS = 120_000;
+
+function touchRequest(body: Record<string, unknown>): TouchRequest {
+  const point = (xField: string, yField: string): { x: number; y: number } => {
+    const x = body[xField];
+    const y = body[yField];
+    if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y) || x < 0 || y < 0 || x >= DISPLAY.width || y >= DISPLAY.height) {
+      throw new ControlError(`"${xField}" and "${yField}" are a point of the display: x from 0 to ${DISPLAY.width - 1}, y from 0 to ${DISPLAY.height - 1}.`, 400);
+    }
+    return { x, y };
+  };
+  switch (body.type) {
+    case 'tap':
+      return { type: 'tap', ...point('x', 'y') };
+    case 'swipe': {
+      const from = point('x1', 'y1');
+      const to = point('x2', 'y2');
+      const ms = body.ms;
+      if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 1 || ms > 10_000) throw new ControlError('"ms" is a whole number of milliseconds from 1 to 10000.', 400);
+      return { type: 'swipe', x1: from.x, y1: from.y, x2: to.x, y2: to.y, ms };
+    }
+    default:
+      throw new ControlError('"type" is "tap" or "swipe".', 400);
+  }
+}
+
+function networkChange(body: Record<string, unknown>): NetworkChange {
+  const b = NETWORK_BOUNDS;
+  switch (body.mode) {
+    case 'online':
+    case 'offline':
+      return { mode: body.mode };
+    case 'slow': {
+      const latency = body.latencyMs;
+      const rate = body.bytesPerSecond;
+      if (latency !== undefined && (typeof latency !== 'number' || !Number.isInteger(latency) || latency < 0 || latency > b.maxLatencyMs)) throw new ControlError(`"latencyMs" is a whole number from 0 to ${b.maxLatencyMs}.`, 400);
+      if (rate !== undefined && (typeof rate !== 'number' || !Number.isInteger(rate) || rate < b.minBytesPerSecond || rate > b.maxBytesPerSecond)) throw new ControlError(`"bytesPerSecond" is a whole number from ${b.minBytesPerSecond} to ${b.maxBytesPerSecond}.`, 400);
+      return { mode: 'slow', ...(latency === undefined ? {} : { latencyMs: latency }), ...(rate === undefined ? {} : { bytesPerSecond: rate }) };
+    }
+    default:
+      throw new ControlError('"mode" is "online", "offline" or "slow".', 400);
   }
 }
 
@@ -226,6 +307,7 @@ function configChange(body: Record<string, unknown>): OperatorConfigChange {
     case 'packages': {
       const url = body.url ?? null;
       if (url !== null && typeof url !== 'string') throw new ControlError('"url" is a text, or null for the default.', 400);
+      if (url !== null && !/^https?:\/\/./i.test(url)) throw new ControlError(`The ${body.set === 'site' ? 'site' : 'package base'} is an http:// or https:// address, not "${url}"; serve a document of your own to hand out anything else.`, 400);
       return { set: body.set, url };
     }
     case 'file': {

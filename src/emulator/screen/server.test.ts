@@ -24,6 +24,7 @@ const device = {
   logs: () => [],
   onLog: () => () => {},
   onWebFrame: () => () => {},
+  onSync: () => () => {},
   lastWebFrames: () => [],
   key: async (k: string) => void calls.push(`key ${k}`),
   press: async (t: string) => {
@@ -174,6 +175,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     logs: () => Array.from({ length: 60 }, (_, i) => ({ seq: i + 1, at: Date.UTC(2026, 0, 1, 10, 0, i), source: 'app', level: 'line', text: `line ${i + 1}` })),
     onLog: () => () => {},
     onWebFrame: () => () => {},
+    onSync: () => () => {},
     // A 1×1 JPEG is enough to stand for the site's pixels.
     lastWebFrames: () => [{ viewId: 'wv-1', jpeg: TINY_JPEG, meta: { deviceWidth: 360, deviceHeight: 688 } }],
     setViewport: async () => {},
@@ -207,6 +209,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
       systemDialog: { id: 'perm-1', title: 'Allow VARNOK to send you notifications?', buttons: ['Allow', "Don't allow"] },
       permissions: { notifications: 'notAsked' },
       textInput: null,
+      network: { mode: 'online', latencyMs: 0, bytesPerSecond: null },
     };
     pageServer = await startScreenServer({ device: pageDevice, token });
     browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

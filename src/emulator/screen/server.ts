@@ -141,6 +141,7 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
     const offs = [
       device.onState((patch) => post({ t: 'state', state: patch })),
       device.onLog((entries) => post({ t: 'log', entries })),
+      device.onSync((id) => post({ t: 'sync', id })),
       device.onWebFrame((f) => {
         // A viewer that cannot keep up skips frames rather than queueing them.
         if (ws.bufferedAmount < 2 << 20) post({ t: 'webFrame', viewId: f.viewId, jpeg: f.jpeg, meta: f.meta });

@@ -13,6 +13,7 @@ import { NavigationInterception } from './navigation-interception';
 import { isInPageUrl, requestKey, type UnaskedCommit } from './navigation-policy';
 import type { PopupOpener } from './popups';
 import * as input from './screen-input';
+import { emulateNetwork, type PageNetwork } from './network-conditions';
 import type { ScreencastFrame, ScreencastFrameMetadata, ScreencastListener } from './screen-input';
 import { WebViewGoneError, WebViewLoadError, type BridgedWebViewHooks, type ChromiumWebViewOptions, type RendererGone, type Viewport } from './web-view-types';
 
@@ -342,6 +343,11 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   async key(name: string): Promise<void> {
     input.checkKey(name);
     await this.sendInput((s) => input.pressKey(s, name));
+  }
+
+  /** The phone's network as this page meets it from now on. */
+  async setNetwork(network: PageNetwork): Promise<void> {
+    await this.enqueue((s) => emulateNetwork(s, network));
   }
 
   // ------------------------------------------------------------ inside

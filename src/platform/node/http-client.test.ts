@@ -278,3 +278,36 @@ describe('the limits a caller sets', () => {
     expect(target).toMatchObject({ siteUrl: '', showUpdatePopup: false });
   });
 });
+
+describe('the HTTPS client over the phone\'s network', () => {
+  it('fails without a network as a name lookup without one does, and sends nothing', async () => {
+    let asked = 0;
+    const base = await serve((_req, res) => {
+      asked++;
+      res.end('x');
+    });
+    const c = client({ extraCa: [ca.certPem], connectTo: () => ({ host: '127.0.0.1', port: Number(new URL(base).port) }), link: () => ({ offline: true, latencyMs: 0, bytesPerSecond: null }) });
+    await expect(c.get('https://config.varnok.example/api')).rejects.toThrow('GET https://config.varnok.example/api failed: no response: getaddrinfo ENOTFOUND config.varnok.example');
+    expect(asked).toBe(0);
+  });
+
+  it('brings the whole body over a slow link', async () => {
+    const body = Buffer.alloc(48 * 1024, 7);
+    const base = await serve((_req, res) => res.end(body));
+    const c = client({ extraCa: [ca.certPem], link: () => ({ offline: false, latencyMs: 20, bytesPerSecond: 256 * 1024 }) });
+    expect(Buffer.from((await c.get(`${base}/`)).body).equals(body)).toBe(true);
+  });
+
+  it('breaks a request under way when the network goes away', async () => {
+    let answered: (() => void) | null = null;
+    const base = await serve(() => {
+      answered?.();
+    });
+    const c = client();
+    const asked = new Promise<void>((resolve) => (answered = resolve));
+    const request = c.get(`${base}/stall`);
+    await asked;
+    c.dropConnections();
+    await expect(request).rejects.toThrow(`GET ${base}/stall failed: no response: read ENETUNREACH`);
+  });
+});

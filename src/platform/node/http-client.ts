@@ -45,11 +45,31 @@ export interface NodeHttpClientOptions {
    * URL's own host name.
    */
   readonly connectTo?: (host: string, port: number) => ConnectTarget | null;
+  /**
+   * The network as it is now, asked at each request: offline fails it as a
+   * name lookup without a network does; a latency delays it, a rate slows its body.
+   */
+  readonly link?: () => LinkConditions;
+}
+
+export interface LinkConditions {
+  readonly offline: boolean;
+  /** Added before each request is sent. */
+  readonly latencyMs: number;
+  /** How fast the body arrives, in bytes per second; null: as fast as it comes. */
+  readonly bytesPerSecond: number | null;
+}
+
+/** The error a name lookup gives when there is no network at all. */
+export function noNetworkError(hostname: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname });
 }
 
 export class NodeHttpClient implements HttpClient {
   readonly #agent: Agent;
   readonly #options: NodeHttpClientOptions;
+  /** Requests under way, so that a network that goes away can break them. */
+  readonly #open = new Set<{ destroy(error: Error): void }>();
 
   constructor(options: NodeHttpClientOptions = {}) {
     this.#options = options;
@@ -83,10 +103,17 @@ export class NodeHttpClient implements HttpClient {
     this.#agent.destroy();
   }
 
+  /** The network went away: every request under way breaks, as its socket does, and no connection is kept. */
+  dropConnections(): void {
+    for (const req of [...this.#open]) req.destroy(Object.assign(new Error('read ENETUNREACH'), { code: 'ENETUNREACH', syscall: 'read' }));
+    this.#agent.destroy();
+  }
+
   #once(url: URL, deadline: AbortSignal, deadlineMs: number, maxBodyBytes: number | undefined): Promise<{ response: HttpResponse; location: string | null }> {
     const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
     const port = url.port === '' ? 443 : Number(url.port);
     const target = this.#options.connectTo?.(hostname, port) ?? { host: hostname, port };
+    const link = this.#options.link?.();
     return new Promise((resolve, reject) => {
       let settled = false;
       const fail = (what: string, cause: unknown) => {
@@ -101,6 +128,10 @@ export class NodeHttpClient implements HttpClient {
         fail(error.what, error);
         req.destroy(error);
       };
+      if (link?.offline) {
+        fail('no response', noNetworkError(hostname));
+        return;
+      }
       const req = request(
         {
           agent: this.#agent,
@@ -128,7 +159,13 @@ export class NodeHttpClient implements HttpClient {
           }
           const chunks: Buffer[] = [];
           let size = 0;
+          const rate = link?.bytesPerSecond ?? null;
           res.on('data', (chunk: Buffer) => {
+            if (rate !== null) {
+              // A slow link: the next bytes come once these had time to arrive.
+              res.pause();
+              setTimeout(() => res.resume(), (chunk.length / rate) * 1000).unref();
+            }
             size += chunk.length;
             if (maxBodyBytes !== undefined && size > maxBodyBytes) {
               refuse(new LimitError('the body is too large', `more than the ${maxBodyBytes} bytes allowed arrived`));
@@ -148,6 +185,8 @@ export class NodeHttpClient implements HttpClient {
         },
       );
       req.on('error', (error) => fail('no response', error));
+      this.#open.add(req);
+      req.on('close', () => this.#open.delete(req));
       if (this.#options.timeoutMs !== undefined) {
         const ms = this.#options.timeoutMs;
         req.setTimeout(ms, () => req.destroy(new Error(`no progress within ${ms} ms`)));
@@ -158,7 +197,9 @@ export class NodeHttpClient implements HttpClient {
         deadline.addEventListener('abort', onDeadline, { once: true });
         req.on('close', () => deadline.removeEventListener('abort', onDeadline));
       }
-      req.end();
+      // The link's latency passes before the request leaves; the deadline counts it.
+      if (link !== undefined && link.latencyMs > 0) setTimeout(() => req.end(), link.latencyMs).unref();
+      else req.end();
     });
   }
 }

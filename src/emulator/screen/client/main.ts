@@ -14,7 +14,10 @@ import { ScreenStore, type ScreenError } from './store';
 const ERROR_SHOWN_MS = 5000;
 const RECONNECT_MS = 1000;
 
-const token = new URLSearchParams(location.search).get('token') ?? '';
+const params = new URLSearchParams(location.search);
+const token = params.get('token') ?? '';
+/** The control tool's own view of the screen (screenshots, taps by coordinates): it answers the device's sync marks. */
+const toolView = params.has('tool');
 const root = document.getElementById('emulator');
 if (!root) throw new Error('The screen page has no #emulator.');
 
@@ -60,6 +63,9 @@ function receive(m: ServerMessage): void {
     case 'error':
       store.addError(m.message);
       draw();
+      break;
+    case 'sync':
+      if (toolView) send({ t: 'synced', id: m.id });
       break;
   }
 }

@@ -5,7 +5,7 @@
 import { html } from 'htm/preact';
 import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppState, ClientMessage, DownloadInfo, LogEntry, PermissionState, ScreenState } from './protocol';
+import type { AppState, ClientMessage, DownloadInfo, LogEntry, NetworkConditions, NetworkMode, PermissionState, ScreenState } from './protocol';
 import { logTime } from './time';
 
 type Send = (m: ClientMessage) => void;
@@ -34,6 +34,23 @@ const APP_STATE_TEXT: Record<AppState, string> = { notRunning: 'not running', fo
 /** The systems the device models. */
 const PLATFORM_TEXT = { android: 'Android 14 (API 34)', ios: 'iOS 17' } as const;
 
+const NETWORK_TEXT: Record<NetworkMode, string> = { online: 'online', offline: 'airplane mode (offline)', slow: 'slow link' };
+
+function networkText(n: NetworkConditions | undefined): string {
+  if (!n) return '—';
+  return n.mode === 'slow' ? `slow link: ${n.latencyMs} ms a request, ${n.bytesPerSecond ?? 0} bytes/s` : NETWORK_TEXT[n.mode];
+}
+
+/** The phone's network, as its quick settings set it: online, airplane mode, a slow link. */
+function NetworkControl({ network, send }: { network: NetworkConditions | undefined; send: Send }): VNode {
+  return html`<label class="network-control">Connection
+    <select data-testid="network-mode" value=${network?.mode ?? 'online'}
+        onChange=${(ev: Event) => send({ t: 'network', mode: (ev.currentTarget as HTMLSelectElement).value as NetworkMode })}>
+      ${(['online', 'offline', 'slow'] as const).map((m) => html`<option key=${m} value=${m}>${NETWORK_TEXT[m]}</option>`)}
+    </select>
+  </label>`;
+}
+
 function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
   const app = s.app;
   const notifications = s.permissions?.notifications;
@@ -51,6 +68,7 @@ function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
       ['Package', s.device.packageName],
       ['Notifications', notifications ? PERMISSION_TEXT[notifications] : '—', notifications],
       ['Network', s.device.realNetwork ? 'real network' : 'operator hosts → demo backend'],
+      ['Connection', networkText(s.network), s.network?.mode],
       ['FCM token', s.device.fcmToken],
       ['FCM endpoint', s.device.fcmEndpoint],
       ['Data', s.device.dataDir],
@@ -58,6 +76,7 @@ function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
     <div class="buttons">
       <button type="button" onClick=${() => send({ t: 'launch' })}>Launch</button>
       <button type="button" onClick=${() => send({ t: 'kill' })}>Kill app</button>
+      <${NetworkControl} network=${s.network} send=${send} />
     </div>
   <//>`;
 }

@@ -146,6 +146,18 @@ export interface ScreenState {
   readonly permissions: PermissionsView;
   /** A text field of a web view has the focus: the system shows its keyboard. */
   readonly textInput: TextInputFocus | null;
+  /** The phone's network: online, in airplane mode, or on a slow link. */
+  readonly network: NetworkConditions;
+}
+
+export type NetworkMode = 'online' | 'offline' | 'slow';
+
+export interface NetworkConditions {
+  readonly mode: NetworkMode;
+  /** Added to each request (slow only; 0 otherwise). */
+  readonly latencyMs: number;
+  /** How fast data flows each way (slow only); null: as fast as the link goes. */
+  readonly bytesPerSecond: number | null;
 }
 
 /** A dialog the system shows over the app; the screen draws it and sends the pressed button's label. */
@@ -183,7 +195,9 @@ export type ServerMessage =
   | { readonly t: 'state'; readonly state: Partial<ScreenState> }
   | { readonly t: 'log'; readonly entries: readonly LogEntry[] }
   | { readonly t: 'webFrame'; readonly viewId: string; readonly jpeg: string; readonly meta: WebFrameMeta }
-  | { readonly t: 'error'; readonly message: string };
+  | { readonly t: 'error'; readonly message: string }
+  /** Sent after every message before it: the control tool's own view answers "synced" once it has taken them in. */
+  | { readonly t: 'sync'; readonly id: string };
 
 export type WebInput =
   | { readonly type: 'tap'; readonly x: number; readonly y: number }
@@ -205,7 +219,9 @@ export type ClientMessage =
   | { readonly t: 'publish'; readonly version: string }
   | { readonly t: 'push'; readonly title: string; readonly body: string; readonly dataOnly: boolean }
   | { readonly t: 'web'; readonly viewId: string; readonly input: WebInput }
-  | { readonly t: 'viewport'; readonly viewId: string; readonly width: number; readonly height: number };
+  | { readonly t: 'viewport'; readonly viewId: string; readonly width: number; readonly height: number }
+  | { readonly t: 'network'; readonly mode: NetworkMode }
+  | { readonly t: 'synced'; readonly id: string };
 
 /** The phone's display (CSS pixels) and its system bars. */
 export const DISPLAY = { width: 360, height: 760, statusBar: 24, navigationBar: 48 } as const;
