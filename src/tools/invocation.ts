@@ -2,7 +2,7 @@
 // a command that works as typed: "npx emu" under npx, else "node bin/emu.js"
 // from the checkout's root, or node with the full path from anywhere else.
 
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -14,15 +14,19 @@ export function shellWord(word: string): string {
   return /^[\w./:@%+=,-]+$/.test(word) ? word : `'${word.replaceAll("'", `'\\''`)}'`;
 }
 
-/** Under npx (or `npm exec`) npm started us, and keeps some flags for itself. */
-export function underNpx(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.npm_lifecycle_event === 'npx' || env.npm_command === 'exec';
+/**
+ * npx (or `npm exec`) started this very program, through the package's bin
+ * link, and kept some flags for itself; a program that merely runs under an
+ * npx-started tool (a test runner, say) was typed otherwise.
+ */
+export function underNpx(env: NodeJS.ProcessEnv = process.env, script: string = process.argv[1] ?? ''): boolean {
+  return env.npm_lifecycle_event === 'npx' && basename(dirname(script)) === '.bin';
 }
 
 /** The command that runs `tool` as typed in `cwd`. */
-export function invocation(tool: Tool, options: { env?: NodeJS.ProcessEnv; cwd?: string; root?: string } = {}): string {
+export function invocation(tool: Tool, options: { env?: NodeJS.ProcessEnv; cwd?: string; root?: string; script?: string } = {}): string {
   const env = options.env ?? process.env;
-  if (underNpx(env)) return `npx ${tool}`;
+  if (underNpx(env, options.script)) return `npx ${tool}`;
   const root = options.root ?? ROOT;
   const cwd = resolve(options.cwd ?? process.cwd());
   return `node ${cwd === root ? `bin/${tool}.js` : shellWord(join(root, 'bin', `${tool}.js`))}`;

@@ -10,7 +10,10 @@ import { startDevice, type RunningDevice } from './helpers/device';
 import { waitUntil } from './helpers/wait';
 
 const run = promisify(execFile);
-const emuBin = join(import.meta.dirname, '..', '..', 'bin', 'emu.js');
+const root = join(import.meta.dirname, '..', '..');
+const emuBin = join(root, 'bin', 'emu.js');
+// Run from the checkout's root, emu names itself as typed there.
+const TOOL = 'node bin/emu.js';
 // The app's 30 s HTTP deadline, shortened only for the launch that meets the stalled endpoint.
 const DEADLINE_S = 2;
 
@@ -18,7 +21,7 @@ let device: RunningDevice;
 
 async function emu(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [emuBin, '--data', device.dataDir, ...args], { timeout: 60_000 });
+    const { stdout, stderr } = await run(process.execPath, [emuBin, '--data', device.dataDir, ...args], { cwd: root, timeout: 60_000 });
     return { code: 0, stdout, stderr };
   } catch (e) {
     const r = e as { code: number; stdout: string; stderr: string };
@@ -69,7 +72,7 @@ describe('the control tool', { timeout: 120_000 }, () => {
   });
 
   it('stalls the configuration request: after the deadline the page has its one "Error is " line', async () => {
-    expect(await ok('fault', 'config', 'stall')).toBe('The configuration endpoint: stall, until "emu fault config ok".\n');
+    expect(await ok('fault', 'config', 'stall')).toBe(`The configuration endpoint: stall, until "${TOOL} fault config ok".\n`);
     const before = (await appLines('Error is ')).length;
     await relaunch('--http-deadline', String(DEADLINE_S));
     const [line] = await waitUntil(async () => {
@@ -113,11 +116,11 @@ describe('the control tool', { timeout: 120_000 }, () => {
     expect((await device.emu.state()).device.buildId).toBe('TEST.240101.001');
     const old = await emu('push', '--title', 'x', '--data', 'k=v');
     expect([old.code, old.stderr.split('\n')[0]]).toEqual([2, 'emu: --data names the data directory, once; a message\'s data is --data-pair KEY=VALUE.']);
-    const alone = await run(process.execPath, [emuBin, 'push', '--data', 'k=v'], { env: { ...process.env, EMU_DATA: device.dataDir } }).then(
+    const alone = await run(process.execPath, [emuBin, 'push', '--data', 'k=v'], { cwd: root, env: { ...process.env, EMU_DATA: device.dataDir } }).then(
       (r) => ({ code: 0, stderr: r.stderr }),
       (e: { code: number; stderr: string }) => e,
     );
-    expect([alone.code, alone.stderr]).toEqual([2, 'emu: --data names the data directory, and there is no directory "k=v"; a message\'s data is --data-pair KEY=VALUE.\nRun emu --help for the commands.\n']);
+    expect([alone.code, alone.stderr]).toEqual([2, `emu: --data names the data directory, and there is no directory "k=v"; a message's data is --data-pair KEY=VALUE.\nRun "${TOOL} help" for the commands.\n`]);
   });
 
   it('refuses a usage error with exit 2, one line in the user\'s words and a pointer to the help', async () => {
@@ -125,13 +128,13 @@ describe('the control tool', { timeout: 120_000 }, () => {
       [['publish', 'abc'], 'The published version "abc" is not a version number: it may hold only digits and dots.'],
       [['publish', '1..2'], 'The published version "1..2" is not a version number: it has an empty part (digits go on each side of every dot).'],
       [['publish', '-1'], 'unknown option -1; a value that starts with "-" goes after "--".'],
-      [['fault', 'config', 'nonsense'], '"emu fault config" takes one of server-error, not-json, drop, stall, or ok/none to end it; not "nonsense".'],
+      [['fault', 'config', 'nonsense'], `"${TOOL} fault config" takes one of server-error, not-json, drop, stall, or ok/none to end it; not "nonsense".`],
       [['eval', '1', '--timeout', '1e9'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "1e9".'],
       [['eval', '1', '--timeout', '-3'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "-3".'],
-      [['push', '--title', '', '--body', ''], '"emu push" needs --title or --body with some text (each is optional, a notification needs one); both are empty here, or --data-only.'],
+      [['push', '--title', '', '--body', ''], `"${TOOL} push" needs --title or --body with some text (each is optional, a notification needs one); both are empty here, or --data-only.`],
     ] as const) {
       const r = await emu(...args);
-      expect([args, r.code, r.stderr]).toEqual([args, 2, `emu: ${line}\nRun emu --help for the commands.\n`]);
+      expect([args, r.code, r.stderr]).toEqual([args, 2, `emu: ${line}\nRun "${TOOL} help" for the commands.\n`]);
     }
   });
 
@@ -160,7 +163,7 @@ describe('the control tool', { timeout: 120_000 }, () => {
     await ok('permission', 'notifications', 'reset');
     expect(await ok('status')).toContain('notifications: not asked yet\n');
     await ok('permission', 'notifications', 'grant');
-    expect(await ok('fault', 'pace', '50000')).toBe('Package downloads: paced at 50000 bytes/s (48.8 KiB/s), until "emu fault pace none".\n');
+    expect(await ok('fault', 'pace', '50000')).toBe(`Package downloads: paced at 50000 bytes/s (48.8 KiB/s), until "${TOOL} fault pace none".\n`);
     expect(await ok('fault', 'clear')).toMatch(/^The demo backend is back to normal/);
     expect(await ok('launch')).toMatch(/^The app \(pid \d+\) came back to the foreground/);
   });

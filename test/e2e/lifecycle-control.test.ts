@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Devices, type RunningDevice } from './helpers/device';
-import { emu } from './helpers/emu-cli';
+import { TOOL, emu } from './helpers/emu-cli';
 import { waitUntil } from './helpers/wait';
 
 describe('emu against a running device', { timeout: 120_000 }, () => {
@@ -41,7 +41,7 @@ describe('emu against a running device', { timeout: 120_000 }, () => {
     expect((await emu(dataDir, 'fly')).code).toBe(2);
     const press = await emu(dataDir, 'press');
     expect(press.code).toBe(2);
-    expect(press.stderr).toContain('"emu press" takes one button label');
+    expect(press.stderr).toContain(`"${TOOL} press" takes one button label`);
     expect((await emu(dataDir, 'home')).code).toBe(0);
     const notShown = await emu(dataDir, 'press', 'Download');
     expect(notShown.code).toBe(1);

@@ -1,6 +1,7 @@
 // A newer version is published: the prompt offers it, the download shows its
 // progress, the installer asks, and the app comes back on the new version.
 
+import { PACE_BOUNDS } from '../../src/emulator/device/control';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { INSTALL_WAITS_LINE } from '../../src/platform/foreground-installer';
@@ -62,8 +63,8 @@ describe('an update', { timeout: 120_000 }, () => {
   it('shows the installer for a download that ended in the background only when the app is brought back', async () => {
     await restartFromLauncher();
     await phone.updatePrompt.waitFor({ timeout: 30_000 });
-    // One chunk goes out at once, and the next waits until the pace is lifted.
-    await device.emu.fault({ target: 'pace', bytesPerSecond: 1 });
+    // The slowest pace: a kilobyte a second, so the package (a mebibyte) is far from done until the pace is lifted.
+    await device.emu.fault({ target: 'pace', bytesPerSecond: PACE_BOUNDS.min });
     await phone.press('Download');
     await phone.progressBar.waitFor({ timeout: 30_000 });
     await phone.home();

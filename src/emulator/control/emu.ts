@@ -125,6 +125,9 @@ async function run(argv: string[]): Promise<number> {
     throw new UsageError(`--data names the data directory, and there is no directory "${values.data}"; a message's data is --data-pair KEY=VALUE.`);
   }
   const dataDir = values.data ? resolve(values.data) : defaultDataDir();
+  if (values.data !== undefined && exists(dataDir) && !isDirectory(dataDir)) {
+    throw new UsageError(`--data names a device's data directory, and ${dataDir} is a file.`);
+  }
 
   // Commands that need no running device.
   if (command === 'devices') {
@@ -466,6 +469,15 @@ function checkBeforeDevice(command: string, rest: readonly string[], values: Rec
     }
     default:
       return {};
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
   }
 }
 

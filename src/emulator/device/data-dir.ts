@@ -171,10 +171,13 @@ export async function readDeviceEntry(dataDir: string): Promise<DeviceEntry> {
   try {
     text = await readFile(path, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') {
       throw new NoDeviceError(`No device is running on ${dataDir} (there is no ${path}). Start one with "npm start" (or pass --data / set EMU_DATA).`);
     }
-    throw e;
+    if (code === 'ENOTDIR') throw new NoDeviceError(`${dataDir} is no directory, so no device can run on it: --data (or EMU_DATA) names a device's data directory.`);
+    if (code === 'EACCES' || code === 'EPERM') throw new NoDeviceError(`${path} cannot be read (permission denied): it belongs to another user's device.`);
+    throw new NoDeviceError(`${path} cannot be read: ${(e as Error).message}`);
   }
   let entry: DeviceEntry;
   try {

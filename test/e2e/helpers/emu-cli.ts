@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
-const emuBin = join(import.meta.dirname, '..', '..', '..', 'bin', 'emu.js');
+const root = join(import.meta.dirname, '..', '..', '..');
+const emuBin = join(root, 'bin', 'emu.js');
+/** How emu names itself in its messages, run from the checkout's root as here. */
+export const TOOL = 'node bin/emu.js';
 
 export interface EmuResult {
   readonly code: number;
@@ -15,8 +18,13 @@ export interface EmuResult {
 }
 
 export async function emu(dataDir: string, ...args: string[]): Promise<EmuResult> {
+  return emuWith({}, '--data', dataDir, ...args);
+}
+
+/** emu with more environment (XDG_RUNTIME_DIR for the list of devices, say) and no --data of its own. */
+export async function emuWith(env: Readonly<Record<string, string>>, ...args: string[]): Promise<EmuResult> {
   try {
-    const { stdout, stderr } = await run(process.execPath, [emuBin, '--data', dataDir, ...args], { timeout: 60_000 });
+    const { stdout, stderr } = await run(process.execPath, [emuBin, ...args], { cwd: root, timeout: 60_000, env: { ...process.env, ...env } });
     return { code: 0, stdout, stderr };
   } catch (e) {
     const err = e as { code?: number; stdout?: string; stderr?: string };
