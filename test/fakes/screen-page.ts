@@ -43,6 +43,7 @@ export function baseState(over: Partial<ScreenState> = {}): ScreenState {
     systemDialog: null,
     permissions: { notifications: 'granted' },
     textInput: null,
+    network: { mode: 'online', latencyMs: 0, bytesPerSecond: null },
     ...over,
   };
 }
@@ -72,6 +73,7 @@ export async function openScreenPage(initial: ScreenState, options: { viewport?:
     logs: () => logs,
     onLog: (l: (entries: readonly LogEntry[]) => void) => (logListeners.add(l), () => logListeners.delete(l)),
     onWebFrame: () => () => {},
+    onSync: () => () => {},
     lastWebFrames: () => [{ viewId: 'wv-1', jpeg: TINY_JPEG, meta: { deviceWidth: 360, deviceHeight: 688 } }],
     setViewport: async () => {},
   } as unknown as DeviceControl;
