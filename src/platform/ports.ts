@@ -233,6 +233,11 @@ export interface NotificationService {
 export interface ReadHandle {
   /** Reads up to `into.length` bytes at `position`; returns the count read (0 at the end). */
   read(into: Uint8Array, position: number): Promise<number>;
+  /**
+   * As `read`, at once on the calling thread, where the host does that for a
+   * read of this size; undefined, having read nothing, where it does not.
+   */
+  readNow?(into: Uint8Array, position: number): number | undefined;
   size(): Promise<number>;
   close(): Promise<void>;
 }

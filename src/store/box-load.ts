@@ -29,11 +29,15 @@ export interface LoadResult {
   readonly damage: Damage | undefined;
 }
 
-/** Fills `into` from `position` on, through short reads; gives back the count read (less only at the end of the file). */
-async function readFull(file: ReadHandle, into: Uint8Array, position: number): Promise<number> {
+/**
+ * Fills `into` from `position` on, through short reads; gives back the count
+ * read (less only at the end of the file). `now`: at once, where the host can.
+ */
+async function readFull(file: ReadHandle, into: Uint8Array, position: number, now = false): Promise<number> {
   let filled = 0;
   while (filled < into.length) {
-    const n = await file.read(into.subarray(filled), position + filled);
+    const rest = into.subarray(filled);
+    const n = (now ? file.readNow?.(rest, position + filled) : undefined) ?? (await file.read(rest, position + filled));
     if (n <= 0) break;
     filled += n;
   }
@@ -52,7 +56,9 @@ export async function loadBox(file: ReadHandle, size: number, box: FrameSink, re
   const memory = new ArrayBuffer(3 * piece);
   const raw = [new Uint8Array(memory, 0, piece), new Uint8Array(memory, piece, piece)];
   let readAt = from;
-  let next: Promise<number> | undefined = size > from ? readFull(file, raw[0] as Uint8Array, from) : undefined;
+  // A file of one piece (a phone's box, mostly) is read at once where the host can: with no later piece to
+  // overlap, the trip to another thread would be time lost. Larger ones read the next piece while this one is decoded.
+  let next: Promise<number> | undefined = size > from ? readFull(file, raw[0] as Uint8Array, from, size - from <= chunk) : undefined;
   let which = 0;
   /** The bytes being decoded: what was left of a frame that ran past the last piece, then the piece. */
   let window = new Uint8Array(memory, 2 * piece, piece);

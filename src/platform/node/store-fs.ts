@@ -1,8 +1,11 @@
-// The store's file system on Node: plain files through fs/promises (small
-// appends through one synchronous write) and the native whole-file lock.
+// The store's file system on Node: plain files on descriptors, and the
+// native whole-file lock. What costs the system a few microseconds (opening,
+// stat, the lock, small reads and appends) is done at once on the calling
+// thread: a trip to the thread pool costs more than that here (about 50-100
+// µs, more on a busy machine), and opening a box takes a dozen such steps.
+// Larger reads and writes, syncs and cuts go to the thread pool.
 
-import { constants, fstatSync, promises as fsp, statSync, writeSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { close, closeSync, constants, fdatasync, fstatSync, fsync, ftruncate, ftruncateSync, mkdirSync, openSync, promises as fsp, read, readSync, statSync, write, writeSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
 import { FileLockedError, RenameNotSyncedError } from '../ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../ports';
@@ -11,21 +14,41 @@ import { fallocateKeepSize, tryLockExclusive } from './flock';
 /** How often a lock is retried when its file was replaced under us (another process deleting it as it closed). */
 const LOCK_ATTEMPTS = 20;
 
+/** Up to this many bytes a read is made at once on the calling thread (a box of some thousand records in one read). */
+export const SYNC_READ_LIMIT = 4 << 20;
+
+/** The callback form of a descriptor call, as a promise. */
+function call<T>(run: (done: (error: NodeJS.ErrnoException | null, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+/** The callback form of a descriptor call that gives back nothing, as a promise. */
+function done(run: (cb: (error: NodeJS.ErrnoException | null) => void) => void): Promise<void> {
+  return new Promise((resolve, reject) => run((error) => (error ? reject(error) : resolve())));
+}
+
+function closeFd(fd: number): Promise<void> {
+  return done((cb) => close(fd, cb));
+}
+
 class NodeReadHandle implements ReadHandle {
-  readonly #handle: FileHandle;
-  constructor(handle: FileHandle) {
-    this.#handle = handle;
+  readonly #fd: number;
+  constructor(fd: number) {
+    this.#fd = fd;
   }
-  async read(into: Uint8Array, position: number): Promise<number> {
-    if (into.length === 0) return 0;
-    const { bytesRead } = await this.#handle.read(into, 0, into.length, position);
-    return bytesRead;
+  read(into: Uint8Array, position: number): Promise<number> {
+    if (into.length === 0) return Promise.resolve(0);
+    return call<number>((done) => read(this.#fd, into, 0, into.length, position, done));
+  }
+  readNow(into: Uint8Array, position: number): number | undefined {
+    if (into.length > SYNC_READ_LIMIT) return undefined;
+    return into.length === 0 ? 0 : readSync(this.#fd, into, 0, into.length, position);
   }
   async size(): Promise<number> {
-    return (await this.#handle.stat()).size;
+    return fstatSync(this.#fd).size;
   }
   close(): Promise<void> {
-    return this.#handle.close();
+    return closeFd(this.#fd);
   }
 }
 
@@ -50,7 +73,7 @@ const SYNC_WRITE_LIMIT = 64 * 1024;
 const RESERVE_CHUNK = 1 << 20;
 
 class NodeAppendHandle implements AppendHandle {
-  readonly #handle: FileHandle;
+  readonly #fd: number;
   readonly durableWrites: boolean;
   readonly #path: string;
   readonly #dev: number;
@@ -61,8 +84,8 @@ class NodeAppendHandle implements AppendHandle {
   #end: number;
   /** Blocks are reserved up to here. */
   #reserved = 0;
-  private constructor(handle: FileHandle, durableWrites: boolean, path: string, dev: number, ino: number, size: number) {
-    this.#handle = handle;
+  private constructor(fd: number, durableWrites: boolean, path: string, dev: number, ino: number, size: number) {
+    this.#fd = fd;
     this.durableWrites = durableWrites;
     this.#path = path;
     this.#dev = dev;
@@ -70,12 +93,12 @@ class NodeAppendHandle implements AppendHandle {
     this.#reserving = durableWrites;
     this.#end = size;
   }
-  static async of(handle: FileHandle, durableWrites: boolean, path: string): Promise<NodeAppendHandle> {
+  static of(fd: number, durableWrites: boolean, path: string): NodeAppendHandle {
     try {
-      const { dev, ino, size } = await handle.stat();
-      return new NodeAppendHandle(handle, durableWrites, path, dev, ino, size);
+      const { dev, ino, size } = fstatSync(fd);
+      return new NodeAppendHandle(fd, durableWrites, path, dev, ino, size);
     } catch (error) {
-      await handle.close().catch(() => undefined);
+      closeSync(fd);
       throw error;
     }
   }
@@ -91,9 +114,9 @@ class NodeAppendHandle implements AppendHandle {
     this.#end = -1;
     let done = 0;
     while (done < data.length) {
-      const { bytesWritten } = await this.#handle.write(data, done, data.length - done);
-      if (bytesWritten <= 0) throw new Error('The write made no progress.');
-      done += bytesWritten;
+      const written = await call<number>((cb) => write(this.#fd, data, done, data.length - done, null, cb));
+      if (written <= 0) throw new Error('The write made no progress.');
+      done += written;
     }
     if (end >= 0) this.#end = end + done;
   }
@@ -104,7 +127,7 @@ class NodeAppendHandle implements AppendHandle {
     this.#end = -1;
     // Opened with O_APPEND: every write lands at the end of the file.
     let done = 0;
-    while (done < data.length) done += writeSync(this.#handle.fd, data, done, data.length - done);
+    while (done < data.length) done += writeSync(this.#fd, data, done, data.length - done);
     if (end >= 0) this.#end = end + done;
     return true;
   }
@@ -113,37 +136,37 @@ class NodeAppendHandle implements AppendHandle {
     if (!this.#reserving) return;
     try {
       if (this.#end < 0) {
-        this.#end = fstatSync(this.#handle.fd).size;
+        this.#end = fstatSync(this.#fd).size;
         this.#reserved = 0;
       }
       if (this.#end + n <= this.#reserved) return;
-      if (fallocateKeepSize(this.#handle.fd, this.#end, n + RESERVE_CHUNK)) this.#reserved = this.#end + n + RESERVE_CHUNK;
+      if (fallocateKeepSize(this.#fd, this.#end, n + RESERVE_CHUNK)) this.#reserved = this.#end + n + RESERVE_CHUNK;
       else this.#reserving = false;
     } catch {
       this.#reserving = false;
     }
   }
-  async truncate(length: number): Promise<void> {
+  truncate(length: number): Promise<void> {
     // A cut also frees the blocks reserved past it.
     this.#end = -1;
-    await this.#handle.truncate(length);
+    return done((cb) => ftruncate(this.#fd, length, cb));
   }
   sync(): Promise<void> {
-    return this.#handle.datasync();
+    return done((cb) => fdatasync(this.#fd, cb));
   }
   close(): Promise<void> {
-    return this.#handle.close();
+    return closeFd(this.#fd);
   }
 }
 
 class NodeLockHandle implements LockHandle {
-  readonly #handle: FileHandle;
-  constructor(handle: FileHandle) {
-    this.#handle = handle;
+  readonly #fd: number;
+  constructor(fd: number) {
+    this.#fd = fd;
   }
   // Closing the descriptor releases the lock.
   close(): Promise<void> {
-    return this.#handle.close();
+    return closeFd(this.#fd);
   }
 }
 
@@ -151,18 +174,12 @@ export class NodeStoreFileSystem implements StoreFileSystem {
   readonly separator = sep;
 
   async exists(path: string): Promise<boolean> {
-    try {
-      await fsp.stat(path);
-      return true;
-    } catch (error) {
-      if (isCode(error, 'ENOENT')) return false;
-      throw error;
-    }
+    return statSync(path, { throwIfNoEntry: false }) !== undefined;
   }
 
   /** The new directories' names are synced into their parents, as a created file's name is by `syncDirectory`. */
   async createDirectory(path: string): Promise<void> {
-    const first = await fsp.mkdir(path, { recursive: true });
+    const first = mkdirSync(path, { recursive: true });
     if (first === undefined) return;
     // Every parent from the one that gained the first new directory down to the one that holds `path`.
     const top = dirname(resolve(first));
@@ -175,18 +192,17 @@ export class NodeStoreFileSystem implements StoreFileSystem {
   async syncDirectory(path: string): Promise<void> {
     // Windows cannot open a directory for this; it keeps its names by itself.
     if (process.platform === 'win32') return;
-    const handle = await fsp.open(path, 'r');
+    const fd = openSync(path, 'r');
     try {
-      await handle.sync();
+      await done((cb) => fsync(fd, cb));
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
   async createEmptyFile(path: string): Promise<void> {
     // 'a' creates a missing file and never cuts an existing one.
-    const handle = await fsp.open(path, 'a');
-    await handle.close();
+    closeSync(openSync(path, 'a'));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -210,43 +226,42 @@ export class NodeStoreFileSystem implements StoreFileSystem {
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    return new NodeReadHandle(await fsp.open(path, 'r'));
+    return new NodeReadHandle(openSync(path, 'r'));
   }
 
   async openAppend(path: string, options: { durable?: boolean } = {}): Promise<AppendHandle> {
     // O_DSYNC where there is one: the write and its flush in one system call, one trip to the thread pool.
     const dsync = options.durable === true && constants.O_DSYNC !== undefined;
     const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (dsync ? constants.O_DSYNC : 0);
-    return NodeAppendHandle.of(await fsp.open(path, flags, 0o644), dsync, path);
+    return NodeAppendHandle.of(openSync(path, flags, 0o644), dsync, path);
   }
 
   async openTruncated(path: string): Promise<AppendHandle> {
-    return NodeAppendHandle.of(await fsp.open(path, 'w+'), false, path);
+    return NodeAppendHandle.of(openSync(path, 'w+'), false, path);
   }
 
   async lockExclusive(path: string): Promise<LockHandle> {
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
       // Not cut before the lock is ours: the file may be another process's lock.
-      const handle = await fsp.open(path, constants.O_RDWR | constants.O_CREAT, 0o644);
+      const fd = openSync(path, constants.O_RDWR | constants.O_CREAT, 0o644);
       let keep = false;
       try {
-        if (!tryLockExclusive(handle.fd)) throw new FileLockedError(path);
+        if (!tryLockExclusive(fd)) throw new FileLockedError(path);
         // A holder deletes the lock file as it closes; a lock on that unlinked file guards nothing,
         // so it only counts when the path still names the file we locked.
-        const [locked, named] = await Promise.all([handle.stat(), fsp.stat(path).catch(() => null)]);
+        const locked = fstatSync(fd);
+        const named = statSync(path, { throwIfNoEntry: false });
         if (named && named.ino === locked.ino && named.dev === locked.dev) {
-          await handle.truncate(0);
+          if (locked.size > 0) ftruncateSync(fd, 0);
           keep = true;
-          return new NodeLockHandle(handle);
+          return new NodeLockHandle(fd);
         }
       } finally {
-        if (!keep) await handle.close();
+        if (!keep) closeSync(fd);
       }
     }
     throw new Error(`The lock file ${path} kept being replaced while it was being locked.`);
   }
 }
 
-function isCode(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
-}
+
