@@ -1,12 +1,17 @@
-// One benchmark figure in a fresh process: `tsx bench/store-worker.ts SCENARIO ENGINE DIR [N] [K]`.
-// Prints one JSON line {"ms": ..., "rss": ..., "anon": ..., ...}.
+// One benchmark figure in a fresh process: `node bench/out/store-worker.mjs SCENARIO ENGINE DIR [N] [K] [SCRIPT]`.
+// Prints one JSON line {"ms": ..., "cpu": ..., "rss": ..., "anon": ..., ...}; `cpu` is the process's user + system
+// time over the same span (every thread: the collector's, the thread pool's, an engine's own).
 //
-// Engines: ours, ours-durable; raw-durable (single only: 150-byte O_DSYNC appends with no store); sqlite-normal, sqlite-full (WAL); lmdb-nosync
-// (noSync: nothing flushed), lmdb-durable (overlappingSync off: a put resolves
-// once its commit is flushed), lmdb-flushed (overlappingSync on, each put also
-// awaits `flushed`).
+// Engines: ours, ours-durable; raw-durable (single only: O_DSYNC appends of one of our frames' length, no store),
+// raw-overwrite (single only: the same bytes written over a file already that long, synced, the size never
+// changing: the floor a write-ahead log that reuses its file reaches); sqlite-normal, sqlite-full (WAL),
+// sqlite-bulk (bulk only: rollback journal, synchronous OFF, as for an import); lmdb-nosync (noSync: nothing
+// flushed), lmdb-durable (overlappingSync off: a put resolves once its commit is flushed), lmdb-flushed
+// (overlappingSync on, each put also awaits `flushed`).
+// SCRIPT: the text of the records, ascii (the default), latin (accented Latin), cyrillic or cjk; the same
+// number of characters in each.
 
-import { closeSync, constants, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type * as LmdbModule from 'lmdb';
@@ -14,6 +19,7 @@ import { NotificationRecord, NotificationRecordAdapter } from '../src/app/record
 import { nodeCrc32 } from '../src/platform/node/crc32';
 import { nodeTextRoutines } from '../src/platform/node/text-routines';
 import { NodeStoreFileSystem } from '../src/platform/node/store-fs';
+import { BoxFrame, createDefaultRegistry, FrameWriter } from '../src/store/format';
 import { NotificationStore } from '../src/store/store';
 import type { StoreBox } from '../src/store/store-box';
 
@@ -40,19 +46,50 @@ interface Value {
   body: string;
 }
 
-const [scenario, engine, dir, countArg, appendersArg] = process.argv.slice(2) as [string, string, string, string?, string?];
+const [scenario, engine, dir, countArg, appendersArg, scriptArg] = process.argv.slice(2) as [string, string, string, string?, string?, string?];
 const count = Number(countArg ?? 1_000_000);
 const appenders = Number(appendersArg ?? 1);
 
-/** About 150 bytes per record in our file: title 30 characters, body 93. */
+/** The words of a title and a body in each script; each is cut or filled (by repeating its words) to a fixed number of characters. */
+const TEXTS: Record<string, { title: (n: string) => string; body: (n: string) => string }> = {
+  ascii: { title: (n) => `Notification ${n} tapped`, body: (n) => `Your order ${n} has shipped and is on its way; tap to follow the parcel with its number.` },
+  latin: { title: (n) => `Notification ${n} touchée`, body: (n) => `Votre commande ${n} a été expédiée et arrive bientôt ; touchez pour suivre le colis grâce à son numéro.` },
+  cyrillic: { title: (n) => `Уведомление ${n} открыто`, body: (n) => `Ваш заказ ${n} отправлен и уже в пути; нажмите, чтобы отследить посылку по её номеру.` },
+  cjk: { title: (n) => `通知 ${n} 已打开`, body: (n) => `您的订单 ${n} 已发货，正在运送途中；点击即可按包裹编号跟踪物流信息。` },
+};
+const script = TEXTS[scriptArg ?? 'ascii'];
+if (script === undefined) throw new Error(`unknown script ${String(scriptArg)}`);
+
+/** `text` cut or filled, by repeating it, to `n` characters; ASCII is filled with dots, as it always was. */
+function fit(text: string, n: number): string {
+  if (scriptArg === undefined || scriptArg === 'ascii') return text.padEnd(n, '.').slice(0, n);
+  let out = text;
+  while (out.length < n) out += ` ${text}`;
+  return out.slice(0, n);
+}
+
+/** About 150 bytes per record in our file for ASCII: title 30 characters, body 93. */
 export function title(i: number): string {
-  return `Notification ${String(i).padStart(9, '0')} tapped`.padEnd(30, '.');
+  return fit((script as { title: (n: string) => string }).title(String(i).padStart(9, '0')), 30);
 }
 export function body(i: number): string {
-  return `Your order ${i} has shipped and is on its way; tap to follow the parcel with its number.`.padEnd(93, '.');
+  return fit((script as { body: (n: string) => string }).body(String(i)), 93);
 }
 
 const now = (): number => performance.now();
+/** User + system time of the whole process since `from`, in ms. */
+const cpuSince = (from: NodeJS.CpuUsage): number => {
+  const d = process.cpuUsage(from);
+  return (d.user + d.system) / 1000;
+};
+
+/** The length of the frame our store writes for record 0 (the records of a script are of one length, give or take a digit). */
+function frameLength(): number {
+  const registry = createDefaultRegistry();
+  registry.register(new NotificationRecordAdapter());
+  const writer = new FrameWriter(registry);
+  return writer.encodeFrame(BoxFrame.of(0, new NotificationRecord(title(0), body(0))));
+}
 /** Appends are timed after this many untimed ones, for every engine alike: steady state, not JIT or cache warm-up. */
 const WARM_UP = 2_000;
 /** Keeps what a figure measures alive until the process ends. */
@@ -84,11 +121,12 @@ async function ours(durable: boolean): Promise<StoreBox<NotificationRecord>> {
   return store.open<NotificationRecord>('notifications', NotificationRecord, { durable });
 }
 
-function sqlite(synchronous: 'FULL' | 'NORMAL'): SqliteDatabase {
+function sqlite(synchronous: 'FULL' | 'NORMAL' | 'OFF'): SqliteDatabase {
   if (!Database) throw new Error('better-sqlite3 not loaded');
   mkdirSync(dir, { recursive: true });
   const db = new Database(join(dir, 'notifications.sqlite'));
-  db.pragma('journal_mode = WAL');
+  // As for an import: a rollback journal and no syncs; otherwise the write-ahead log.
+  db.pragma(synchronous === 'OFF' ? 'journal_mode = DELETE' : 'journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.exec('CREATE TABLE IF NOT EXISTS notifications (id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL)');
   return db;
@@ -168,46 +206,55 @@ async function run(): Promise<Record<string, number>> {
     case 'bulk/ours': {
       const box = await ours(false);
       const t = now();
+      const c = process.cpuUsage();
       const entries: [number, NotificationRecord][] = [];
       for (let i = 0; i < count; i++) entries.push([i, new NotificationRecord(title(i), body(i))]);
       await box.putAll(entries);
       const ms = now() - t;
+      const cpu = cpuSince(c);
       await box.close();
-      return { ms };
+      return { ms, cpu };
     }
     case 'bulk/sqlite': {
-      const db = sqlite('NORMAL');
+      const db = sqlite(engine === 'sqlite-bulk' ? 'OFF' : 'NORMAL');
       const t = now();
+      const c = process.cpuUsage();
       const insert = db.prepare('INSERT INTO notifications (id, title, body) VALUES (?, ?, ?)');
       db.transaction(() => {
         for (let i = 0; i < count; i++) insert.run(i, title(i), body(i));
       })();
       const ms = now() - t;
+      const cpu = cpuSince(c);
       db.close();
-      return { ms };
+      return { ms, cpu };
     }
     case 'bulk/lmdb': {
       const db = lmdb(engine);
       const t = now();
+      const c = process.cpuUsage();
       db.transactionSync(() => {
         for (let i = 0; i < count; i++) db.putSync(i, { title: title(i), body: body(i) });
       });
       const ms = now() - t;
+      const cpu = cpuSince(c);
       await db.close();
-      return { ms };
+      return { ms, cpu };
     }
     case 'read/ours': {
       gc();
       const t = now();
+      const c = process.cpuUsage();
       const box = await ours(false);
       const values = box.allValues();
       const ms = now() - t;
+      const cpu = cpuSince(c);
       kept.push(box, values);
-      return { ms, n: values.length, ...(await settledMemory()) };
+      return { ms, cpu, n: values.length, ...(await settledMemory()) };
     }
     case 'read/sqlite': {
       gc();
       const t = now();
+      const c = process.cpuUsage();
       const db = sqlite('NORMAL');
       // Iterated row by row as arrays: .all() builds its result in a way that grows faster than linearly.
       const values: Value[] = [];
@@ -216,18 +263,21 @@ async function run(): Promise<Record<string, number>> {
         values.push({ title: t0, body: b0 });
       }
       const ms = now() - t;
+      const cpu = cpuSince(c);
       kept.push(db, values);
-      return { ms, n: values.length, ...(await settledMemory()) };
+      return { ms, cpu, n: values.length, ...(await settledMemory()) };
     }
     case 'read/lmdb': {
       gc();
       const t = now();
+      const c = process.cpuUsage();
       const db = lmdb(engine);
       const values: Value[] = [];
       for (const { value } of db.getRange()) values.push(value);
       const ms = now() - t;
+      const cpu = cpuSince(c);
       kept.push(db, values);
-      return { ms, n: values.length, ...(await settledMemory()) };
+      return { ms, cpu, n: values.length, ...(await settledMemory()) };
     }
     case 'single/ours': {
       // One append at a time, each awaited: the cost of one acknowledged append.
@@ -237,10 +287,27 @@ async function run(): Promise<Record<string, number>> {
       return { ms };
     }
     case 'single/raw': {
-      // The floor of an append-only file here: the same bytes appended with O_DSYNC, one write each, no store.
       mkdirSync(dir, { recursive: true });
+      const frame = new Uint8Array(frameLength()).fill(0x2e);
+      if (engine === 'raw-overwrite') {
+        // The floor of a file that is overwritten in place: as long as all the writes from the start, synced, so no write changes its size.
+        const path = join(dir, 'raw');
+        const fill = openSync(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC);
+        const block = new Uint8Array(1 << 20);
+        for (let left = (count + WARM_UP) * frame.length; left > 0; left -= block.length) writeSync(fill, block, 0, Math.min(block.length, left));
+        fsyncSync(fill);
+        closeSync(fill);
+        const fd = openSync(path, constants.O_WRONLY | constants.O_DSYNC);
+        let at = 0;
+        const ms = await timedAppends(1, async () => {
+          writeSync(fd, frame, 0, frame.length, at);
+          at += frame.length;
+        });
+        closeSync(fd);
+        return { ms };
+      }
+      // The floor of an append-only file here: the same number of bytes appended with O_DSYNC, one write each, no store.
       const fd = openSync(join(dir, 'raw'), constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | constants.O_DSYNC);
-      const frame = new Uint8Array(150).fill(0x2e);
       const ms = await timedAppends(1, async () => {
         writeSync(fd, frame);
       });
