@@ -361,6 +361,13 @@ export interface TextRoutines {
    * file): whatever the host needs per buffer is made once.
    */
   latin1SlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
+  /**
+   * The string of `bytes[start..end)` read as UTF-8, bound to one buffer,
+   * where malformed input becomes U+FFFD (the store checks for that itself).
+   */
+  utf8SlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
+  /** The string of `bytes[start..end)` read as UTF-16LE code units, bound to one buffer (the store's scratch for decoded text). */
+  utf16leSlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
   /** `utf8Write` bound to one buffer, for many writes into it (a frame writer's buffer). */
   utf8WriterOf?(bytes: Uint8Array): (text: string, offset: number, length: number) => number;
 }

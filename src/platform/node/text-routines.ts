@@ -18,6 +18,14 @@ export const nodeTextRoutines: TextRoutines = {
     const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as { latin1Slice(start: number, end: number): string };
     return (start, end) => view.latin1Slice(start, end);
   },
+  utf8SlicerOf: (bytes) => {
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as { utf8Slice(start: number, end: number): string };
+    return (start, end) => view.utf8Slice(start, end);
+  },
+  utf16leSlicerOf: (bytes) => {
+    const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as { ucs2Slice(start: number, end: number): string };
+    return (start, end) => view.ucs2Slice(start, end);
+  },
   utf8WriterOf: (bytes) => {
     const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as { utf8Write(text: string, offset: number, length: number): number };
     return (text, offset, length) => view.utf8Write(text, offset, length);

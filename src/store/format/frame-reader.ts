@@ -19,7 +19,7 @@ import {
   MIN_FRAME_LENGTH,
   ValueTag,
 } from './tags';
-import { decodeUtf8, latin1, latin1SlicerOf } from './utf8';
+import { decodeUtf8, latin1, latin1SlicerOf, utf8SlicerOf } from './utf8';
 
 export class FrameReader {
   readonly #buffer: Uint8Array;
@@ -29,6 +29,8 @@ export class FrameReader {
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
   /** The host's one-byte slice of this buffer, where it has one. */
   readonly #slicer: ((start: number, end: number) => string) | undefined;
+  /** The host's lenient UTF-8 slice of this buffer, made when a string first needs it. */
+  #utf8Slicer: ((start: number, end: number) => string) | undefined | null = null;
   /** The host's check of a whole run of frames, where it has one. */
   readonly #checkFrames: ((data: Uint8Array, start: number, end: number) => number) | undefined;
   /**
@@ -298,7 +300,7 @@ export class FrameReader {
     if (this.#limit - start < n) throw notEnoughBytes();
     let text: string;
     try {
-      text = decodeUtf8(this.#buffer, start, start + n, this.#view, this.#slicer);
+      text = decodeUtf8(this.#buffer, start, start + n, this.#view, this.#slicer, (this.#utf8Slicer ??= utf8SlicerOf(this.#buffer)));
     } catch (error) {
       throw new TypeError(`Malformed UTF-8 in the ${n}-byte string at offset ${start}.`, { cause: error });
     }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { TextRoutines } from '../../platform/ports';
 import { nodeTextRoutines } from '../../platform/node/text-routines';
-import { decodeUtf8, encodeUtf8Into, latin1SlicerOf, MAX_UTF8_PER_UNIT, useHostText, utf8Length, utf8WriterOf, writeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8Into, latin1SlicerOf, MAX_UTF8_PER_UNIT, useHostText, utf8Length, utf8SlicerOf, utf8WriterOf, writeUtf8 } from './utf8';
 
 const platformDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -18,9 +18,9 @@ function platformDecode(bytes: Uint8Array): string | 'malformed' {
 function ours(bytes: Uint8Array): string | 'malformed' {
   const framed = new Uint8Array(bytes.length + 6).fill(0xff);
   framed.set(bytes, 3);
-  const attempt = (view?: DataView, slicer?: (start: number, end: number) => string): string | 'malformed' => {
+  const attempt = (view?: DataView, slicer?: (start: number, end: number) => string, utf8?: (start: number, end: number) => string): string | 'malformed' => {
     try {
-      return decodeUtf8(framed, 3, 3 + bytes.length, view, slicer);
+      return decodeUtf8(framed, 3, 3 + bytes.length, view, slicer, utf8);
     } catch (error) {
       expect(error).toBeInstanceOf(TypeError);
       return 'malformed';
@@ -31,6 +31,9 @@ function ours(bytes: Uint8Array): string | 'malformed' {
   // Through the host's slicer of the whole buffer, where it has one, as a frame reader decodes.
   const slicer = latin1SlicerOf(framed);
   if (slicer !== undefined) expect(attempt(new DataView(framed.buffer), slicer)).toBe(plain);
+  // And with its lenient UTF-8 slice, which the decoder must never let through malformed input.
+  const utf8 = utf8SlicerOf(framed);
+  if (utf8 !== undefined) expect(attempt(new DataView(framed.buffer), slicer, utf8)).toBe(plain);
   return plain;
 }
 
@@ -71,9 +74,18 @@ describe.each<[string, TextRoutines | undefined]>([
   });
 
   it('decodes strictly, accepting and refusing exactly what the platform does', () => {
+    // Bytes at the edges of UTF-8's rules: lead bytes of each length, the first and last continuation bytes, the ranges that make overlong forms, surrogates and code points past U+10FFFF.
+    const edgeByte = fc.constantFrom(0x00, 0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc1, 0xc2, 0xdf, 0xe0, 0xe1, 0xec, 0xed, 0xee, 0xef, 0xf0, 0xf1, 0xf3, 0xf4, 0xf5, 0xff);
     const nearlyText = fc.oneof(
       fc.uint8Array({ maxLength: 40 }),
       fc.string({ unit: 'grapheme', maxLength: 40 }).map((s) => new TextEncoder().encode(s)),
+      fc.array(edgeByte, { maxLength: 24 }).map((b) => Uint8Array.from(b)),
+      // Text of every script but for one byte anywhere.
+      fc.tuple(fc.string({ unit: 'binary', minLength: 1, maxLength: 60 }), fc.nat(), fc.oneof(edgeByte, fc.nat(255))).map(([text, at, byte]) => {
+        const bytes = new TextEncoder().encode(text);
+        bytes[at % bytes.length] = byte;
+        return bytes;
+      }),
       fc.uint8Array({ minLength: 257, maxLength: 300, max: 0x7f }),
       // Long ASCII but for one byte anywhere: the ASCII fast path must hand it to the strict decoder.
       fc
@@ -88,8 +100,17 @@ describe.each<[string, TextRoutines | undefined]>([
       fc.property(nearlyText, (bytes) => {
         expect(ours(bytes)).toBe(platformDecode(bytes));
       }),
-      { numRuns: 3000 },
+      { numRuns: 6000 },
     );
+  });
+
+  it.each([
+    ['Cyrillic of 5,000 characters', 'Жёлтый ящик '.repeat(417)],
+    ['accented Latin of 9,000 characters (one byte a character)', 'déjà vu à côté '.repeat(600)],
+    ['accented Latin holding a real U+FFFD', 'é\uFFFD'.repeat(20)],
+    ['CJK and emoji past the decoder\'s own limit', '通知🎉'.repeat(30_000)],
+  ])('decodes %s as the platform does', (_name, text) => {
+    expect(ours(new TextEncoder().encode(text))).toBe(text);
   });
 
   it.each([

@@ -15,6 +15,7 @@ let host: TextRoutines | undefined;
 export function useHostText(routines: TextRoutines | undefined): void {
   host = routines;
   shortEncode = routines !== undefined ? 24 : 32;
+  units = new Uint8Array(0);
 }
 
 /** Up to this many bytes, pure ASCII is decoded in JavaScript. */
@@ -131,27 +132,158 @@ export function latin1SlicerOf(bytes: Uint8Array): ((start: number, end: number)
   return host?.latin1SlicerOf?.(bytes);
 }
 
+/** The host's lenient UTF-8 slice bound to `bytes`, where it has one. */
+export function utf8SlicerOf(bytes: Uint8Array): ((start: number, end: number) => string) | undefined {
+  return host?.utf8SlicerOf?.(bytes);
+}
+
 /**
  * Strict UTF-8 decoding of `bytes[start..end)`; TypeError on malformed input.
  * `view`, a DataView over the same bytes, lets the ASCII test take four bytes
  * at a time; `slicer` is `latin1SlicerOf(bytes)`.
  */
-export function decodeUtf8(bytes: Uint8Array, start: number, end: number, view?: DataView, slicer?: (start: number, end: number) => string): string {
+export function decodeUtf8(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  view?: DataView,
+  slicer?: (start: number, end: number) => string,
+  utf8Slicer?: (start: number, end: number) => string,
+): string {
   const n = end - start;
-  // Pure ASCII (most text) is the same in Latin-1.
-  if ((n <= SHORT_DECODE || host !== undefined) && isAscii(bytes, start, end, view)) {
-    return slicer !== undefined && n > SHORT_LATIN1 ? slicer(start, end) : latin1(bytes, start, end);
+  if (n <= SHORT_DECODE || host !== undefined) {
+    const wideAt = asciiEnd(bytes, start, end, view);
+    // Pure ASCII (most text) is the same in Latin-1.
+    if (wideAt === end) return slicer !== undefined && n > SHORT_LATIN1 ? slicer(start, end) : latin1(bytes, start, end);
+    const lead = bytes[wideAt] as number;
+    if (utf8Slicer !== undefined && (lead === 0xc2 || lead === 0xc3)) {
+      // Accented Latin, mostly ASCII: the platform's decoder, fast on ASCII runs, is the quicker here. It is lenient,
+      // putting U+FFFD for what is malformed, so a string holding one goes to the strict decoder to be sure.
+      const text = utf8Slicer(start, end);
+      if (text.indexOf('\uFFFD') < 0) return text;
+    } else if (n <= MAX_OWN_DECODE && host?.utf16leSlicerOf !== undefined) {
+      const text = decodeOwn(bytes, start, end, wideAt);
+      if (text !== null) return text;
+    }
   }
+  // Malformed (the platform's decoder says how), too long for the scratch buffer, or a host without the slices.
   return decoder.decode(bytes.subarray(start, end));
 }
 
-function isAscii(bytes: Uint8Array, start: number, end: number, view: DataView | undefined): boolean {
+/**
+ * Up to this many bytes a host with the slices has the store decode UTF-8
+ * itself: two to three times as fast as TextDecoder, per string, for text
+ * that is not ASCII (measured on Node 20: 158 bytes of Cyrillic 700 -> 300 ns).
+ */
+const MAX_OWN_DECODE = 1 << 16;
+
+/** The decoded string's characters: one byte each while every one fits (Latin-1), then UTF-16LE code units. */
+let units = new Uint8Array(0);
+/** The host's slices of `units`, as UTF-16LE and as one byte per character. */
+let unitsAsUtf16: ((start: number, end: number) => string) | undefined;
+let unitsAsLatin1: ((start: number, end: number) => string) | undefined;
+
+function unitsFor(n: number): Uint8Array {
+  if (units.length < 2 * n) {
+    units = new Uint8Array(Math.max(2 * n, 4096));
+    unitsAsUtf16 = host?.utf16leSlicerOf?.(units);
+    unitsAsLatin1 = host?.latin1SlicerOf?.(units);
+  }
+  return units;
+}
+
+/**
+ * Well-formed UTF-8 (no overlong forms, no surrogates, nothing past
+ * U+10FFFF, no cut sequence) decoded to a string, or null where the bytes
+ * are not that: the same strings as TextDecoder with `fatal`. Bytes before
+ * `wideAt` are ASCII. Text whose characters all fit one byte (accented
+ * Latin) becomes a one-byte string, as the platform makes it.
+ */
+function decodeOwn(bytes: Uint8Array, start: number, end: number, wideAt: number): string | null {
+  const out = unitsFor(end - start);
+  let o = 0;
+  for (let i = start; i < wideAt; i++) out[o++] = bytes[i] as number;
+  let i = wideAt;
+  // One byte per character while each is at most U+00FF: ASCII, or C2/C3 and a continuation byte.
+  while (i < end) {
+    const b = bytes[i] as number;
+    if (b < 0x80) {
+      out[o++] = b;
+      i++;
+      continue;
+    }
+    if ((b === 0xc2 || b === 0xc3) && i + 1 < end) {
+      const c = bytes[i + 1] as number;
+      if ((c & 0xc0) !== 0x80) return null;
+      out[o++] = ((b & 0x1f) << 6) | (c & 0x3f);
+      i += 2;
+      continue;
+    }
+    break;
+  }
+  if (i === end) return unitsAsLatin1 !== undefined ? unitsAsLatin1(0, o) : latin1(out, 0, o);
+  // A character past U+00FF (or malformed input): two bytes per code unit from here on, those so far widened in place from the back.
+  for (let k = o - 1; k >= 0; k--) {
+    out[2 * k + 1] = 0;
+    out[2 * k] = out[k] as number;
+  }
+  o *= 2;
+  while (i < end) {
+    const b = bytes[i] as number;
+    let cp: number;
+    if (b < 0x80) {
+      cp = b;
+      i += 1;
+    } else if (b < 0xc2) {
+      return null;
+    } else if (b < 0xe0) {
+      if (i + 1 >= end) return null;
+      const c = bytes[i + 1] as number;
+      if ((c & 0xc0) !== 0x80) return null;
+      cp = ((b & 0x1f) << 6) | (c & 0x3f);
+      i += 2;
+    } else if (b < 0xf0) {
+      if (i + 2 >= end) return null;
+      const c = bytes[i + 1] as number;
+      const d = bytes[i + 2] as number;
+      if ((c & 0xc0) !== 0x80 || (d & 0xc0) !== 0x80) return null;
+      cp = ((b & 0x0f) << 12) | ((c & 0x3f) << 6) | (d & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) return null;
+      i += 3;
+    } else if (b < 0xf5) {
+      if (i + 3 >= end) return null;
+      const c = bytes[i + 1] as number;
+      const d = bytes[i + 2] as number;
+      const e = bytes[i + 3] as number;
+      if ((c & 0xc0) !== 0x80 || (d & 0xc0) !== 0x80 || (e & 0xc0) !== 0x80) return null;
+      cp = ((b & 0x07) << 18) | ((c & 0x3f) << 12) | ((d & 0x3f) << 6) | (e & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return null;
+      i += 4;
+      // Two code units: a surrogate pair.
+      const v = cp - 0x10000;
+      const high = 0xd800 | (v >> 10);
+      out[o] = high & 0xff;
+      out[o + 1] = high >> 8;
+      o += 2;
+      cp = 0xdc00 | (v & 0x3ff);
+    } else {
+      return null;
+    }
+    out[o] = cp & 0xff;
+    out[o + 1] = cp >> 8;
+    o += 2;
+  }
+  return (unitsAsUtf16 as (start: number, end: number) => string)(0, o);
+}
+
+/** Where the first byte that is not ASCII is, or `end`. */
+function asciiEnd(bytes: Uint8Array, start: number, end: number, view: DataView | undefined): number {
   let i = start;
   if (view !== undefined) {
-    for (const last = end - 4; i <= last; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) return false;
+    for (const last = end - 4; i <= last; i += 4) if ((view.getUint32(i, true) & 0x80808080) !== 0) break;
   }
-  for (; i < end; i++) if ((bytes[i] as number) > 0x7f) return false;
-  return true;
+  for (; i < end; i++) if ((bytes[i] as number) > 0x7f) return i;
+  return end;
 }
 
 /** One character per byte (its code is the byte). */
