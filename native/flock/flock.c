@@ -14,7 +14,8 @@
  *                           false where the file system or system cannot, or the
  *                           disk is full; throws on any other failure.
  *
- * frames.c adds the box file's frame checksums (checkFrames, sealFrames).
+ * frames.c adds the box file's frame checksums (checkFrames, sealFrames),
+ * records.c the decoding of records in the field layout (decodeFieldRecords).
  */
 #ifdef __linux__
 #define _GNU_SOURCE
@@ -169,6 +170,7 @@ static napi_value fallocate_keep_size(napi_env env, napi_callback_info info) {
 }
 
 napi_status register_frames(napi_env env, napi_value exports);
+napi_status register_records(napi_env env, napi_value exports);
 
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
@@ -178,6 +180,7 @@ static napi_value init(napi_env env, napi_value exports) {
   };
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
   if (register_frames(env, exports) != napi_ok) return NULL;
+  if (register_records(env, exports) != napi_ok) return NULL;
   return exports;
 }
 

@@ -59,6 +59,11 @@ static uint32_t crc32_of(const uint8_t *p, size_t n) {
   return ~crc32_from(0xffffffffu, p, n);
 }
 
+/* For records.c. */
+uint32_t box_crc32_of(const uint8_t *p, size_t n) {
+  return crc32_of(p, n);
+}
+
 /*
  * The sums of two frames at once: each step of one sum waits on the one
  * before it, so two independent chains run side by side in about the time of one.

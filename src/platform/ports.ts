@@ -368,6 +368,16 @@ export interface TextRoutines {
   utf8SlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
   /** The string of `bytes[start..end)` read as UTF-16LE code units, bound to one buffer (the store's scratch for decoded text). */
   utf16leSlicerOf?(bytes: Uint8Array): (start: number, end: number) => string;
+  /**
+   * Decodes, from `start`, the run of frames whose key is an integer and whose
+   * value is a record of a stored type id marked 1 in `layouts` (256 bytes),
+   * in the field layout with string fields: per frame six numbers in `meta`
+   * (length, key, tag, field count, the field indices 0-3 and 4-7 a byte
+   * each) and its strings in `values`. Checksums are checked for frames
+   * ending past `checkedEnd`. Stops at the first frame it does not take that
+   * way (leaving it to the portable reader) and gives back how many it took.
+   */
+  decodeFieldRecords?(data: Uint8Array, start: number, end: number, checkedEnd: number, layouts: Uint8Array, meta: Uint32Array, values: unknown[]): number;
   /** `utf8Write` bound to one buffer, for many writes into it (a frame writer's buffer). */
   utf8WriterOf?(bytes: Uint8Array): (text: string, offset: number, length: number) => number;
 }

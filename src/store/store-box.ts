@@ -7,7 +7,8 @@ import type { BoxFile, WriteCall } from './box-file';
 import type { CompactionRule } from './compaction-rule';
 import { BoxFrame, BoxRecord, BoxStoreError, MAX_STRING_KEY_BYTES, MAX_UINT32 } from './format';
 import type { BoxKey, FrameReader, FrameWriter, RecordType } from './format';
-import { utf8Length } from './format/utf8';
+import { hostFieldRecords, utf8Length } from './format/utf8';
+import type { RecordCodec, RecordFields } from './format';
 import { KeyIndex } from './key-index';
 import { spanOf } from './key-index';
 import type { FrameSpan } from './key-index';
@@ -364,15 +365,23 @@ export class StoreBox<T = unknown> {
   }
 
   /**
-   * Walks the reader's bytes, which lie at `base` in the file, from their
-   * start into the index, and gives back where (in them) the run of whole,
-   * sound frames ends. Errors inside a frame whose checksum holds are raised.
+   * Walks the reader's bytes (`bytes`), which lie at `base` in the file, from
+   * their start into the index, and gives back where (in them) the run of
+   * whole, sound frames ends. Errors inside a frame whose checksum holds are
+   * raised. Where the host decodes records in the field layout, runs of such
+   * frames are decoded by it, and every other frame by the reader.
    */
-  load(reader: FrameReader, base = 0): number {
+  load(reader: FrameReader, base = 0, bytes?: Uint8Array): number {
     const end = reader.length;
     const index = this.#index;
+    const fast = bytes !== undefined ? this.#fieldDecoder(reader) : undefined;
     let p = 0;
     while (p < end) {
+      if (fast !== undefined) {
+        p = this.#loadFields(fast, bytes as Uint8Array, p, end, base);
+        if (p >= end) break;
+        reader.position = p;
+      }
       const length = reader.decodeEntry();
       if (length === 0) break;
       const key = reader.entryKey;
@@ -389,6 +398,55 @@ export class StoreBox<T = unknown> {
       p += length;
     }
     return p;
+  }
+
+  /** The host's decoder of field-layout records with what it needs for this reader, or undefined where it cannot be used. */
+  #fieldDecoder(reader: FrameReader): FieldDecoder | undefined {
+    const decode = hostFieldRecords();
+    if (decode === undefined) return undefined;
+    const layouts = reader.registry.fieldLayouts();
+    if (layouts === null) return undefined;
+    const state = (this.#fields ??= new FieldDecoder(decode));
+    state.begin(reader, layouts);
+    return state;
+  }
+
+  #fields: FieldDecoder | undefined;
+
+  /** Takes the run of frames at `p` that the host decodes; gives back where the first frame it left ends up. */
+  #loadFields(fast: FieldDecoder, bytes: Uint8Array, p: number, end: number, base: number): number {
+    const index = this.#index;
+    const meta = fast.meta;
+    const fields = fast.fields;
+    for (;;) {
+      const n = fast.decode(bytes, p, end, fast.checked, fast.layouts, meta, fast.values);
+      let v = 0;
+      for (let f = 0; f < n; f++) {
+        const m = 6 * f;
+        const length = meta[m] as number;
+        const key = meta[m + 1] as number;
+        const count = meta[m + 3] as number;
+        fields.at = v;
+        fields.count = count;
+        fields.low = meta[m + 4] as number;
+        fields.high = meta[m + 5] as number;
+        let value: unknown;
+        try {
+          value = ((fast.registry.byStoredTypeId(meta[m + 2] as number) as RecordCodec).fromFields as (fields: RecordFields) => unknown)(fields);
+        } catch {
+          // The reader decodes this frame again and raises its error.
+          return p;
+        }
+        v += count;
+        if (key > this.#autoIncrement) this.#autoIncrement = key;
+        if (value instanceof BoxRecord) value.bindTo(this.name, key);
+        const displaced = index.putSettled(key, value, base + p, length);
+        if (displaced !== undefined) this.#displaced(displaced, value);
+        p += length;
+      }
+      // A full batch: there may be more of them.
+      if (n < FIELD_BATCH || p >= end) return p;
+    }
   }
 
   /** After the last `load`: the index gives back the room its growth left over. */
@@ -704,6 +762,41 @@ export class StoreBox<T = unknown> {
       }
       if (dropped instanceof BoxRecord && dropped !== before?.value && dropped.boundBox === this.name) dropped.unbind();
     }
+  }
+}
+
+/** Frames the host decodes per call. */
+const FIELD_BATCH = 4096;
+
+/** The host's field-layout decoder, its output arrays (made once per box) and the reader's registry and checked run. */
+class FieldDecoder {
+  readonly meta = new Uint32Array(6 * FIELD_BATCH);
+  readonly values: unknown[] = new Array<unknown>(8 * FIELD_BATCH).fill(undefined);
+  readonly fields = new DecodedFields(this.values);
+  layouts: Uint8Array = new Uint8Array(0);
+  checked = -1;
+  registry = undefined as unknown as FrameReader['registry'];
+  constructor(readonly decode: NonNullable<ReturnType<typeof hostFieldRecords>>) {}
+
+  begin(reader: FrameReader, layouts: Uint8Array): void {
+    this.layouts = layouts;
+    this.registry = reader.registry;
+    this.checked = reader.checkedEnd();
+  }
+}
+
+/** One decoded record's fields, as `fromFields` reads them: a window on the decoder's values, the indices packed a byte each. */
+class DecodedFields implements RecordFields {
+  at = 0;
+  count = 0;
+  low = 0;
+  high = 0;
+  constructor(readonly values: unknown[]) {}
+  index(i: number): number {
+    return ((i < 4 ? this.low : this.high) >>> (8 * (i & 3))) & 0xff;
+  }
+  value(i: number): unknown {
+    return this.values[this.at + i];
   }
 }
 

@@ -1,7 +1,7 @@
 // The record of one tapped notification and its codec (type id 1, so tag 33).
 
 import { BoxRecord } from '../../store/format/record';
-import type { RecordCodec } from '../../store/format/codec';
+import type { RecordCodec, RecordFields } from '../../store/format/codec';
 import type { FrameReader } from '../../store/format/frame-reader';
 import type { FrameWriter } from '../../store/format/frame-writer';
 
@@ -37,13 +37,19 @@ export class NotificationRecordAdapter implements RecordCodec<NotificationRecord
       if (index === TITLE) title = value;
       else if (index === BODY) body = value;
     }
-    if (typeof title !== 'string') {
-      throw new TypeError(`NotificationRecord needs a string title at field ${TITLE}, found ${describe(title)}.`);
+    return build(title, body);
+  }
+
+  // The same fields, decoded by the store (see RecordCodec.fromFields).
+  fromFields(fields: RecordFields): NotificationRecord {
+    let title: unknown;
+    let body: unknown;
+    for (let i = 0; i < fields.count; i++) {
+      const index = fields.index(i);
+      if (index === TITLE) title = fields.value(i);
+      else if (index === BODY) body = fields.value(i);
     }
-    if (typeof body !== 'string') {
-      throw new TypeError(`NotificationRecord needs a string body at field ${BODY}, found ${describe(body)}.`);
-    }
-    return new NotificationRecord(title, body);
+    return build(title, body);
   }
 
   write(writer: FrameWriter, value: NotificationRecord): void {
@@ -53,6 +59,16 @@ export class NotificationRecordAdapter implements RecordCodec<NotificationRecord
     writer.writeByte(BODY);
     writer.writeValue(value.body);
   }
+}
+
+function build(title: unknown, body: unknown): NotificationRecord {
+  if (typeof title !== 'string') {
+    throw new TypeError(`NotificationRecord needs a string title at field ${TITLE}, found ${describe(title)}.`);
+  }
+  if (typeof body !== 'string') {
+    throw new TypeError(`NotificationRecord needs a string body at field ${BODY}, found ${describe(body)}.`);
+  }
+  return new NotificationRecord(title, body);
 }
 
 function describe(value: unknown): string {

@@ -14,6 +14,8 @@ interface FlockAddon {
   /** The box file's frame checksums (frames.c); absent from a build older than them. */
   checkFrames?(data: Uint8Array, start: number, end: number): number;
   sealFrames?(data: Uint8Array, start: number, end: number): void;
+  /** Records in the field layout (records.c); absent from a build older than it. */
+  decodeFieldRecords?(data: Uint8Array, start: number, end: number, checkedEnd: number, layouts: Uint8Array, meta: Uint32Array, values: unknown[]): number;
 }
 
 const addonPath = fileURLToPath(new URL('../../../native/flock/build/Release/flock.node', import.meta.url));
@@ -48,6 +50,15 @@ export function unlock(fd: number): boolean {
 export function fallocateKeepSize(fd: number, offset: number, length: number): boolean {
   const reserve = load().fallocateKeepSize;
   return reserve === undefined ? false : reserve(fd, offset, length);
+}
+
+/** The addon's decoding of records in the field layout, or undefined where the addon is missing or older than it. */
+export function nativeFieldRecords(): FlockAddon['decodeFieldRecords'] {
+  try {
+    return load().decodeFieldRecords;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The addon's frame checksum routines, or undefined where the addon is missing or older than them. */

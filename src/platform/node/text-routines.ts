@@ -2,6 +2,7 @@
 // one-byte slice work on any Uint8Array, with no Buffer view per call.
 import { Buffer } from 'node:buffer';
 import type { TextRoutines } from '../ports';
+import { nativeFieldRecords } from './flock';
 
 interface BufferNatives {
   utf8Write(this: Uint8Array, text: string, offset: number, length: number): number;
@@ -10,7 +11,11 @@ interface BufferNatives {
 
 const natives = Buffer.prototype as unknown as BufferNatives;
 
+const decodeFieldRecords = nativeFieldRecords();
+
 export const nodeTextRoutines: TextRoutines = {
+  // The store's addon, where it is built: a box of records opens with one call per piece of the file for their strings.
+  ...(decodeFieldRecords !== undefined ? { decodeFieldRecords } : {}),
   utf8Write: (bytes, text, offset, length) => natives.utf8Write.call(bytes, text, offset, length),
   latin1Slice: (bytes, start, end) => natives.latin1Slice.call(bytes, start, end),
   // A Buffer over the same memory, called directly: measured 6-7% off opening a box of 1M records.

@@ -14,6 +14,13 @@ export interface RecordType {
   readonly prototype: object;
 }
 
+/** The fields of a record in the field layout, in file order: each one's field index and value. */
+export interface RecordFields {
+  readonly count: number;
+  index(i: number): number;
+  value(i: number): unknown;
+}
+
 /** Encoder and decoder of one record type. */
 export interface RecordCodec<T = unknown> {
   /** 0..223 for the application's codecs; the file holds `typeId + 32`. */
@@ -23,6 +30,14 @@ export interface RecordCodec<T = unknown> {
   read(reader: FrameReader): T;
   /** Encodes one record's payload (the writer has written the tag). */
   write(writer: FrameWriter, value: T): void;
+  /**
+   * Offered by a codec whose payload is the field layout (one byte, the field
+   * count c; then c times a field index byte and one tagged value): the
+   * record that `read` would build from those fields. The store may then
+   * decode the layout itself (natively, where the host can) and call this in
+   * place of `read`; it must accept and refuse exactly what `read` does.
+   */
+  fromFields?(fields: RecordFields): T;
 }
 
 export interface RegisteredCodec {
@@ -38,6 +53,8 @@ export class CodecRegistry {
   readonly #ordered: RegisteredCodec[] = [];
   /** Lookups by prototype, dropped whenever a codec is added. */
   readonly #forPrototype = new Map<object, RegisteredCodec | null>();
+  /** Which stored type ids 0..255 have a codec with `fromFields`, made when first asked after a change. */
+  #fieldLayouts: Uint8Array | undefined;
 
   /**
    * Adds a codec under a stored type id (by default `typeId + 32`), after all
@@ -52,6 +69,17 @@ export class CodecRegistry {
     if (Number.isInteger(storedTypeId) && storedTypeId >= 0 && storedTypeId < 256) this.#readers[storedTypeId] = codec;
     this.#ordered.push(entry);
     this.#forPrototype.clear();
+    this.#fieldLayouts = undefined;
+  }
+
+  /** 1 at each stored type id whose codec reads the field layout through `fromFields`, else 0; null when none does. */
+  fieldLayouts(): Uint8Array | null {
+    if (this.#fieldLayouts === undefined) {
+      const layouts = new Uint8Array(256);
+      for (let id = 0; id < 256; id++) if (this.#readers[id]?.fromFields !== undefined) layouts[id] = 1;
+      this.#fieldLayouts = layouts;
+    }
+    return this.#fieldLayouts.includes(1) ? this.#fieldLayouts : null;
   }
 
   /** Adds an application codec: its `typeId` must be 0..223 and not yet taken. */

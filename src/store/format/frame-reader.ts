@@ -58,6 +58,21 @@ export class FrameReader {
     return this.#pos;
   }
 
+  get registry(): CodecRegistry {
+    return this.#registry;
+  }
+
+  /**
+   * Where the run of frames from position 0 whose lengths and checksums the
+   * host checked in one call ends; -1 where the host has no such check.
+   */
+  checkedEnd(): number {
+    const check = this.#checkFrames;
+    if (check === undefined) return -1;
+    if (this.#checkedEnd < 0) this.#checkedEnd = check(this.#buffer, 0, this.#buffer.length);
+    return this.#checkedEnd;
+  }
+
   set position(position: number) {
     if (!Number.isInteger(position) || position < 0 || position > this.#buffer.length) {
       throw new RangeError(`Position ${position} is outside the buffer of ${this.#buffer.length} bytes.`);

@@ -4,7 +4,7 @@ export { BoxFrame, type BoxKey } from './frame';
 export { BoxRecord } from './record';
 export { LinkedRecords } from './linked-records';
 export { LocalDate } from './local-date';
-export { CodecRegistry, type RecordCodec, type RecordType, type RegisteredCodec } from './codec';
+export { CodecRegistry, type RecordCodec, type RecordFields, type RecordType, type RegisteredCodec } from './codec';
 export { bigIntCodec, createDefaultRegistry, dateCodec, localDateCodec } from './builtin-codecs';
 export { crc32, crc32Bytewise, crc32Range, CRC32_TABLE } from './crc32';
 export {

@@ -132,6 +132,11 @@ export function latin1SlicerOf(bytes: Uint8Array): ((start: number, end: number)
   return host?.latin1SlicerOf?.(bytes);
 }
 
+/** The host's decoding of runs of records in the field layout, where it has one. */
+export function hostFieldRecords(): TextRoutines['decodeFieldRecords'] {
+  return host?.decodeFieldRecords;
+}
+
 /** The host's lenient UTF-8 slice bound to `bytes`, where it has one. */
 export function utf8SlicerOf(bytes: Uint8Array): ((start: number, end: number) => string) | undefined {
   return host?.utf8SlicerOf?.(bytes);
