@@ -136,7 +136,8 @@ const header =
   `${appends} timed appends per append figure (after 2,000 untimed); ${rounds} interleaved rounds, each figure in a fresh process; median (min-max)\n` +
   `Node ${process.version}, ${cpus().length} CPUs, load average at start ${load()}\n` +
   'peers: better-sqlite3 (WAL; NORMAL or FULL; for the bulk write also as set for an import: rollback journal, synchronous OFF), ' +
-  'lmdb (noSync when not durable; overlappingSync off when durable, so a put resolves once flushed)';
+  'lmdb (noSync when not durable; overlappingSync off when durable, so a put resolves once flushed)\n' +
+  'bulk write: each engine\'s values (our records, SQLite\'s strings, lmdb\'s objects) are made before the clock starts; the write is timed';
 console.error(header);
 
 const READERS = ['ours', 'sqlite-normal', 'lmdb-nosync'];
@@ -198,6 +199,15 @@ try {
       ratio: cpuRatio,
       met: cpuRatio <= 1,
     });
+    // The values made inside the timed span instead, as the figure was first taken: no goal, for the picture.
+    const made = interleaved(engines, (engine, r) => measure('bulk-made', engine, fresh(`bulk-made-${engine}-${r}`), records));
+    const m = (e: string, of: (f: Figure) => number) => stat((made.get(e) ?? []).map(of));
+    const bothMade = (e: string) => `${cell(m(e, ms), 0, 'ms')}, CPU ${cell(m(e, cpu), 0, 'ms')}`;
+    row('bulk write with the values made in the timed loop (records kept by our box, strings gone at once for SQLite)', bothMade('ours'), [
+      ['sqlite NORMAL (WAL)', bothMade('sqlite-normal')],
+      ['sqlite bulk import', bothMade('sqlite-bulk')],
+      ['lmdb noSync', bothMade('lmdb-nosync')],
+    ]);
   }
 
   if (only.has('read')) {
