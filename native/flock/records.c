@@ -37,21 +37,23 @@ static uint32_t load32(const uint8_t *p) {
   return (uint32_t)p[0] | (uint32_t)p[1] << 8 | (uint32_t)p[2] << 16 | (uint32_t)p[3] << 24;
 }
 
-/* Scratch for decoded text: UTF-16 code units, and one byte per character. */
-static uint16_t *units;
-static uint8_t *narrow;
-static size_t scratch_size;
+/* Scratch for decoded text, one per call (a worker thread may decode at the same time): UTF-16 code units, and one byte per character. */
+struct scratch {
+  uint16_t *units;
+  uint8_t *narrow;
+  size_t size;
+};
 
-static int scratch_for(size_t n) {
-  if (n <= scratch_size) return 1;
+static int scratch_for(struct scratch *s, size_t n) {
+  if (n <= s->size) return 1;
   size_t size = n < 4096 ? 4096 : n;
-  uint16_t *u = realloc(units, size * sizeof *units);
+  uint16_t *u = realloc(s->units, size * sizeof *s->units);
   if (u == NULL) return 0;
-  units = u;
-  uint8_t *b = realloc(narrow, size);
+  s->units = u;
+  uint8_t *b = realloc(s->narrow, size);
   if (b == NULL) return 0;
-  narrow = b;
-  scratch_size = size;
+  s->narrow = b;
+  s->size = size;
   return 1;
 }
 
@@ -68,10 +70,12 @@ static size_t ascii_run(const uint8_t *p, size_t n) {
 }
 
 /* Well-formed UTF-8 to a string in *out; 0 where the bytes are not that (or memory ran out). */
-static int make_string(napi_env env, const uint8_t *p, size_t n, napi_value *out) {
+static int make_string(napi_env env, struct scratch *s, const uint8_t *p, size_t n, napi_value *out) {
   size_t i = ascii_run(p, n);
   if (i == n) return napi_create_string_latin1(env, (const char *)p, n, out) == napi_ok;
-  if (!scratch_for(n)) return 0;
+  if (!scratch_for(s, n)) return 0;
+  uint16_t *units = s->units;
+  uint8_t *narrow = s->narrow;
   /* One byte a character while each is at most U+00FF (ASCII, or C2/C3 and a continuation byte). */
   memcpy(narrow, p, i);
   size_t o = i;
@@ -161,6 +165,7 @@ static napi_value decode_field_records(napi_env env, napi_callback_info info) {
   size_t p = (size_t)s, end = (size_t)e;
   uint32_t frames = 0, v = 0;
   size_t max_frames = meta_length / META_STRIDE;
+  struct scratch scratch = { NULL, NULL, 0 };
   while (frames < max_frames && end - p >= MIN_FRAME) {
     uint32_t len = load32(data + p);
     if (len < MIN_FRAME || len > end - p) break;
@@ -186,7 +191,7 @@ static napi_value decode_field_records(napi_env env, napi_callback_info info) {
       uint32_t n = load32(data + q + 2);
       q += 6;
       napi_value text;
-      if (n > body_end - q || !make_string(env, data + q, n, &text) || napi_set_element(env, values, v + f, text) != napi_ok) {
+      if (n > body_end - q || !make_string(env, &scratch, data + q, n, &text) || napi_set_element(env, values, v + f, text) != napi_ok) {
         taken = 0;
         break;
       }
@@ -206,6 +211,8 @@ static napi_value decode_field_records(napi_env env, napi_callback_info info) {
     frames++;
     p += len;
   }
+  free(scratch.units);
+  free(scratch.narrow);
   napi_value result;
   napi_create_uint32(env, frames, &result);
   return result;

@@ -28,7 +28,8 @@ function load(): FlockAddon {
   try {
     addon = require(addonPath) as FlockAddon;
   } catch (error) {
-    throw new Error(`The native lock addon ${addonPath} could not be loaded; run "npm install" to build it.`, { cause: error });
+    const why = error instanceof Error ? ` (${error.message.split('\n')[0]})` : '';
+    throw new Error(`The native lock addon ${addonPath} could not be loaded${why}; run "npm install" to build it.`, { cause: error });
   }
   return addon;
 }
