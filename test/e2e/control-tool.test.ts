@@ -56,6 +56,19 @@ describe('the help', { timeout: 120_000 }, () => {
     expect([box.code, box.stdout]).toEqual([0, expect.stringMatching(/^usage: npx box dump FILE/)]);
   });
 
+  it('is what npm start prints: the command on its Control line works as typed', async () => {
+    const line = device.output.join('').split('\n').find((l) => l.trim().startsWith('Control:')) ?? '';
+    const command = /Control:\s+(.*?)\s+\(/.exec(line)?.[1] ?? '';
+    expect(command).toMatch(/^node bin\/emu\.js status --data /);
+    const r = await new Promise<{ code: number; stdout: string }>((resolve) => {
+      const child = spawn('sh', ['-c', command], { cwd: root, env: { ...process.env, npm_lifecycle_event: '', npm_command: '' } });
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+      child.on('close', (code) => resolve({ code: code ?? 1, stdout }));
+    });
+    expect([r.code, r.stdout]).toEqual([0, expect.stringMatching(/^app: /)]);
+  });
+
   it('takes --json and --data before or after the command', async () => {
     const before = JSON.parse(await ok('--json', 'shade')) as unknown;
     const after = JSON.parse((await emuWith({}, 'shade', '--json', '--data', device.dataDir)).stdout) as unknown;
@@ -81,15 +94,18 @@ describe('the edges', { timeout: 120_000 }, () => {
 describe('the phone by coordinates', { timeout: 120_000 }, () => {
   it('takes a screenshot at the display\'s size, as the screen draws the site', async () => {
     const file = join(device.dataDir, 'shot.png');
-    expect(await ok('screenshot', file)).toMatch(new RegExp(`^Saved the screen \\(360 x 760 pixels, \\d+ KiB\\) to ${file.replaceAll('.', '\\.')}\\.\\n$`));
-    const { data, info } = await sharp(await readFile(file)).raw().toBuffer({ resolveWithObject: true });
-    expect([info.width, info.height]).toEqual([360, 760]);
-    // The site's header, in the colour the site gives it (the web view's pixels come as JPEG: near, not exact).
+    await device.emu.evaluate('window.scrollTo(0, 0)');
     const css = ((await device.emu.evaluate('getComputedStyle(document.querySelector("header")).backgroundColor')) as string).match(/\d+/g)?.map(Number) ?? [];
     const header = await onDisplay('header');
-    const at = (header.y * info.width + 20) * info.channels;
-    const pixel = [data[at], data[at + 1], data[at + 2]];
-    expect(pixel.map((v, i) => Math.abs((v ?? 0) - (css[i] ?? -100)) <= 16)).toEqual([true, true, true]);
+    // The site's header, in the colour the site gives it (its pixels come as JPEG: near, not exact),
+    // once the web view's first frame has reached the screen.
+    await waitUntil(async () => {
+      expect(await ok('screenshot', file)).toMatch(new RegExp(`^Saved the screen \\(360 x 760 pixels, \\d+ KiB\\) to ${file.replaceAll('.', '\\.')}\\.\\n$`));
+      const { data, info } = await sharp(await readFile(file)).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([360, 760]);
+      const at = (header.y * info.width + 20) * info.channels;
+      return [data[at], data[at + 1], data[at + 2]].every((v, i) => Math.abs((v ?? 0) - (css[i] ?? -100)) <= 16);
+    }, 'the screenshot to show the site\'s header in its colour');
   });
 
   it('taps a link by its place: the site hands it to another app', async () => {
@@ -116,7 +132,7 @@ describe('the phone by coordinates', { timeout: 120_000 }, () => {
 
 describe('the log', { timeout: 120_000 }, () => {
   it('follows new lines that match, and only those', async () => {
-    const follower = spawn(process.execPath, [join(root, 'bin', 'emu.js'), 'logs', '--follow', '--grep', 'Push .* received', '--since', '1s', '--data', device.dataDir], { cwd: root });
+    const follower = spawn(process.execPath, [join(root, 'bin', 'emu.js'), 'logs', '--follow', '--grep', 'Push .* received', '--since', '10m', '--data', device.dataDir], { cwd: root });
     let seen = '';
     follower.stdout.setEncoding('utf8').on('data', (d: string) => (seen += d));
     try {
@@ -139,7 +155,7 @@ describe('taps made at once', { timeout: 180_000 }, () => {
     const titles = Array.from({ length: 20 }, (_, i) => `Deal ${i + 1}`);
     for (const title of titles) await device.emu.push({ title, body: 'same body' });
     await waitUntil(async () => (await device.emu.shade()).length >= 20, 'twenty notifications in the shade');
-    const answers = await Promise.all(titles.map(async () => JSON.parse(await ok('tap', '1', '--json')) as { notification: { title: string }; record: { key: number; value: { title: string } } | null }));
+    const answers = await Promise.all(titles.map(async () => JSON.parse(await ok('tap', '1', '--json', '--timeout', '60')) as { notification: { title: string }; record: { key: number; value: { title: string } } | null }));
     const keys = answers.map((a) => a.record?.key);
     expect(new Set(keys).size).toBe(20);
     for (const a of answers) expect(a.record?.value.title).toBe(a.notification.title);
@@ -190,6 +206,16 @@ describe('the network', { timeout: 180_000 }, () => {
     expect(await ok('wait', 'Error: ', '--timeout', '60')).toContain('the snack bar "Error: Could not fetch https://apks.varnok.example/apks/VARNOK9.0.0.apk: getaddrinfo ENOTFOUND apks.varnok.example"');
     expect((await device.emu.state()).network.mode).toBe('offline');
     await ok('network', 'online');
+  });
+
+  it('offline: a push waits at the messaging service, and arrives once the phone is online', async () => {
+    await ok('home');
+    await ok('network', 'offline');
+    expect(await ok('push', '--title', 'While away')).toMatch(new RegExp(`^Held by the messaging service: the phone is offline; it arrives once the phone is online again \\("${TOOL} network online"\\): `));
+    expect(await device.emu.shade()).toEqual([]);
+    await ok('network', 'online');
+    await waitUntil(async () => (await device.emu.shade()).some((n) => n.title === 'While away'), 'the held push in the shade');
+    await ok('launch');
   });
 
   it('slow: a bounded delay and rate, and the app still gets its site', async () => {

@@ -244,7 +244,8 @@ async function run(argv: string[]): Promise<number> {
         print({ ...touch, before, after }, json, () => touchReport(touch, before, after));
         return 0;
       }
-      const outcome = await emu.tapAndSee(checked.notification ?? 1);
+      const wait = values.timeout === undefined ? 10 : seconds(values.timeout);
+      const outcome = await emu.tapAndSee(checked.notification ?? 1, wait * 1000);
       print(outcome, json, () => tapReport(outcome));
       return 0;
     }

@@ -228,6 +228,8 @@ export function pushReport(r: PushResult): string {
       return `Handed to the app in the foreground (nothing is posted): ${r.name}\n`;
     case 'suppressed':
       return `Nothing posted: the app may not post notifications (${run('permission notifications grant')})${handler}: ${r.name}\n`;
+    case 'held':
+      return `Held by the messaging service: the phone is offline; it arrives once the phone is online again (${run('network online')}): ${r.name}\n`;
     case 'shadeFull':
       return `Nothing posted: the app already shows ${SHADE_LIMIT} notifications, Android's limit (tap or dismiss some)${handler}: ${r.name}\n`;
     case 'background':

@@ -34,8 +34,9 @@ launch --http-deadline S  start the app with its HTTP requests given up after S 
   },
   {
     name: 'tap',
-    text: `tap N                     tap notification N of the shade (1 is the newest); says
+    text: `tap N [--timeout S]       tap notification N of the shade (1 is the newest); says
                             which record the app stored for it and the page it shows
+                            (waits for them at most S s, default 10)
 tap X Y                   tap the display at X, Y: pixels of the screenshot, from its
                             top left corner (the status bar is y 0 to 23)`,
   },

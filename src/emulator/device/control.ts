@@ -35,7 +35,7 @@ export interface PushRequest {
 /** Android shows at most this many notifications of one app; it posts no more until some go. */
 export const SHADE_LIMIT = 50;
 
-export type PushOutcome = 'shade' | 'foreground' | 'suppressed' | 'shadeFull' | 'background' | 'nothing';
+export type PushOutcome = 'shade' | 'foreground' | 'suppressed' | 'shadeFull' | 'background' | 'nothing' | 'held';
 
 export interface PushResult {
   readonly name: string;

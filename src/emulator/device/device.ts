@@ -345,6 +345,7 @@ export class Device implements DeviceControl {
     this.#link.on('changed', (c) => {
       log.event(c.mode === 'online' ? 'The network is back' : c.mode === 'offline' ? 'Airplane mode: no network' : `A slow link: ${c.latencyMs} ms a request, ${c.bytesPerSecond ?? 0} bytes/s`);
       if (c.mode === 'offline') this.downloads.dropConnections();
+      this.pushService.setOnline(c.mode !== 'offline');
       this.#app.networkChanged(this.#link.link);
       this.#hub.emit({ network: c });
     });

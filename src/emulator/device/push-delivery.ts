@@ -24,6 +24,8 @@ export function wirePushService(push: PushService, hooks: PushDeliveryHooks): vo
   const { log, emit } = hooks;
   push.on('received', (m, state) => log.event(`Push ${m.messageId ?? '(no id)'} received with the app ${describeState(state)}${m.notification ? `: "${m.notification.title ?? ''}"` : ' (data only)'}`));
   push.on('notificationSuppressed', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app may not post notifications`));
+  push.on('held', (m) => log.event(`Push ${m.messageId ?? '(no id)'} held by the messaging service: the phone is offline`));
+  push.on('heldDropped', (m) => log.event(`Push ${m.messageId ?? '(no id)'} dropped by the messaging service: it keeps only the newest messages for a phone that is offline`));
   push.on('shadeFull', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app already shows ${SHADE_LIMIT} notifications (Android's limit)`));
   push.on('notificationPosted', () => emit({ shade: shadeViews(push) }));
   push.on('notificationRemoved', () => emit({ shade: shadeViews(push) }));
@@ -59,6 +61,7 @@ export function sendPush(push: PushService, request: PushRequest): PushResult {
     notificationPosted: () => (outcome = 'shade'),
     notificationSuppressed: () => (outcome = 'suppressed'),
     shadeFull: () => (outcome = 'shadeFull'),
+    held: () => (outcome = 'held'),
     backgroundMessage: () => {
       backgroundHandler = true;
       if (outcome === 'nothing') outcome = 'background';

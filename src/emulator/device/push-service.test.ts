@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PushMessage } from '../../platform/ports';
-import { PushService } from './push-service';
+import { HELD_LIMIT, PushService } from './push-service';
 import type { AppState, PushServiceEvents } from './push-service';
 
 let dataDir: string;
@@ -162,5 +162,18 @@ describe('the shade', () => {
     push.dismiss(push.shade[0]?.id ?? 0);
     push.deliver({ notification: { title: 'n52' } });
     expect(push.shade[0]?.title).toBe('n52');
+  });
+});
+
+describe('a phone that is offline', () => {
+  it('gets nothing until it is online again, then what was sent, in order; the service keeps only the newest', async () => {
+    const received: (string | undefined)[] = [];
+    push.on('received', (m) => received.push(m.messageId));
+    push.setAppState('background');
+    push.setOnline(false);
+    const sent = Array.from({ length: HELD_LIMIT + 2 }, (_, i) => push.deliver({ notification: { title: `T${i}`, body: 'b' } }));
+    expect([received, push.shade]).toEqual([[], []]);
+    push.setOnline(true);
+    expect(received).toEqual(sent.slice(2).map((m) => m.messageId));
   });
 });

@@ -44,6 +44,10 @@ export interface PushServiceEvents {
   notificationSuppressed: [PushMessage];
   /** Had a notification, but the app's notifications fill the shade (Android's limit): nothing posted. */
   shadeFull: [PushMessage];
+  /** The phone is offline: the messaging service keeps the message until it is back. */
+  held: [PushMessage];
+  /** Held messages beyond what the messaging service keeps for an offline phone: the oldest went. */
+  heldDropped: [PushMessage];
   /** A tap brought the running app to the front. */
   openedApp: [PushMessage];
   /** A tap found the app not running: the device starts it. */
@@ -82,6 +86,9 @@ function newToken(): string {
   return `${randomBytes(16).toString('base64url').slice(0, 22)}:APA91b${randomBytes(105).toString('base64url')}`;
 }
 
+/** What the messaging service keeps for a phone that is offline; the oldest beyond it go. */
+export const HELD_LIMIT = 100;
+
 export class PushService extends EventEmitter<PushServiceEvents> {
   readonly os: OperatingSystem;
   readonly #path: string;
@@ -91,6 +98,8 @@ export class PushService extends EventEmitter<PushServiceEvents> {
   #shade: ShadeNotification[] = [];
   #nextNotification = 1;
   #launchMessage: PushMessage | null = null;
+  #online = true;
+  readonly #held: { readonly push: OutgoingPush; readonly message: PushMessage }[] = [];
 
   private constructor(options: PushServiceOptions, path: string, state: PushState) {
     super();
@@ -136,13 +145,36 @@ export class PushService extends EventEmitter<PushServiceEvents> {
     this.emit('appStateChanged', state);
   }
 
-  /** Delivers one message as it arrives from the network; answers its id. */
+  /**
+   * The phone's network: while it is offline the messaging service keeps what
+   * is sent to it (at most HELD_LIMIT, the oldest go first) and delivers it,
+   * in order, once the phone is back online.
+   */
+  setOnline(online: boolean): void {
+    if (online === this.#online) return;
+    this.#online = online;
+    if (!online) return;
+    for (const { push, message } of this.#held.splice(0)) this.#arrive(push, message);
+  }
+
+  /** Delivers one message as it arrives from the network (or keeps it while the phone is offline); answers its id. */
   deliver(push: OutgoingPush): PushMessage {
     const message: PushMessage = {
       messageId: `0:${(this.#options.now ?? Date.now)()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}%${randomBytes(8).toString('hex')}`,
       ...(push.notification === undefined ? {} : { notification: { ...push.notification } }),
       data: { ...(push.data ?? {}) },
     };
+    if (!this.#online) {
+      this.#held.push({ push, message });
+      this.emit('held', message);
+      const dropped = this.#held.length > HELD_LIMIT ? this.#held.shift() : undefined;
+      if (dropped) this.emit('heldDropped', dropped.message);
+      return message;
+    }
+    return this.#arrive(push, message);
+  }
+
+  #arrive(push: OutgoingPush, message: PushMessage): PushMessage {
     const state = this.#appState;
     this.emit('received', message, state);
     if (state === 'foreground') {

@@ -38,7 +38,7 @@ export interface DeviceListing {
 }
 
 /** How long `emu devices` waits for each running device to say what its app does. */
-const ASK_MS = 3_000;
+const ASK_MS = 10_000;
 
 export function registryDir(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;

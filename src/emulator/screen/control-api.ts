@@ -257,7 +257,7 @@ export function scriptErrorText(message: string): string {
 }
 
 /** The longest a tap waits for its record. */
-const MAX_WAIT_MS = 120_000;
+const MAX_WAIT_MS = 3_600_000;
 
 function touchRequest(body: Record<string, unknown>): TouchRequest {
   const point = (xField: string, yField: string): { x: number; y: number } => {

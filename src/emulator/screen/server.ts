@@ -147,6 +147,8 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         if (ws.bufferedAmount < 2 << 20) post({ t: 'webFrame', viewId: f.viewId, jpeg: f.jpeg, meta: f.meta });
       }),
     ];
+    /** What this page asked for that is still being carried out. */
+    const inFlight = new Set<Promise<void>>();
     ws.on('message', (data) => {
       let message;
       try {
@@ -155,7 +157,15 @@ export async function startScreenServer(options: ScreenServerOptions): Promise<S
         post({ t: 'error', message: (e as Error).message });
         return;
       }
-      handleClientMessage(device, message).catch((e: unknown) => post({ t: 'error', message: (e as Error).message }));
+      // A sync mark is answered once all that the page asked for before it is done (a tap's effect is in place).
+      if (message.t === 'synced') {
+        const { id } = message;
+        void Promise.allSettled([...inFlight]).then(() => device.synced(id));
+        return;
+      }
+      const done = handleClientMessage(device, message).catch((e: unknown) => post({ t: 'error', message: (e as Error).message }));
+      inFlight.add(done);
+      void done.finally(() => inFlight.delete(done));
     });
     ws.on('close', () => offs.forEach((off) => off()));
   }
