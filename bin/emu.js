@@ -7,9 +7,10 @@ import { StaleBuildError, compiledEntry } from '../scripts/dist.mjs';
 let entry;
 try {
   entry = compiledEntry('emu');
+  await import(pathToFileURL(entry).href);
 } catch (e) {
-  if (!(e instanceof StaleBuildError)) throw e;
-  process.stderr.write(`emu: ${e.message}\n`);
+  // One line, never a stack: a dist/ out of date says what to run, anything else what failed.
+  const message = e instanceof StaleBuildError ? e.message : `the control tool could not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`;
+  process.stderr.write(`emu: ${message}\n`);
   process.exit(1);
 }
-await import(pathToFileURL(entry).href);

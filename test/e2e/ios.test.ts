@@ -44,6 +44,8 @@ describe('on iOS', { timeout: 120_000 }, () => {
 
   it('handles a tapped notification as on Android', async () => {
     await phone.home();
+    // In the foreground a push posts nothing: the click on home has to have reached the device first.
+    await phone.launcher.waitFor();
     await device.emu.push({ title: 'Hi', body: 'Yo' });
     await waitUntil(async () => (await device.emu.shade()).length === 1, 'the notification');
     await device.emu.tap(1);
