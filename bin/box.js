@@ -10,9 +10,16 @@ process.stdout.on('error', (error) => {
 process.stderr.on('error', () => undefined);
 
 register();
-const { main } = await import('../src/tools/box.ts');
-const { invocation, underNpx } = await import('../src/tools/invocation.ts');
 const err = (line) => process.stderr.write(`${line}\n`);
+let main, invocation, underNpx;
+try {
+  ({ main } = await import('../src/tools/box.ts'));
+  ({ invocation, underNpx } = await import('../src/tools/invocation.ts'));
+} catch (e) {
+  // One line, never a stack.
+  err(`box: the tool could not start: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+  process.exit(1);
+}
 const tool = invocation('box');
 if (underNpx() && process.env.npm_config_json !== undefined) {
   // npx keeps the flags before the command for itself, and hands on only the rest.

@@ -1,6 +1,6 @@
 // The developer panels beside the phone, drawn in Chromium from a fixture
 // state: texts cut to whole lines, records without a body, the log that keeps
-// following, and a wide window that is used.
+// following, a wide window that is used, and the phone's network.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { baseState, openScreenPage, type ScreenPage } from '../../../test/fakes/screen-page';
@@ -101,5 +101,13 @@ describe('the panels', { timeout: 60_000 }, () => {
     } finally {
       await screen.page.setViewportSize({ width: 1200, height: 860 });
     }
+  });
+
+  it('show the phone\'s network on the Device panel, and set it as quick settings do', async () => {
+    screen.patch({ network: { mode: 'slow', latencyMs: 400, bytesPerSecond: 50000 } });
+    const row = screen.page.getByTestId('panel-device').locator('dd[data-key=Connection]');
+    await expect.poll(() => row.textContent()).toBe('slow link: 400 ms a request, 50000 bytes/s');
+    await screen.page.getByTestId('network-mode').selectOption('offline');
+    await expect.poll(() => screen.sent).toContainEqual({ t: 'network', mode: 'offline' });
   });
 });
