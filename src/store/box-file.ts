@@ -249,13 +249,13 @@ export class BoxFile {
   #escaped(batch: readonly WriteCall[], error: unknown): void {
     this.#reportUncaught(error);
     this.#broken ??= new BoxStoreError(`A write to the box file ${this.paths.box} failed inside the store; close the box and open it again.`, { cause: error });
-    this.#settle(batch.filter((call) => !call.settled), this.#broken);
+    this.#settle(batch.filter((call) => !call.settled), { committed: false, error: this.#broken });
   }
 
   /** Writes one batch; gives back a promise only when the write had to wait for the file. */
   #flush(batch: WriteCall[]): Promise<void> | undefined {
     if (this.#broken) {
-      this.#settle(batch, this.#broken);
+      this.#settle(batch, { committed: false, error: this.#broken });
       return undefined;
     }
     const writer = this.#writer;
@@ -425,7 +425,7 @@ export class BoxFile {
     } catch {
       // Nothing more is written through these handles: the box must be opened again.
     }
-    this.#settle(calls, error);
+    this.#settle(calls, { committed: false, error });
   }
 
   /** Cuts off whatever part of the write landed, so the file ends where the index says, then fails the calls. */
@@ -438,7 +438,7 @@ export class BoxFile {
     } catch {
       this.#tailDirty = true;
     }
-    this.#settle(calls, error);
+    this.#settle(calls, { committed: false, error });
   }
 
   #landed(calls: readonly WriteCall[]): void {
@@ -446,7 +446,7 @@ export class BoxFile {
     let offset = this.#appendOffset;
     for (const call of calls) offset = call.landedAt(offset);
     this.#appendOffset = offset;
-    this.#settle(calls, undefined);
+    this.#settle(calls, { committed: true });
   }
 
   /** Syncs the directory again after a rename that did not last; where the host cannot, its rename's word stands. */
@@ -455,12 +455,12 @@ export class BoxFile {
     this.#namesUnsynced = false;
   }
 
-  /** Tells every call its outcome (failed with `error`, or committed); one call's failing callback does not keep the others waiting. */
-  #settle(calls: readonly WriteCall[], error: unknown): void {
+  /** Tells every call its outcome (committed, or failed with `error`); one call's failing callback does not keep the others waiting. */
+  #settle(calls: readonly WriteCall[], outcome: { readonly committed: true } | { readonly committed: false; readonly error: unknown }): void {
     for (const call of calls) {
       try {
-        if (error === undefined) call.committed();
-        else call.failed(error);
+        if (outcome.committed) call.committed();
+        else call.failed(outcome.error);
       } catch (e) {
         this.#reportUncaught(e);
       }

@@ -6,6 +6,8 @@ import { NotificationRecordAdapter } from '../app/records/notification-record';
 import { FaultFs, InjectedFault } from '../../test/fakes/fault-fs';
 import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
 import { RenameNotSyncedError } from '../platform/ports';
+import type { AppendHandle } from '../platform/ports';
+import { NodeStoreFileSystem } from '../platform/node/store-fs';
 import { BoxFileReplacedError, STREAM_CHUNK } from './box-file';
 import { scanBox } from './box-scan';
 import { createDefaultRegistry } from './format';
@@ -582,5 +584,28 @@ describe('the directory sync', () => {
     expect(faults.count('syncDirectory')).toBe(3);
     await box.close();
     expect((await home.open()).keys()).toEqual([1, 3, 4]);
+  });
+});
+
+describe('a write whose failure carries no error at all', () => {
+  it('fails the call all the same: a rejection with undefined is no success', async () => {
+    class BareFailure extends NodeStoreFileSystem {
+      override async openAppend(path: string, options?: { durable?: boolean }): Promise<AppendHandle> {
+        const handle = await super.openAppend(path, options);
+        // Neither at once nor durable by itself: the write goes through `write`, and that fails bare.
+        return { truncate: (n) => handle.truncate(n), sync: () => handle.sync(), close: () => handle.close(), write: () => Promise.reject(undefined as unknown as Error) };
+      }
+    }
+    const fs = new BareFailure();
+    const d = await StoreDir.create(() => fs);
+    try {
+      const box = await d.open('notifications', { durable: true });
+      const outcome = await box.append(note(0)).then(() => 'resolved', () => 'rejected');
+      expect(outcome).toBe('rejected');
+      expect(box.length).toBe(0);
+      await box.close();
+    } finally {
+      await d.remove();
+    }
   });
 });
