@@ -156,9 +156,12 @@ function readRows(count: number, script: string, label: string, goalRatio: numbe
   const s = (e: string, of: (f: Figure) => number) => stat((read.get(e) ?? []).map(of));
   const best = Math.min(s('sqlite-normal', ms).median, s('lmdb-nosync', ms).median);
   const ratio = s('ours', ms).median / best;
-  row(`open + read all values, ${label}`, `${cell(s('ours', ms), 0, 'ms')}, CPU ${cell(s('ours', cpu), 0, 'ms')}`, [
-    ['sqlite (iterate, raw)', `${cell(s('sqlite-normal', ms), 0, 'ms')}, CPU ${cell(s('sqlite-normal', cpu), 0, 'ms')}`],
-    ['lmdb (getRange)', `${cell(s('lmdb-nosync', ms), 0, 'ms')}, CPU ${cell(s('lmdb-nosync', cpu), 0, 'ms')}`],
+  // Tenths of a millisecond for a phone's sizes, where a whole one is a quarter of the figure.
+  const digits = count < 100_000 ? 1 : 0;
+  const both = (e: string) => `${cell(s(e, ms), digits, 'ms')}, CPU ${cell(s(e, cpu), digits, 'ms')}`;
+  row(`open + read all values, ${label}`, both('ours'), [
+    ['sqlite (iterate, raw)', both('sqlite-normal')],
+    ['lmdb (getRange)', both('lmdb-nosync')],
   ], { text: goalText, ratio, met: ratio <= goalRatio });
   if (!memory) return;
   const file = size(dirs.get('ours') as string);

@@ -406,7 +406,8 @@ export class StoreBox<T = unknown> {
     if (decode === undefined) return undefined;
     const layouts = reader.registry.fieldLayouts();
     if (layouts === null) return undefined;
-    const state = (this.#fields ??= new FieldDecoder(decode));
+    // Sized for the first piece (a box of a hundred records needs no room for four thousand).
+    const state = (this.#fields ??= new FieldDecoder(decode, Math.max(64, Math.min(FIELD_BATCH, Math.ceil(reader.length / SMALLEST_FIELD_FRAME)))));
     state.begin(reader, layouts);
     return state;
   }
@@ -418,6 +419,7 @@ export class StoreBox<T = unknown> {
     const index = this.#index;
     const meta = fast.meta;
     const fields = fast.fields;
+    const batch = fast.batch;
     for (;;) {
       const n = fast.decode(bytes, p, end, fast.checked, fast.layouts, meta, fast.values);
       let v = 0;
@@ -445,7 +447,7 @@ export class StoreBox<T = unknown> {
         p += length;
       }
       // A full batch: there may be more of them.
-      if (n < FIELD_BATCH || p >= end) return p;
+      if (n < batch || p >= end) return p;
     }
   }
 
@@ -765,18 +767,28 @@ export class StoreBox<T = unknown> {
   }
 }
 
-/** Frames the host decodes per call. */
+/** Frames the host decodes per call, at most. */
 const FIELD_BATCH = 4096;
+/** The shortest frame the host decodes: length, integer key, tag, field count, checksum. */
+const SMALLEST_FIELD_FRAME = 15;
 
 /** The host's field-layout decoder, its output arrays (made once per box) and the reader's registry and checked run. */
 class FieldDecoder {
-  readonly meta = new Uint32Array(6 * FIELD_BATCH);
-  readonly values: unknown[] = new Array<unknown>(8 * FIELD_BATCH).fill(undefined);
-  readonly fields = new DecodedFields(this.values);
+  readonly meta: Uint32Array;
+  readonly values: unknown[];
+  readonly fields: DecodedFields;
   layouts: Uint8Array = new Uint8Array(0);
   checked = -1;
   registry = undefined as unknown as FrameReader['registry'];
-  constructor(readonly decode: NonNullable<ReturnType<typeof hostFieldRecords>>) {}
+  constructor(
+    readonly decode: NonNullable<ReturnType<typeof hostFieldRecords>>,
+    /** Frames per call. */
+    readonly batch: number,
+  ) {
+    this.meta = new Uint32Array(6 * batch);
+    this.values = new Array<unknown>(8 * batch);
+    this.fields = new DecodedFields(this.values);
+  }
 
   begin(reader: FrameReader, layouts: Uint8Array): void {
     this.layouts = layouts;
