@@ -119,7 +119,8 @@ export class BoxFile {
   #append: AppendHandle;
   readonly #lock: LockHandle;
   #appendOffset: number;
-  #writer: FrameWriter;
+  /** Made by the first write: a box that is only read never needs one. */
+  #writer: FrameWriter | undefined;
   /** Calls waiting for the next write; later calls join it until it starts or exclusive work is queued. */
   #nextBatch: WriteCall[] | null = null;
   /** A failed write whose bytes could not be cut off again: the next write cuts them first. */
@@ -142,7 +143,6 @@ export class BoxFile {
     this.#append = append;
     this.#lock = lock;
     this.#appendOffset = length;
-    this.#writer = new FrameWriter(this.#registry, this.#crc32);
     this.#serialiser.onExclusive = () => {
       this.#nextBatch = null;
     };
@@ -258,7 +258,7 @@ export class BoxFile {
       this.#settle(batch, { committed: false, error: this.#broken });
       return undefined;
     }
-    const writer = this.#writer;
+    const writer = (this.#writer ??= new FrameWriter(this.#registry, this.#crc32));
     writer.reset();
     const cursor = new EncodeCursor(batch);
     if (!this.#encodeSome(writer, cursor)) return this.#flushStreamed(cursor);
@@ -310,7 +310,7 @@ export class BoxFile {
    */
   async #flushStreamed(cursor: EncodeCursor): Promise<void> {
     const start = this.#appendOffset;
-    let writer = this.#writer;
+    let writer = this.#writer as FrameWriter;
     let spare = new FrameWriter(this.#registry, this.#crc32);
     let inFlight: Promise<void> | undefined;
     try {
@@ -469,7 +469,7 @@ export class BoxFile {
 
   /** Drops a writer buffer that a large frame grew. */
   #release(): void {
-    if (this.#writer.capacity > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
+    if (this.#writer !== undefined && this.#writer.capacity > WRITER_KEEP_BYTES) this.#writer = new FrameWriter(this.#registry, this.#crc32);
   }
 
   /**

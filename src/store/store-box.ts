@@ -769,6 +769,8 @@ export class StoreBox<T = unknown> {
 
 /** Frames the host decodes per call, at most. */
 const FIELD_BATCH = 4096;
+/** From this many bytes on, a piece's checksums are checked in one pass before the host decodes it. */
+const CHECK_FIRST_FROM = 1 << 16;
 /** The shortest frame the host decodes: length, integer key, tag, field count, checksum. */
 const SMALLEST_FIELD_FRAME = 15;
 
@@ -793,7 +795,8 @@ class FieldDecoder {
   begin(reader: FrameReader, layouts: Uint8Array): void {
     this.layouts = layouts;
     this.registry = reader.registry;
-    this.checked = reader.checkedEnd();
+    // A large piece is checked in one pass, two frames at a time, and the decoder trusts that; a small one it checks as it goes.
+    this.checked = reader.length >= CHECK_FIRST_FROM ? reader.checkedEnd() : -1;
   }
 }
 

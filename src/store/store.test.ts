@@ -29,6 +29,11 @@ describe('opening', () => {
     expect(hex(await home.bytes())).toBe(HI_YO);
   });
 
+  it.each(['', '.', '..', '../up', 'a/b', 'a\\b', 'a\0b'])('refuses the box name %j, which would not be one file in the home directory, and creates nothing', async (name) => {
+    await expect(home.open(name)).rejects.toThrow(BoxStoreError);
+    expect(await home.files()).toEqual([]);
+  });
+
   it('reopening keys 0..4 gives their records in key order and next key 5', async () => {
     await home.write('notifications.box', frames(...[3, 0, 4, 1, 2].map((k) => [k, note(k)] as [number, unknown])));
     const box = await home.open();

@@ -197,7 +197,7 @@ export class NotificationStore {
 
 /** A box name becomes a file name: it may not reach outside the home directory. */
 function checkBoxName(name: string): void {
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
     throw new BoxStoreError(`Box name ${JSON.stringify(name)} cannot be used: a box name is a file name, without "/", "\\" or NUL.`);
   }
 }

@@ -53,8 +53,9 @@ export class CodecRegistry {
   readonly #ordered: RegisteredCodec[] = [];
   /** Lookups by prototype, dropped whenever a codec is added. */
   readonly #forPrototype = new Map<object, RegisteredCodec | null>();
-  /** Which stored type ids 0..255 have a codec with `fromFields`, made when first asked after a change. */
-  #fieldLayouts: Uint8Array | undefined;
+  /** 1 at each stored type id 0..255 whose codec has `fromFields`, kept as codecs are added. */
+  readonly #fieldLayouts = new Uint8Array(256);
+  #anyFieldLayout = false;
 
   /**
    * Adds a codec under a stored type id (by default `typeId + 32`), after all
@@ -69,17 +70,15 @@ export class CodecRegistry {
     if (Number.isInteger(storedTypeId) && storedTypeId >= 0 && storedTypeId < 256) this.#readers[storedTypeId] = codec;
     this.#ordered.push(entry);
     this.#forPrototype.clear();
-    this.#fieldLayouts = undefined;
+    if (Number.isInteger(storedTypeId) && storedTypeId >= 0 && storedTypeId < 256) {
+      this.#fieldLayouts[storedTypeId] = codec.fromFields !== undefined ? 1 : 0;
+      this.#anyFieldLayout = this.#fieldLayouts.includes(1);
+    }
   }
 
   /** 1 at each stored type id whose codec reads the field layout through `fromFields`, else 0; null when none does. */
   fieldLayouts(): Uint8Array | null {
-    if (this.#fieldLayouts === undefined) {
-      const layouts = new Uint8Array(256);
-      for (let id = 0; id < 256; id++) if (this.#readers[id]?.fromFields !== undefined) layouts[id] = 1;
-      this.#fieldLayouts = layouts;
-    }
-    return this.#fieldLayouts.includes(1) ? this.#fieldLayouts : null;
+    return this.#anyFieldLayout ? this.#fieldLayouts : null;
   }
 
   /** Adds an application codec: its `typeId` must be 0..223 and not yet taken. */
