@@ -8,7 +8,7 @@
 // Every process it starts (the busy loops, each run and whatever that run
 // left behind) is ended before it exits, also on Ctrl-C.
 import { spawn } from 'node:child_process';
-import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { ROOT as root } from './dist.mjs';
@@ -62,6 +62,36 @@ function killGroup(pid, signal) {
   } catch {
     return false;
   }
+}
+
+/** The live processes of a process group, as "pid name"; exited ones not yet reaped do not count. */
+function groupMembers(pgid) {
+  if (process.platform !== 'linux') return killGroup(pgid, 0) ? ['(some process)'] : [];
+  const found = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": comm may hold spaces and parentheses.
+    const close = stat.lastIndexOf(')');
+    const [state, , pgrp] = stat.slice(close + 2).split(' ');
+    if (Number(pgrp) === pgid && state !== 'Z' && state !== 'X') found.push(`${name} ${stat.slice(stat.indexOf('(') + 1, close)}`);
+  }
+  return found;
+}
+
+/** What a run left running a few seconds after it ended (a process on its way out gets that long). */
+async function leftRunning(pgid) {
+  let members = groupMembers(pgid);
+  for (let i = 0; i < 20 && members.length > 0; i++) {
+    await new Promise((r) => setTimeout(r, 250));
+    members = groupMembers(pgid);
+  }
+  return members;
 }
 
 function endAll() {
@@ -134,11 +164,12 @@ function runOnce(n) {
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.once('close', (code) => {
+    child.once('close', async (code) => {
       clearInterval(sampler);
       out.end();
+      const left = await leftRunning(child.pid);
       current = null;
-      const leftBehind = killGroup(child.pid, 0);
+      const leftBehind = left.length > 0;
       if (leftBehind) killGroup(child.pid, 'SIGKILL');
       const kept = join(stressDir, `run-${n}`);
       if (existsSync(resultsDir)) cpSync(resultsDir, kept, { recursive: true });
@@ -149,7 +180,7 @@ function runOnce(n) {
       }
       if (code !== 0 && failures.length === 0) failures.push(`npm test exited with ${code} (see ${log.replace(`${root}/`, '')})`);
       const total = /^(\d+ passed, \d+ failed.*)$/m.exec(tail.split('=== summary').at(-1) ?? '')?.[1] ?? 'no total line';
-      resolve({ n, code, total, failures, seconds: (Date.now() - started) / 1000, loadAtStart, peak, loadAtEnd: loadavg()[0], leftBehind, log });
+      resolve({ n, code, total, failures, seconds: (Date.now() - started) / 1000, loadAtStart, peak, loadAtEnd: loadavg()[0], leftBehind, left, log });
     });
   });
 }
@@ -161,7 +192,7 @@ for (let n = 1; n <= runs; n++) {
   results.push(r);
   console.log(`run ${n}/${runs}: ${r.total} in ${round(r.seconds)} s; load average ${round(r.loadAtStart)} at start, ${round(r.peak)} at most, ${round(r.loadAtEnd)} at the end`);
   for (const f of r.failures) console.log(`  FAIL ${f}`);
-  if (r.leftBehind) console.log('  it left processes running after it ended; they were killed');
+  if (r.leftBehind) console.log(`  it left ${r.left.length} process(es) running after it ended, killed now: ${r.left.slice(0, 5).join(', ')}${r.left.length > 5 ? ', …' : ''}`);
 }
 endAll();
 
