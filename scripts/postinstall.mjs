@@ -1,10 +1,11 @@
 #!/usr/bin/env node
 // After the root's `npm install` / `npm ci`: compile the emulator to dist/, and
 // install mobile/'s own dependencies (its lock file, with `npm ci`) when they
-// are missing or older than that lock file, so one command sets up the tree.
+// are missing or were installed from another lock file or other patches, so
+// one command sets up the tree.
 import { spawnSync } from 'node:child_process';
 import { build } from './build.mjs';
-import { MOBILE, mobileDepsProblem } from './preflight.mjs';
+import { MOBILE, mobileDepsProblem, stampMobileInstall } from './preflight.mjs';
 
 const { programs, seconds } = await build().catch((e) => {
   console.error(`The emulator could not be compiled to dist/: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
@@ -26,4 +27,5 @@ if (problem === null) {
     console.error(`"npm ci" in mobile/ failed${run.error ? `: ${run.error.message}` : ''}; run "npm --prefix mobile ci" to see why.`);
     process.exit(1);
   }
+  stampMobileInstall();
 }

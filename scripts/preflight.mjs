@@ -1,21 +1,38 @@
 // What the checks need besides the root's node_modules, each as one question
 // with a one-line answer saying what to run when it is missing.
-import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { ROOT } from './dist.mjs';
 
 export const MOBILE = join(ROOT, 'mobile');
 
-/** null when mobile/node_modules matches mobile/package-lock.json, else what is wrong and what to run. */
+// What mobile/node_modules was installed from: the lock file and the patches
+// applied after it (a changed patch needs a fresh install as much as a changed lock).
+const INSTALL_STAMP = join(MOBILE, 'node_modules', '.varnok-install');
+
+function mobileInputsHash() {
+  const hash = createHash('sha256').update(readFileSync(join(MOBILE, 'package-lock.json')));
+  const patches = join(MOBILE, 'patches');
+  const names = existsSync(patches) ? readdirSync(patches).filter((n) => n.endsWith('.patch')).sort() : [];
+  for (const name of names) hash.update(`\0${name}\0`).update(readFileSync(join(patches, name)));
+  return hash.digest('hex');
+}
+
+/** Notes that mobile/node_modules now matches its lock file and patches (after a successful install). */
+export function stampMobileInstall() {
+  writeFileSync(INSTALL_STAMP, `${mobileInputsHash()}\n`);
+}
+
+/** null when mobile/node_modules matches mobile/package-lock.json and mobile/patches/, else what is wrong and what to run. */
 export function mobileDepsProblem() {
-  const lock = join(MOBILE, 'package-lock.json');
-  if (!existsSync(lock)) return null;
-  // npm writes node_modules/.package-lock.json after each install; a lock file
-  // changed since (a pull, a merge) means the installed tree may not match it.
-  const installed = join(MOBILE, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return 'mobile/node_modules is not installed: run "npm install" (it installs mobile/ too) or "npm --prefix mobile ci"';
-  if (statSync(lock).mtimeMs > statSync(installed).mtimeMs) {
-    return 'mobile/node_modules is older than mobile/package-lock.json: run "npm install" (it installs mobile/ too) or "npm --prefix mobile ci"';
+  if (!existsSync(join(MOBILE, 'package-lock.json'))) return null;
+  if (!existsSync(join(MOBILE, 'node_modules', '.package-lock.json'))) {
+    return 'mobile/node_modules is not installed: run "npm install" (it installs mobile/ too) or "npm --prefix mobile ci"';
+  }
+  const stamp = existsSync(INSTALL_STAMP) ? readFileSync(INSTALL_STAMP, 'utf8').trim() : null;
+  if (stamp !== mobileInputsHash()) {
+    return 'mobile/node_modules does not match mobile/package-lock.json and mobile/patches/ (they changed since it was installed): run "npm install" (it installs mobile/ too)';
   }
   return null;
 }
