@@ -13,7 +13,8 @@ let phone: Phone;
 beforeAll(async () => {
   [device, browser] = await Promise.all([startDevice({ ios: true, noLaunch: true }), launchBrowser()]);
   await device.emu.setPermission('notifications', 'grant');
-  phone = await Phone.open(browser, device);
+  // A banner stays until the test has looked at it, however long that takes.
+  phone = await Phone.open(browser, device, { query: 'headsUpMs=600000' });
   await device.emu.publish('1.0.1');
   await device.emu.launch();
   await phone.seesSite();
@@ -40,6 +41,25 @@ describe('on iOS', { timeout: 120_000 }, () => {
     expect(await phone.button('Download').isVisible()).toBe(true);
     await phone.press('Later');
     await waitUntil(async () => (await phone.updatePrompt.count()) === 0, 'the prompt to go');
+  });
+
+  it('looks like an iPhone: the Home Screen, a banner for a new notification and Notification Center', async () => {
+    await phone.home();
+    await phone.page.locator('.ios-home').waitFor();
+    expect(await phone.page.locator('#navbar').count()).toBe(0);
+    expect(await phone.page.locator('.dynamic-island').count()).toBe(1);
+    await device.emu.push({ title: 'Hello iPhone', body: 'A banner first, then Notification Center' });
+    const banner = phone.page.getByTestId('heads-up').filter({ hasText: 'Hello iPhone' });
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await banner.getAttribute('data-os')).toBe('ios');
+    const center = await phone.openShade();
+    expect(await center.getAttribute('class')).toContain('ios-center');
+    const note = phone.notifications().filter({ hasText: 'Hello iPhone' });
+    await note.waitFor();
+    expect(await phone.page.getByTestId('heads-up').count()).toBe(0);
+    await note.getByRole('button', { name: 'Dismiss' }).click();
+    await waitUntil(async () => (await device.emu.shade()).length === 0, 'the notification to be cleared');
+    await phone.page.getByTestId('shade-close').click();
   });
 
   it('handles a tapped notification as on Android', async () => {

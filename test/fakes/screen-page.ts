@@ -1,7 +1,9 @@
 // The device's screen page in a real Chromium, fed by a fake device: a state
 // the test writes, log lines it adds, and every message the page sends back.
 
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { REPO_ROOT } from '../../src/operator/operator-file';
 import { pinkLightTheme } from '../../src/app/theme';
 import { safeArea, type Frame, type ViewNode } from '../../src/toolkit/view';
 import type { DeviceControl } from '../../src/emulator/device/control';
@@ -77,7 +79,8 @@ export async function openScreenPage(initial: ScreenState, options: { viewport?:
     lastWebFrames: () => [{ viewId: 'wv-1', jpeg: TINY_JPEG, meta: { deviceWidth: 360, deviceHeight: 688 } }],
     setViewport: async () => {},
   } as unknown as DeviceControl;
-  const server: ScreenServer = await startScreenServer({ device, token: 'screen-page-token' });
+  // The demo operator's icon stands for the app's.
+  const server: ScreenServer = await startScreenServer({ device, token: 'screen-page-token', appFiles: { icon: join(REPO_ROOT, 'branding', 'varnok-icon.png'), assets: {} } });
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });

@@ -77,6 +77,7 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
       s.hub.mark('webView.create');
       const v = s.webViews.create();
       views.set(id, v);
+      v.onEditableFocus((focus) => s.hub.textInput(id, focus));
       const size = app.viewportOf(id);
       if (size) void v.setViewportSize(size.width, size.height).catch(() => {});
       const link = s.network();

@@ -5,7 +5,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
-import { DISPLAY, appViewport } from '../screen/client/protocol';
+import { appViewport, displayOf } from '../screen/client/protocol';
 import type {
   DeviceControl,
   FaultsView,
@@ -266,7 +266,7 @@ export class Device implements DeviceControl {
       trustedAuthorities: network.extraCa,
     });
     this.webViews = new ChromiumWebViewFactory(this.browser, {
-      viewport: appViewport(DISPLAY),
+      viewport: appViewport(displayOf(os)),
       onUncaughtError: (e) => log.add('app', 'uncaught', errorText(e)),
     });
 
@@ -590,7 +590,7 @@ export class Device implements DeviceControl {
         realNetwork: this.realNetwork,
         packageName: this.operator.android.applicationId,
         app: { label: this.operator.name, icon: '/app/icon.png', primary: this.operator.colors.primary, accent: this.operator.colors.accent, windowBackground: this.operator.splash.background },
-        display: DISPLAY,
+        display: displayOf(this.os),
       },
       app: this.#app.appInfo(),
       frame: this.#app.frame,
@@ -605,7 +605,7 @@ export class Device implements DeviceControl {
       operator: operatorView(this.backend),
       systemDialog: this.#shownDialog(),
       permissions: { notifications: this.permissions.status },
-      textInput: null,
+      textInput: this.#hub.focusedInput(),
       network: this.#link.conditions,
     };
   }

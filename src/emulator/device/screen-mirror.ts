@@ -9,7 +9,6 @@
 
 import { ChromiumBrowser } from '../webview/chromium';
 import type { CdpParams } from '../webview/cdp-connection';
-import { DISPLAY } from '../screen/client/protocol';
 import type { ScreenshotAnswer, TouchAnswer, TouchRequest } from './control';
 import { ControlError } from './control';
 
@@ -89,10 +88,11 @@ export class ScreenMirror {
       const at = await this.#settle(m);
       const shot = await m.send<{ data: string }>('Page.captureScreenshot', {
         format: 'png',
-        clip: { x: at.left, y: at.top, width: DISPLAY.width, height: DISPLAY.height, scale: 1 },
+        clip: { x: at.left, y: at.top, width: Math.round(at.width), height: Math.round(at.height), scale: 1 },
         captureBeyondViewport: false,
       });
-      return { width: DISPLAY.width, height: DISPLAY.height, png: shot.data };
+      // The display of the phone the device is (an iPhone's is larger), as drawn at scale 1.
+      return { width: Math.round(at.width), height: Math.round(at.height), png: shot.data };
     });
   }
 

@@ -12,6 +12,7 @@ import type {
   OperatorView,
   ScreenState,
   ShadeNotification as ShadeView,
+  TextInputFocus,
 } from '../screen/client/protocol';
 import type { WebFrame } from './control';
 import type { PushService } from './push-service';
@@ -31,6 +32,8 @@ export class ScreenStateHub {
   #syncListeners = new Set<Listener<string>>();
   #syncWaiters = new Map<string, () => void>();
   #syncSeq = 0;
+  /** The web views whose page has a text field focused, the newest last. */
+  #focused = new Map<string, TextInputFocus>();
 
   emit(patch: Partial<ScreenState>): void {
     for (const l of [...this.#stateListeners]) l(patch);
@@ -83,6 +86,21 @@ export class ScreenStateHub {
 
   forgetWebView(viewId: string): void {
     this.#lastWebFrames.delete(viewId);
+    this.textInput(viewId, null);
+  }
+
+  /** A web view's page gave a text field the focus, or took it away. */
+  textInput(viewId: string, focus: { readonly kind: TextInputFocus['kind']; readonly multiline: boolean } | null): void {
+    const before = this.focusedInput();
+    this.#focused.delete(viewId);
+    if (focus !== null) this.#focused.set(viewId, { viewId, kind: focus.kind, multiline: focus.multiline });
+    const after = this.focusedInput();
+    if (JSON.stringify(before) !== JSON.stringify(after)) this.emit({ textInput: after });
+  }
+
+  /** The field the keyboard is for: the one that took the focus last. */
+  focusedInput(): TextInputFocus | null {
+    return [...this.#focused.values()].at(-1) ?? null;
   }
 
   mark(what: string): void {

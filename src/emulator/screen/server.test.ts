@@ -276,7 +276,7 @@ describe('the screen page', { timeout: 60_000 }, () => {
     const titleWidths = await page.locator('.notification-title').evaluateAll((ts) => ts.map((t) => t.getBoundingClientRect().width));
     expect(Math.max(...titleWidths)).toBeLessThan(Number(display?.width));
     expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(1200);
-    expect(await page.getByTestId('notification').locator('.notification-app').allTextContents()).toEqual(['VARNOK · 22:29', 'VARNOK · 09:05']);
+    expect(await page.getByTestId('notification').locator('.notification-time').allTextContents()).toEqual(['22:29', '09:05']);
     expect(await page.getByTestId('statusbar').textContent()).toMatch(/^\d\d:\d\d/);
     await page.getByTestId('shade-close').click();
     await shade.waitFor({ state: 'detached' });

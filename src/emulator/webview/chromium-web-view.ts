@@ -6,6 +6,7 @@
 // input) never waits on a busy renderer, and a renderer that dies is told.
 import type { EmbeddedWebView, NavigationRequest, NavigationVerdict, WebViewHooks } from '../../platform/ports';
 import { CdpCommandError, type CdpConnection, type CdpEvent, type CdpParams } from './cdp-connection';
+import { EditableFocusWatch, type EditableFocus } from './editable-focus';
 import { DEFAULT_EVALUATE_TIMEOUT_MS, evaluateInPage } from './evaluate';
 import { backEntry, currentEntry, type NavigationHistory } from './history';
 import { ownCopy } from '../text-copy';
@@ -88,6 +89,7 @@ type SessionSend = <T = CdpParams>(method: string, params?: CdpParams) => Promis
 
 export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   private hooks: WebViewHooks | BridgedWebViewHooks | undefined;
+  private readonly focus = new EditableFocusWatch();
   private page: PageSetup | undefined;
   private disposed = false;
   private goneDetail: RendererGone | undefined;
@@ -230,6 +232,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
     this.disposed = true;
     this.interception.close();
     this.screencastListener = undefined;
+    this.focus.onChange(undefined);
     this.unsubscribe?.();
     this.releaseIdleWaiters();
     this.events.disposed();
@@ -263,6 +266,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
     if (this.disposed || this.goneDetail !== undefined) return;
     const gone: RendererGone = { status, didCrash: status !== 'killed', at: Date.now(), url: this.currentUrl };
     this.goneDetail = gone;
+    this.focus.clear();
     // Chromium never answers what was sent to the dead renderer.
     if (this.page !== undefined) this.connection.failSession(this.page.sessionId, `the page's renderer is gone (${status})`);
     this.mainFrameLoading = false;
@@ -271,6 +275,16 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   }
 
   // ------------------------------------------------------------ for the device screen, the control tool and tests
+
+  /** The text field of the page that has the focus, if any: the phone shows its keyboard for it. */
+  get editableFocus(): EditableFocus | null {
+    return this.focus.current;
+  }
+
+  /** Calls `listener` each time a text field gains or loses the focus. */
+  onEditableFocus(listener: (focus: EditableFocus | null) => void): void {
+    this.focus.onChange(listener);
+  }
 
   /** The URL of the document shown (with same-document changes). */
   get url(): string {
@@ -459,6 +473,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
       s('Emulation.setUserAgentOverride', { userAgent: page.userAgent, platform: 'Linux armv8l' }),
       // Off until the owner turns it on, as on Android.
       s('Emulation.setScriptExecutionDisabled', { value: true }),
+      EditableFocusWatch.install(s),
     ]);
     const [tree, history] = await Promise.all([s<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree'), s<NavigationHistory>('Page.getNavigationHistory')]);
     this.interception.policy.mainFrameId = tree.frameTree.frame.id;
@@ -585,6 +600,7 @@ export class ChromiumWebView implements EmbeddedWebView, PopupOpener {
   private onSessionEvent(event: CdpEvent): void {
     const p = event.params;
     const sessionId = event.sessionId ?? '';
+    this.focus.onEvent(event);
     switch (event.method) {
       case 'Page.frameStartedLoading':
         if (p.frameId === this.interception.policy.mainFrameId) this.mainFrameLoading = true;

@@ -19,9 +19,10 @@ export class Phone {
     this.device = device;
   }
 
-  static async open(browser: Browser, device: RunningDevice): Promise<Phone> {
+  /** `query` is added to the screen's address (such as "headsUpMs=600000"). */
+  static async open(browser: Browser, device: RunningDevice, options: { query?: string } = {}): Promise<Phone> {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(device.emu.entry.screenUrl);
+    await page.goto(options.query ? `${device.emu.entry.screenUrl}&${options.query}` : device.emu.entry.screenUrl);
     await page.locator('#connection[data-state=open]').waitFor({ timeout: 30_000 });
     return new Phone(page, device);
   }

@@ -1,23 +1,26 @@
 // The phone: its display (status bar, the app or the launcher or recents, the
-// navigation bar), the notification shade and the system's dialogs over it.
-// What is open (shade, recents) is the screen's own state; the rest is the device's.
+// navigation bar or iOS's home indicator), the notification shade, the
+// banner of a new notification, the keyboard and the system's dialogs over it.
+// What is open (shade, recents, the keyboard put away) is the screen's own
+// state; the rest is the device's.
 
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ClientMessage, InstallRequest, OpenedUrl, ScreenState, ShadeNotification, SystemDialog } from './protocol';
-import { DISPLAY } from './protocol';
+import type { ClientMessage, Display, InstallRequest, OpenedUrl, ScreenState, SystemDialog, WebInput } from './protocol';
+import { DISPLAY, KEYBOARD_HEIGHT } from './protocol';
 import { FrameView, webViewIds, type RenderHooks } from './render';
-import { batteryIcon, bellIcon, signalIcon, wifiIcon } from './icons';
-import { pixelUrl, type Connection, type ScreenStore } from './store';
-import { clockTime, shortDate } from './time';
+import { batteryIcon, bellIcon, hideKeyboardIcon, signalIcon, wifiIcon } from './icons';
+import type { Connection, ScreenStore } from './store';
+import { clockTime } from './time';
+import { AppGlyph, HeadsUp, NotificationCenter, Shade } from './notifications';
+import { AppIcon, IosHomeScreen, Launcher, Recents, StartingWindow, appWindow } from './home-screens';
+import { Keyboard } from './keyboard';
 
 type Send = (m: ClientMessage) => void;
 
-const INSETS = { top: DISPLAY.statusBar, bottom: DISPLAY.navigationBar };
 /** The phone as laid out: the display plus its bezel (outline and ring), which the scale shrinks with it. */
-const BEZEL = 22;
-const PHONE_BOX = { width: DISPLAY.width + 2 * BEZEL, height: DISPLAY.height + 2 * BEZEL };
+const BEZEL = { android: 22, ios: 26 } as const;
 /** Room kept under the phone for the connection line. */
 const BELOW_PHONE = 28;
 /** The external URL notice stays this long, as Android's short toast does. */
@@ -29,7 +32,7 @@ const NOTICE_MS = 3500;
  * view's page size stay those of the phone, and a touch is mapped back by
  * the element's own scale.
  */
-function usePhoneScale(): number {
+function usePhoneScale(box: { width: number; height: number }): number {
   const fit = (): number => {
     const root = document.getElementById('emulator');
     const style = root ? getComputedStyle(root) : null;
@@ -37,7 +40,7 @@ function usePhoneScale(): number {
     const padX = style ? parseFloat(style.paddingLeft) + parseFloat(style.paddingRight) : 40;
     const width = document.documentElement.clientWidth - padX;
     const height = window.innerHeight - padY - BELOW_PHONE;
-    const s = Math.min(1, width / PHONE_BOX.width, height / PHONE_BOX.height);
+    const s = Math.min(1, width / box.width, height / box.height);
     // Not below a third: a tiny phone is no use, and the page scrolls instead.
     return Math.max(1 / 3, Math.floor(s * 1000) / 1000);
   };
@@ -47,7 +50,7 @@ function usePhoneScale(): number {
     window.addEventListener('resize', update);
     update();
     return () => window.removeEventListener('resize', update);
-  }, []);
+  }, [box.width, box.height]);
   return scale;
 }
 
@@ -73,14 +76,41 @@ export interface PhoneProps {
   readonly send: Send;
 }
 
+/** What fills the display under the system's bars and layers. */
+type Scene = 'none' | 'app' | 'starting' | 'home' | 'recents';
+
 export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   const [shadeOpen, setShadeOpen] = useState(false);
   const [recentsOpen, setRecentsOpen] = useState(false);
-  const hooks = useHooks(store, send);
+  /** The person put the keyboard away (back, or its key): it stays down until the field is tapped or another takes the focus. */
+  const [keyboardDown, setKeyboardDown] = useState(false);
+  const hooks = useHooks(store, send, () => setKeyboardDown(false));
+  const now = useNow();
+  const ios = s?.device?.os === 'ios';
+  const display: Display = s?.device?.display ?? DISPLAY;
+  const bezel = ios ? BEZEL.ios : BEZEL.android;
+  const scale = usePhoneScale({ width: display.width + 2 * bezel, height: display.height + 2 * bezel });
+
+  const focus = s?.textInput ?? null;
+  const focusKey = focus ? `${focus.viewId} ${focus.kind} ${focus.multiline}` : '';
+  useEffect(() => setKeyboardDown(false), [focusKey]);
+
+  const scene: Scene = !s ? 'none' : recentsOpen ? 'recents' : s.app.state === 'foreground' ? (s.frame ? 'app' : 'starting') : 'home';
+  const dialogs = s ? [
+    s.installer && html`<${InstallerDialog} key=${`install ${s.installer.id}`} s=${s} req=${s.installer} send=${send} />`,
+    s.systemDialog && (ios
+      ? html`<${IosAlert} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`
+      : html`<${SystemDialogView} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`),
+  ] : [];
+  const anyDialog = dialogs.some(Boolean);
+  // The keyboard is the focused field's while the app is in front with it on screen, and nothing of the system covers it.
+  const keyboard = scene === 'app' && focus !== null && !keyboardDown && !shadeOpen && !anyDialog && webViewIds(topPage(s?.frame ?? null)).includes(focus.viewId) ? focus : null;
+  const keyboardHeight = keyboard ? (ios ? KEYBOARD_HEIGHT.ios : KEYBOARD_HEIGHT.android) : 0;
 
   const back = (): void => {
     if (shadeOpen) setShadeOpen(false);
     else if (recentsOpen) setRecentsOpen(false);
+    else if (keyboard) setKeyboardDown(true);
     else send({ t: 'key', key: 'back' });
   };
   const home = (): void => {
@@ -94,46 +124,40 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
     setRecentsOpen(!recentsOpen);
   };
 
+  // The app's window: between the bars on Android 14, the whole screen on iOS; the keyboard takes its bottom.
+  const win = appWindow(display, ios);
   let content: VNode | null = null;
-  let lightBehind = false;
-  if (s) {
-    if (recentsOpen) content = html`<${Recents} s=${s} store=${store} send=${send} close=${() => setRecentsOpen(false)} />`;
-    else if (s.app.state === 'foreground' && s.frame) {
-      content = html`<${FrameView} frame=${s.frame} hooks=${hooks} insets=${INSETS} />`;
-      lightBehind = true;
-    } else if (s.app.state === 'foreground') {
-      // Started, no frame yet: Android shows the app's window background.
-      content = html`<div class="starting" data-testid="app-starting"></div>`;
-      lightBehind = true;
-    } else content = html`<${Launcher} s=${s} send=${send} />`;
-  }
-  const ios = s?.device?.os === 'ios';
-  const dialogs = s ? [
-    s.installer && html`<${InstallerDialog} key=${`install ${s.installer.id}`} s=${s} req=${s.installer} send=${send} />`,
-    s.systemDialog && (ios
-      ? html`<${IosAlert} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`
-      : html`<${SystemDialogView} key=${`dialog ${s.systemDialog.id}`} dialog=${s.systemDialog} send=${send} />`),
-  ] : [];
-  const scale = usePhoneScale();
-  const anyDialog = dialogs.some(Boolean);
+  if (s && scene === 'recents') content = html`<${Recents} s=${s} store=${store} send=${send} close=${() => setRecentsOpen(false)} />`;
+  else if (s && scene === 'app' && s.frame) content = html`<${FrameView} frame=${s.frame} hooks=${hooks} insets=${keyboard ? { ...win.insets, bottom: 0 } : win.insets} />`;
+  else if (s && scene === 'starting') content = html`<${StartingWindow} s=${s} />`;
+  else if (s && scene === 'home') content = ios ? html`<${IosHomeScreen} s=${s} send=${send} />` : html`<${Launcher} s=${s} now=${now} send=${send} />`;
+  const inWindow = scene === 'app';
+  const contentStyle = inWindow ? { top: `${win.top}px`, bottom: `${win.bottom + keyboardHeight}px` } : undefined;
+  const bars: BarLook = shadeOpen ? 'system' : scene === 'app' ? 'app' : scene === 'starting' ? 'starting' : 'system';
 
   // The operator's colours: the theme's primary before the app draws, its brand colour on the system's marks of the app.
-  const brand = s?.device?.app ? { '--primary': s.device.app.primary, '--app-accent': s.device.app.accent } : undefined;
-  return html`<section id="phone" aria-label="Phone" data-os=${ios ? 'ios' : 'android'} style=${brand}>
-    <div class="phone-sizer" style=${{ width: `${PHONE_BOX.width * scale}px`, height: `${PHONE_BOX.height * scale}px` }}>
+  const brand = s?.device?.app ? { '--primary': s.device.app.primary, '--app-accent': s.device.app.accent } : {};
+  const geometry = { '--display-w': `${display.width}px`, '--display-h': `${display.height}px`, '--status': `${display.statusBar}px`, '--nav': `${display.navigationBar}px`, '--bezel': `${bezel}px` };
+  return html`<section id="phone" aria-label="Phone" data-os=${ios ? 'ios' : 'android'} style=${{ ...brand, ...geometry }}>
+    <div class="phone-sizer" style=${{ width: `${(display.width + 2 * bezel) * scale}px`, height: `${(display.height + 2 * bezel) * scale}px` }}>
     <div id="display" data-testid="display" data-scale=${String(scale)} style=${{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
-      <div id="content" data-testid="content" data-app-state=${s?.app.state}>${content}</div>
-      <${StatusBar} s=${s} dark=${lightBehind && !shadeOpen} open=${() => setShadeOpen(true)} />
+      <div id="content" data-testid="content" data-app-state=${s?.app.state} data-scene=${scene} style=${contentStyle}>${content}</div>
+      ${s && keyboard ? html`<${Keyboard} focus=${keyboard} ios=${ios} type=${(input: WebInput) => send({ t: 'web', viewId: keyboard.viewId, input })} />` : null}
+      ${ios ? html`<${IosStatusBar} s=${s} now=${now} look=${bars} open=${() => setShadeOpen(true)} />` : html`<${StatusBar} s=${s} now=${now} look=${bars} open=${() => setShadeOpen(true)} />`}
       ${ios
-        ? html`<${IosGestures} light=${lightBehind && !shadeOpen} back=${back} home=${home} recents=${recents} recentsOpen=${recentsOpen} />`
-        : html`<div id="navbar" data-testid="navbar" data-appearance=${lightBehind && !shadeOpen ? 'light' : 'dark'}>
-        <button id="key-back" class="syskey" aria-label="Back" data-testid="key-back" onClick=${back}>◁</button>
+        ? html`<${IosGestures} light=${bars === 'app'} back=${back} home=${home} recents=${recents} recentsOpen=${recentsOpen} />`
+        : html`<div id="navbar" data-testid="navbar" data-appearance=${bars === 'app' ? 'light' : bars === 'starting' ? 'clear' : 'dark'}>
+        <button id="key-back" class="syskey" aria-label=${keyboard ? 'Hide keyboard' : 'Back'} data-testid="key-back" onClick=${back}>${keyboard ? hideKeyboardIcon() : '◁'}</button>
         <button id="key-home" class="syskey" aria-label="Home" data-testid="key-home" onClick=${home}>○</button>
         <button id="key-recents" class="syskey" aria-label="Recents" data-testid="key-recents" data-active=${recentsOpen ? 'true' : undefined} onClick=${recents}>□</button>
       </div>`}
-      ${s && shadeOpen && html`<${Shade} s=${s} send=${send} close=${() => setShadeOpen(false)} />`}
+      ${s && shadeOpen && (ios
+        ? html`<${NotificationCenter} s=${s} now=${now} send=${send} close=${() => setShadeOpen(false)} />`
+        : html`<${Shade} s=${s} now=${now} send=${send} close=${() => setShadeOpen(false)} />`)}
+      ${s && html`<${HeadsUp} s=${s} now=${now} send=${send} hidden=${shadeOpen} />`}
       ${s && html`<${OpenedNotice} urls=${s.openedUrls} />`}
       <div id="system-dialog" data-testid="system-dialog" data-os=${ios ? 'ios' : 'android'} hidden=${!anyDialog}>${dialogs}</div>
+      ${ios ? html`<div class="dynamic-island" aria-hidden="true"></div>` : null}
     </div>
     </div>
     <div id="connection" data-testid="connection" data-state=${connection === 'connecting' ? undefined : connection}>
@@ -142,28 +166,45 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   </section>`;
 }
 
+function topPage(frame: ScreenState['frame']): ScreenState['frame'] {
+  if (!frame) return null;
+  const top = frame.pages.at(-1);
+  return { ...frame, pages: top ? [top] : [] };
+}
+
 /** The render hooks, made once per store so the frame's components see the same object each time. */
-function useHooks(store: ScreenStore, send: Send): RenderHooks {
+function useHooks(store: ScreenStore, send: Send, touched: () => void): RenderHooks {
   const ref = useRef<RenderHooks | null>(null);
   const sendRef = useRef(send);
   sendRef.current = send;
+  const touchedRef = useRef(touched);
+  touchedRef.current = touched;
   ref.current ??= {
     store,
     action: (id) => sendRef.current({ t: 'action', id }),
-    webInput: (viewId, input) => sendRef.current({ t: 'web', viewId, input }),
+    webInput: (viewId, input) => {
+      // A tap on the page brings a put-away keyboard back, as a tap on the field does.
+      if (input.type === 'tap') touchedRef.current();
+      sendRef.current({ t: 'web', viewId, input });
+    },
     viewport: (viewId, width, height) => sendRef.current({ t: 'viewport', viewId, width, height }),
   };
   return ref.current;
 }
 
-/** Dark icons over the app's light window; light icons over the wallpaper, recents and the shade. */
-function StatusBar({ s, dark, open }: { s: ScreenState | null; dark: boolean; open: () => void }): VNode {
-  const now = useNow();
+/**
+ * How the system bars look: over the app's window (dark icons on the bar's
+ * light colour), over the window the system shows at a launch (see-through,
+ * light icons on the app's colour), or over the system's own screens.
+ */
+type BarLook = 'app' | 'starting' | 'system';
+
+/** Pull the shade down from the status bar (or click it). */
+function usePull(open: () => void): (ev: PointerEvent) => void {
   const pull = useRef<number | null>(null);
   const openRef = useRef(open);
   openRef.current = open;
   useEffect(() => {
-    // Pull the shade down from the status bar (or click it).
     const up = (ev: PointerEvent): void => {
       if (pull.current !== null && ev.clientY - pull.current >= 0) openRef.current();
       pull.current = null;
@@ -171,86 +212,37 @@ function StatusBar({ s, dark, open }: { s: ScreenState | null; dark: boolean; op
     window.addEventListener('pointerup', up);
     return () => window.removeEventListener('pointerup', up);
   }, []);
+  return (ev) => (pull.current = ev.clientY);
+}
+
+/** Android's status bar: the time and one small icon per app with notifications on the left, signal, Wi-Fi and battery on the right. */
+function StatusBar({ s, now, look, open }: { s: ScreenState | null; now: number; look: BarLook; open: () => void }): VNode {
+  const down = usePull(open);
   const count = s?.shade.length ?? 0;
-  // iOS shows no notification icons in its status bar.
-  const ios = s?.device?.os === 'ios';
-  return html`<div id="statusbar" data-testid="statusbar" data-appearance=${dark ? 'dark-icons' : 'light-icons'} title="Pull down for notifications"
-      onPointerDown=${(ev: PointerEvent) => (pull.current = ev.clientY)}>
+  return html`<div id="statusbar" data-testid="statusbar" data-appearance=${look === 'app' ? 'dark-icons' : 'light-icons'} data-look=${look} title="Pull down for notifications"
+      onPointerDown=${down}>
     <span class="sb-left">
       <span class="sb-time">${clockTime(now)}</span>
       <span class="sb-icons" data-testid="sb-notifications" aria-label=${count > 0 ? `${count} notification${count === 1 ? '' : 's'}` : undefined}>
-        ${ios ? null : [...Array.from({ length: Math.min(3, count) }, (_, i) => html`<span key=${i} class="sb-app">${bellIcon()}</span>`), count > 3 ? html`<span key="more" class="sb-more">+</span>` : null]}
+        ${s && count > 0 ? html`<span class="sb-app" data-testid="sb-app"><${AppGlyph} icon=${s.device.app.icon} /></span>` : null}
       </span>
     </span>
     <span class="sb-right">${signalIcon()}${wifiIcon()}${batteryIcon()}</span>
   </div>`;
 }
 
-/** The app's launcher icon, from its operator file. */
-function AppIcon({ s, small = false }: { s: ScreenState; small?: boolean }): VNode {
-  return html`<img class=${small ? 'app-icon-img small' : 'app-icon-img'} src=${s.device.app.icon} alt="" aria-hidden="true" draggable="false" data-testid=${small ? undefined : 'app-icon-image'} />`;
-}
-
-function Launcher({ s, send }: { s: ScreenState; send: Send }): VNode {
-  const now = useNow();
-  const name = s.device.app.label;
-  return html`<div class="launcher" data-testid="launcher">
-    <div class="launcher-clock">${clockTime(now)}</div>
-    <div class="launcher-date">${shortDate(now)}</div>
-    <button type="button" class="app-icon" aria-label=${name} data-testid="app-icon" onClick=${() => send({ t: 'launch' })}>
-      <${AppIcon} s=${s} /><span class="app-icon-label">${name}</span>
-    </button>
-    <div class="launcher-hint">${s.app.state === 'background' ? `${name} is in the background` : `${name} is not running`}</div>
-  </div>`;
-}
-
-function Recents({ s, store, send, close }: { s: ScreenState; store: ScreenStore; send: Send; close: () => void }): VNode {
-  if (s.app.state === 'notRunning') {
-    return html`<div class="recents" data-testid="recents"><p class="recents-empty">No recent items</p></div>`;
-  }
-  const viewId = webViewIds(s.frame).at(-1);
-  const jpeg = viewId ? store.pixels(viewId) : undefined;
-  const open = (): void => {
-    close();
-    send({ t: 'launch' });
-  };
-  return html`<div class="recents" data-testid="recents">
-    <div class="recents-card">
-      <button type="button" class="recents-title" onClick=${open}>
-        <${AppIcon} s=${s} small=${true} /><span>${s.frame?.title ?? s.device.app.label}</span>
-        ${s.frame?.currentRoute ? html`<span class="recents-route">${s.frame.currentRoute}</span>` : null}
-      </button>
-      <button type="button" class="recents-preview" aria-label=${`Open ${s.device.app.label}`} tabindex="-1" onClick=${open}>
-        ${jpeg ? html`<img src=${pixelUrl(jpeg)} alt="" draggable="false" />` : html`<span class="recents-blank"></span>`}
-      </button>
-    </div>
-    <button type="button" class="recents-close pill" aria-label="Close app" onClick=${() => (close(), send({ t: 'kill' }))}>Close app</button>
-  </div>`;
-}
-
-function Shade({ s, send, close }: { s: ScreenState; send: Send; close: () => void }): VNode {
-  const now = useNow();
-  return html`<div id="shade" data-testid="shade">
-    <div class="shade-head">
-      <span class="shade-clock">${clockTime(now)}</span>
-      <span class="shade-date">${shortDate(now)} · ${s.device.os === 'ios' ? 'iOS' : 'Android'}</span>
-    </div>
-    <div class="shade-list">
-      ${s.shade.length === 0 ? html`<p class="shade-empty">No notifications</p>` : s.shade.map((n) => html`<${NotificationCard} key=${n.id} n=${n} app=${s.device.app.label} send=${send} close=${close} />`)}
-    </div>
-    <button type="button" class="shade-close pill" data-testid="shade-close" onClick=${close}>Close</button>
-  </div>`;
-}
-
-function NotificationCard({ n, app, send, close }: { n: ShadeNotification; app: string; send: Send; close: () => void }): VNode {
-  return html`<div class="notification" data-testid="notification" data-id=${n.id}>
-    <span class="notification-icon" aria-hidden="true">${bellIcon()}</span>
-    <button type="button" class="notification-body" onClick=${() => (close(), send({ t: 'tapNotification', id: n.id }))}>
-      <span class="notification-app">${app} · ${clockTime(n.postedAt)}</span>
-      ${n.title ? html`<strong class="notification-title">${n.title}</strong>` : null}
-      ${n.body ? html`<span class="notification-text">${n.body}</span>` : null}
-    </button>
-    <button type="button" class="notification-dismiss" aria-label="Dismiss" onClick=${() => send({ t: 'dismissNotification', id: n.id })}>×</button>
+/** iOS's status bar, in the ears beside the Dynamic Island: the time on the left; signal, Wi-Fi and battery on the right. */
+function IosStatusBar({ s, now, look, open }: { s: ScreenState | null; now: number; look: BarLook; open: () => void }): VNode {
+  const down = usePull(open);
+  const count = s?.shade.length ?? 0;
+  return html`<div id="statusbar" class="ios-statusbar" data-testid="statusbar" data-appearance=${look === 'app' ? 'dark-icons' : 'light-icons'} data-look=${look} title="Pull down for Notification Center"
+      onPointerDown=${down}>
+    <span class="sb-left"><span class="sb-time">${clockTime(now)}</span><span class="sb-icons" data-testid="sb-notifications" aria-label=${count > 0 ? `${count} notification${count === 1 ? '' : 's'}` : undefined}></span></span>
+    <span class="sb-right">
+      <svg class="icon ios-signal" viewBox="0 0 18 12" width="18" height="12" aria-hidden="true" fill="currentColor"><rect x="0" y="8" width="3" height="4" rx="1" /><rect x="5" y="5.5" width="3" height="6.5" rx="1" /><rect x="10" y="3" width="3" height="9" rx="1" /><rect x="15" y="0" width="3" height="12" rx="1" /></svg>
+      <svg class="icon ios-wifi" viewBox="0 0 16 12" width="16" height="12" aria-hidden="true" fill="currentColor"><path d="M8 2.3c2.4 0 4.6.9 6.3 2.5l1.2-1.2A10.3 10.3 0 0 0 8 .5 10.3 10.3 0 0 0 .5 3.6l1.2 1.2A9 9 0 0 1 8 2.3Zm0 3.4c1.5 0 2.9.6 4 1.6l1.2-1.2A7.4 7.4 0 0 0 8 4a7.4 7.4 0 0 0-5.2 2.1L4 7.3a5.7 5.7 0 0 1 4-1.6Zm0 3.4c.6 0 1.2.2 1.6.6L8 11.4 6.4 9.7c.4-.4 1-.6 1.6-.6Z" /></svg>
+      <span class="ios-battery" aria-hidden="true"><span class="ios-battery-level"></span></span>
+    </span>
   </div>`;
 }
 

@@ -15,6 +15,8 @@ export interface RenderHooks {
   webInput(viewId: string, input: WebInput): void;
   viewport(viewId: string, width: number, height: number): void;
   readonly store: ScreenStore;
+  /** A still picture of the app (recents): web views show their last pixels, take no input and size nothing. */
+  readonly snapshot?: boolean;
 }
 
 export interface Insets {
@@ -80,7 +82,7 @@ export function FrameView({ frame, hooks, insets }: { frame: Frame; hooks: Rende
   const keys = pageKeys(frame.pages);
   return html`<div class="frame" data-testid="app-frame" data-route=${frame.currentRoute ?? ''} style=${{ '--primary': css(frame.theme.primary) }}>
     ${frame.pages.map((page, i) => html`<${PageView} key=${keys[i]} page=${page} hooks=${hooks} insets=${insets} />`)}
-    ${frame.snackBar && html`<div class="snackbar" data-testid="snackbar" role="status" key=${frame.snackBar.id}>${frame.snackBar.text}</div>`}
+    ${frame.snackBar && html`<div class="snackbar" data-testid="snackbar" role="status" key=${frame.snackBar.id} style=${{ bottom: px(insets.bottom + 8) }}>${frame.snackBar.text}</div>`}
   </div>`;
 }
 
@@ -179,6 +181,16 @@ function NodeView({ node, hooks, insets }: NodeProps): VNode {
   }
 }
 
+/** The keys a web view takes by name; others (Shift, F5, a media key) are the screen page's. */
+const NAMED_KEYS = new Set(['Enter', 'Backspace', 'Tab', 'Escape', 'Delete', 'Home', 'End', 'PageUp', 'PageDown', 'ArrowLeft', 'ArrowUp', 'ArrowRight', 'ArrowDown']);
+
+/** What a key pressed on the person's keyboard types into the page, if anything. */
+export function keyInput(ev: KeyboardEvent): WebInput | null {
+  if (ev.ctrlKey || ev.metaKey || ev.altKey || ev.isComposing) return null;
+  if ([...ev.key].length === 1) return { type: 'text', text: ev.key };
+  return NAMED_KEYS.has(ev.key) ? { type: 'key', key: ev.key } : null;
+}
+
 /** Sizes already reported, so a web view that comes back at the same size is not resized again. */
 const reported = new Map<string, string>();
 
@@ -206,7 +218,7 @@ function WebViewArea({ viewId, hooks }: { viewId: string; hooks: RenderHooks }):
 
   useEffect(() => {
     const e = box.current;
-    if (!e) return;
+    if (!e || hooks.snapshot) return;
     const measure = (): void => {
       const size = `${e.offsetWidth}x${e.offsetHeight}`;
       if (e.offsetWidth > 0 && e.offsetHeight > 0 && reported.get(viewId) !== size) {
@@ -265,12 +277,17 @@ function WebViewArea({ viewId, hooks }: { viewId: string; hooks: RenderHooks }):
     down.current = null;
   };
   const onKeyDown = (ev: KeyboardEvent): void => {
-    if (ev.ctrlKey || ev.metaKey || ev.altKey) return;
+    const input = keyInput(ev);
+    if (!input) return;
     ev.preventDefault();
-    if (ev.key.length === 1) send({ type: 'text', text: ev.key });
-    else send({ type: 'key', key: ev.key });
+    send(input);
   };
 
+  if (hooks.snapshot) {
+    return html`<div ref=${box} class="v-webview" data-view-id=${viewId} data-has-pixels=${hasPixels ? 'true' : undefined}>
+      <img ref=${img} class="v-webview-pixels" alt="" draggable="false" />
+    </div>`;
+  }
   return html`<div ref=${box} class="v-webview" data-testid="webview" data-view-id=${viewId} data-has-pixels=${hasPixels ? 'true' : undefined} tabindex="0"
       onPointerDown=${onPointerDown} onPointerMove=${onPointerMove} onPointerUp=${onPointerUp} onPointerCancel=${() => (down.current = null)} onKeyDown=${onKeyDown}>
     <img ref=${img} class="v-webview-pixels" alt="" draggable="false" />

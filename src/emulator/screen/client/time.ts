@@ -13,6 +13,11 @@ export function shortDate(ms: number): string {
   return new Date(ms).toLocaleDateString('en-GB', { weekday: 'short', day: 'numeric', month: 'short' }).replace(',', '');
 }
 
+/** "Thursday 1 January": iOS's date over its clock. */
+export function longDate(ms: number): string {
+  return new Date(ms).toLocaleDateString('en-GB', { weekday: 'long', day: 'numeric', month: 'long' }).replace(',', '');
+}
+
 /** "10:29:29.042": the developer panels, where order within a second matters. */
 export function logTime(ms: number): string {
   const d = new Date(ms);
