@@ -124,6 +124,9 @@ describe('the phone by coordinates', { timeout: 120_000 }, () => {
   });
 
   it('swipes the site up: it scrolls', async () => {
+    // The field typed into still has the focus, and its keyboard would take the swipe.
+    await device.emu.evaluate('document.activeElement.blur()');
+    await waitUntil(async () => (await device.emu.state()).textInput === null, 'the keyboard to go down');
     await device.emu.evaluate('window.scrollTo(0, 0)');
     expect(await ok('swipe', '180', '600', '180', '200', '400')).toMatch(/^Swiped from \(180, 600\) over the site in 400 ms\.\n$/);
     await waitUntil(async () => ((await device.emu.evaluate('window.scrollY')) as number) > 100, 'the site to scroll');

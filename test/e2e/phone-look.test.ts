@@ -59,15 +59,20 @@ describe('the phone', { timeout: 120_000 }, () => {
     // The page has the room above the keyboard, with the field in it.
     await waitUntil(async () => Number(await device.emu.evaluate('innerHeight')) < tall - 150, 'the page to get shorter');
     expect(await device.emu.evaluate('(() => { const r = document.querySelector("input[name=q]").getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; })()')).toBe(true);
-    // Back puts the keyboard away; the app and the field stay.
+    // Back puts the keyboard away; the app and the field stay, and the site did not go back.
+    const history = await device.emu.evaluate('history.length');
     await phone.back();
     await keyboard.waitFor({ state: 'detached' });
     expect((await device.emu.state()).app.state).toBe('foreground');
     expect(await device.emu.evaluate('document.activeElement?.name')).toBe('q');
+    expect(await device.emu.evaluate('history.length')).toBe(history);
     await waitUntil(async () => Number(await device.emu.evaluate('innerHeight')) === tall, 'the page to get its height back');
-    // The field loses the focus: no keyboard to bring back.
+    // A tap on the field brings it back.
+    await phone.tapInSite('input[name=q]');
+    await keyboard.waitFor({ timeout: 30_000 });
+    // The field loses the focus: the keyboard goes.
     await device.emu.evaluate('document.activeElement.blur()');
-    await waitUntil(async () => (await device.emu.state()).textInput === null, 'the device to hear the focus go');
+    await keyboard.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
   it('drops a notification in as a banner, one icon in the status bar however many; a tap on it opens what the shade entry opens', async () => {

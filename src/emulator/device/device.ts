@@ -401,6 +401,11 @@ export class Device implements DeviceControl {
       this.permissions.dismiss();
       return;
     }
+    // Then the keyboard goes down; the app does not hear that back.
+    if (key === 'back' && this.appState === 'foreground' && this.#hub.putKeyboardAway()) {
+      this.log.event('Back: the keyboard goes down');
+      return;
+    }
     return this.#app.key(key);
   }
 
@@ -505,7 +510,8 @@ export class Device implements DeviceControl {
 
   async webInput(viewId: string, input: WebInput): Promise<void> {
     this.#refuseUnderDialog();
-    return this.#app.webInput(viewId, input);
+    await this.#app.webInput(viewId, input);
+    if (input.type === 'tap') this.#hub.bringKeyboardBack();
   }
 
   async setViewport(viewId: string, width: number, height: number): Promise<void> {

@@ -34,6 +34,7 @@ export class ScreenStateHub {
   #syncSeq = 0;
   /** The web views whose page has a text field focused, the newest last. */
   #focused = new Map<string, TextInputFocus>();
+  #keyboardDown = false;
 
   emit(patch: Partial<ScreenState>): void {
     for (const l of [...this.#stateListeners]) l(patch);
@@ -89,18 +90,42 @@ export class ScreenStateHub {
     this.textInput(viewId, null);
   }
 
-  /** A web view's page gave a text field the focus, or took it away. */
+  /** A web view's page gave a text field the focus, or took it away. A field newly focused brings the keyboard up. */
   textInput(viewId: string, focus: { readonly kind: TextInputFocus['kind']; readonly multiline: boolean } | null): void {
-    const before = this.focusedInput();
-    this.#focused.delete(viewId);
-    if (focus !== null) this.#focused.set(viewId, { viewId, kind: focus.kind, multiline: focus.multiline });
-    const after = this.focusedInput();
-    if (JSON.stringify(before) !== JSON.stringify(after)) this.emit({ textInput: after });
+    this.#changeKeyboard(() => {
+      const before = JSON.stringify(this.#newestField());
+      this.#focused.delete(viewId);
+      if (focus !== null) this.#focused.set(viewId, { viewId, kind: focus.kind, multiline: focus.multiline });
+      if (JSON.stringify(this.#newestField()) !== before) this.#keyboardDown = false;
+    });
   }
 
-  /** The field the keyboard is for: the one that took the focus last. */
+  /** The field the keyboard is up for: the one that took the focus last, unless the keyboard was put away. */
   focusedInput(): TextInputFocus | null {
+    return this.#keyboardDown ? null : this.#newestField();
+  }
+
+  /** Back while the keyboard is up puts it away, the field keeping the focus; says whether it was up. */
+  putKeyboardAway(): boolean {
+    if (this.focusedInput() === null) return false;
+    this.#changeKeyboard(() => (this.#keyboardDown = true));
+    return true;
+  }
+
+  /** A tap on the page brings a put-away keyboard back for the field that still has the focus. */
+  bringKeyboardBack(): void {
+    this.#changeKeyboard(() => (this.#keyboardDown = false));
+  }
+
+  #newestField(): TextInputFocus | null {
     return [...this.#focused.values()].at(-1) ?? null;
+  }
+
+  /** Makes a change, and tells the screen when the keyboard it shows changed with it. */
+  #changeKeyboard(change: () => void): void {
+    const before = JSON.stringify(this.focusedInput());
+    change();
+    if (JSON.stringify(this.focusedInput()) !== before) this.emit({ textInput: this.focusedInput() });
   }
 
   mark(what: string): void {

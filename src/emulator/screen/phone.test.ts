@@ -222,15 +222,6 @@ describe('the keyboard', { timeout: 60_000 }, () => {
     expect(webTexts()).toEqual([]);
   });
 
-  it('goes down with back, the app staying, and comes back with a tap on the page', async () => {
-    await fresh({ textInput: field });
-    await keyboard().waitFor();
-    await page().getByRole('button', { name: 'Hide keyboard' }).click();
-    await keyboard().waitFor({ state: 'detached' });
-    expect(sentOf('key')).toEqual([]);
-    await page().locator('#content [data-testid=webview]').click({ position: { x: 50, y: 50 } });
-    await keyboard().waitFor();
-  });
 
   it.each<[TextInputFocus['kind'], string, string]>([
     ['number', '1', 'q'],

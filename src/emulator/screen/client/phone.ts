@@ -1,8 +1,8 @@
 // The phone: its display (status bar, the app or the launcher or recents, the
 // navigation bar or iOS's home indicator), the notification shade, the
 // banner of a new notification, the keyboard and the system's dialogs over it.
-// What is open (shade, recents, the keyboard put away) is the screen's own
-// state; the rest is the device's.
+// What is open (shade, recents) is the screen's own state; the rest (the
+// keyboard too, which back puts away) is the device's.
 
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
@@ -82,9 +82,7 @@ type Scene = 'none' | 'app' | 'starting' | 'home' | 'recents';
 export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   const [shadeOpen, setShadeOpen] = useState(false);
   const [recentsOpen, setRecentsOpen] = useState(false);
-  /** The person put the keyboard away (back, or its key): it stays down until the field is tapped or another takes the focus. */
-  const [keyboardDown, setKeyboardDown] = useState(false);
-  const hooks = useHooks(store, send, () => setKeyboardDown(false));
+  const hooks = useHooks(store, send);
   const now = useNow();
   const ios = s?.device?.os === 'ios';
   const display: Display = s?.device?.display ?? DISPLAY;
@@ -92,8 +90,6 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   const scale = usePhoneScale({ width: display.width + 2 * bezel, height: display.height + 2 * bezel });
 
   const focus = s?.textInput ?? null;
-  const focusKey = focus ? `${focus.viewId} ${focus.kind} ${focus.multiline}` : '';
-  useEffect(() => setKeyboardDown(false), [focusKey]);
 
   const scene: Scene = !s ? 'none' : recentsOpen ? 'recents' : s.app.state === 'foreground' ? (s.frame ? 'app' : 'starting') : 'home';
   const dialogs = s ? [
@@ -104,13 +100,13 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
   ] : [];
   const anyDialog = dialogs.some(Boolean);
   // The keyboard is the focused field's while the app is in front with it on screen, and nothing of the system covers it.
-  const keyboard = scene === 'app' && focus !== null && !keyboardDown && !shadeOpen && !anyDialog && webViewIds(topPage(s?.frame ?? null)).includes(focus.viewId) ? focus : null;
+  const keyboard = scene === 'app' && focus !== null && !shadeOpen && !anyDialog && webViewIds(topPage(s?.frame ?? null)).includes(focus.viewId) ? focus : null;
   const keyboardHeight = keyboard ? (ios ? KEYBOARD_HEIGHT.ios : KEYBOARD_HEIGHT.android) : 0;
 
   const back = (): void => {
     if (shadeOpen) setShadeOpen(false);
     else if (recentsOpen) setRecentsOpen(false);
-    else if (keyboard) setKeyboardDown(true);
+    // With the keyboard up, the device puts it away.
     else send({ t: 'key', key: 'back' });
   };
   const home = (): void => {
@@ -173,20 +169,14 @@ function topPage(frame: ScreenState['frame']): ScreenState['frame'] {
 }
 
 /** The render hooks, made once per store so the frame's components see the same object each time. */
-function useHooks(store: ScreenStore, send: Send, touched: () => void): RenderHooks {
+function useHooks(store: ScreenStore, send: Send): RenderHooks {
   const ref = useRef<RenderHooks | null>(null);
   const sendRef = useRef(send);
   sendRef.current = send;
-  const touchedRef = useRef(touched);
-  touchedRef.current = touched;
   ref.current ??= {
     store,
     action: (id) => sendRef.current({ t: 'action', id }),
-    webInput: (viewId, input) => {
-      // A tap on the page brings a put-away keyboard back, as a tap on the field does.
-      if (input.type === 'tap') touchedRef.current();
-      sendRef.current({ t: 'web', viewId, input });
-    },
+    webInput: (viewId, input) => sendRef.current({ t: 'web', viewId, input }),
     viewport: (viewId, width, height) => sendRef.current({ t: 'viewport', viewId, width, height }),
   };
   return ref.current;
