@@ -24,9 +24,10 @@ async function waitFor<T>(what: string, probe: () => T | undefined | Promise<T |
   }
 }
 
-/** Waits for the focus the view reports to become `expected`. */
+/** Waits for the focus the view knows, and the last one it told, to become `expected`. */
 async function focusBecomes(expected: EditableFocus | null, what: string): Promise<void> {
-  await waitFor(`the focus to be ${JSON.stringify(expected)} (${what})`, () => (JSON.stringify(view.editableFocus) === JSON.stringify(expected) ? true : undefined));
+  const want = JSON.stringify(expected);
+  await waitFor(`the focus to be ${want} (${what})`, () => (JSON.stringify(view.editableFocus) === want && JSON.stringify(reports.at(-1) ?? null) === want ? true : undefined));
 }
 
 const FIELDS = `
@@ -99,8 +100,18 @@ describe('the focus of a text field', { timeout: 60_000 }, () => {
     await view.loadRequest(`${site.origin}/`);
     await waitFor('the next page to finish loading', () => (finished.length > 1 ? true : undefined));
     await focusBecomes(null, 'a new document');
-    // The listener heard each change once.
-    expect(reports).toEqual([{ kind: 'text', multiline: false }, { kind: 'url', multiline: false }, null, { kind: 'text', multiline: true }, null]);
+  });
+
+  it('tells of a page that flips the focus without end at most every so often, and of where it ends', async () => {
+    await openFields();
+    const started = Date.now();
+    await view.evaluate(`window.flips = 0; window.flipping = setInterval(() => { for (let i = 0; i < 20; i++) { document.getElementById(i % 2 ? 'text' : 'button').focus(); flips++; } }, 0)`);
+    await waitFor('two thousand flips of the focus', async () => ((await view.evaluate<number>('flips')) >= 2000 ? true : undefined), 60_000);
+    await view.evaluate(`clearInterval(window.flipping); document.getElementById('area').focus()`);
+    const elapsed = Date.now() - started;
+    await focusBecomes({ kind: 'text', multiline: true }, 'the text area, once the flipping stopped');
+    // Each flip changed what has the focus; the view told of it once a 50 ms at most, and of the last.
+    expect(reports.length).toBeLessThanOrEqual(Math.ceil(elapsed / 50) + 2);
   });
 
   it('keeps a focused field in sight when the view gets shorter, as for the keyboard', async () => {

@@ -82,12 +82,16 @@ export function focusReport(params: CdpParams): EditableFocus | null | undefined
   }
 }
 
+/** A page that flips the focus as fast as it can is told on at most this often (the last state wins). */
+const TELL_EVERY_MS = 50;
+
 /** The focus of one view's page: each frame says for itself; a field in any of them counts. */
 export class EditableFocusWatch {
   /** By session and execution context: the ids are a session's own. */
   readonly #byContext = new Map<string, EditableFocus>();
   #listener: ((focus: EditableFocus | null) => void) | undefined;
   #shown = 'null';
+  #telling: ReturnType<typeof setTimeout> | undefined;
 
   /** Installs the watch in every frame of the page's session, now and on every new document. */
   static async install(send: Send): Promise<void> {
@@ -104,6 +108,10 @@ export class EditableFocusWatch {
 
   onChange(listener: ((focus: EditableFocus | null) => void) | undefined): void {
     this.#listener = listener;
+    if (listener === undefined) {
+      clearTimeout(this.#telling);
+      this.#telling = undefined;
+    }
   }
 
   onEvent(event: CdpEvent): void {
@@ -137,10 +145,14 @@ export class EditableFocusWatch {
   }
 
   #changed(): void {
-    const now = this.current;
-    const text = JSON.stringify(now);
-    if (text === this.#shown) return;
-    this.#shown = text;
-    this.#listener?.(now);
+    if (this.#telling !== undefined) return;
+    this.#telling = setTimeout(() => {
+      this.#telling = undefined;
+      const now = this.current;
+      const text = JSON.stringify(now);
+      if (text === this.#shown) return;
+      this.#shown = text;
+      this.#listener?.(now);
+    }, TELL_EVERY_MS);
   }
 }
