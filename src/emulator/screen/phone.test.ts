@@ -183,6 +183,9 @@ describe('the keyboard', { timeout: 60_000 }, () => {
     await expect.poll(viewportHeights).toContain(appHeight - KEYBOARD_HEIGHT.android);
     const [k, nav] = await Promise.all([keyboard().boundingBox(), page().getByTestId('navbar').boundingBox()]);
     expect(k && nav && Math.round(k.y + k.height)).toBe(nav && Math.round(nav.y));
+    // The navigation bar's back becomes "hide the keyboard"; the device puts it away (and the app does not hear it).
+    await page().getByRole('button', { name: 'Hide keyboard' }).click();
+    await expect.poll(() => sentOf('key')).toEqual([{ t: 'key', key: 'back' }]);
     screen.patch({ textInput: null });
     await keyboard().waitFor({ state: 'detached' });
     await expect.poll(() => viewportHeights().at(-1)).toBe(appHeight);
@@ -301,5 +304,8 @@ describe('on iOS', { timeout: 60_000 }, () => {
     const [k, d] = await Promise.all([keyboard().boundingBox(), page().getByTestId('display').boundingBox()]);
     expect(k && d && Math.round(k.y + k.height - d.y)).toBe(IOS_DISPLAY.height);
     await expect.poll(() => sentOf('viewport').at(-1)?.height).toBe(IOS_DISPLAY.height - IOS_DISPLAY.statusBar - KEYBOARD_HEIGHT.ios);
+    // Its form bar's Done puts it away, as back does on Android: the device decides.
+    await keyboard().getByTestId('keyboard-done').click();
+    await expect.poll(() => sentOf('key')).toEqual([{ t: 'key', key: 'back' }]);
   });
 });

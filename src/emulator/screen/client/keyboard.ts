@@ -7,7 +7,7 @@ import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { KEYBOARD_HEIGHT, type TextInputFocus, type WebInput } from './protocol';
 import { keyInput } from './render';
-import { arrowIcon, backspaceIcon, enterIcon, searchIcon, shiftIcon } from './icons';
+import { arrowIcon, backspaceIcon, chevronIcon, enterIcon, searchIcon, shiftIcon } from './icons';
 
 
 /** A key: what it types, or what it does. */
@@ -81,7 +81,11 @@ function forThePage(ev: KeyboardEvent): boolean {
   return t.closest('#panels') !== null || t.matches('input, textarea, select, [contenteditable]');
 }
 
-export function Keyboard({ focus, ios, type }: { focus: TextInputFocus; ios: boolean; type: (input: WebInput) => void }): VNode {
+/**
+ * The keyboard of the focused field. On iOS a web view's keyboard has the
+ * form bar over it (previous, next, Done); Done puts it away.
+ */
+export function Keyboard({ focus, ios, type, done }: { focus: TextInputFocus; ios: boolean; type: (input: WebInput) => void; done: () => void }): VNode {
   const [p, setPage] = useState<Page>('letters');
   const [shift, setShift] = useState<'off' | 'once' | 'lock'>('off');
   const [lit, setLit] = useState<string | null>(null);
@@ -181,6 +185,12 @@ export function Keyboard({ focus, ios, type }: { focus: TextInputFocus; ios: boo
   return html`<div id="keyboard" class=${numeric ? 'keyboard numeric' : 'keyboard'} role="group" aria-label="Keyboard" data-testid="keyboard" data-os=${ios ? 'ios' : 'android'}
       data-kind=${focus.kind} data-multiline=${focus.multiline ? 'true' : undefined} data-shift=${shift} style=${{ height: `${ios ? KEYBOARD_HEIGHT.ios : KEYBOARD_HEIGHT.android}px` }}
       onPointerDown=${(ev: PointerEvent) => ev.preventDefault()}>
+    ${ios
+      ? html`<div class="keyboard-form-bar">
+          <span class="keyboard-form-arrows" aria-hidden="true"><span class="up">${chevronIcon()}</span><span>${chevronIcon()}</span></span>
+          <button type="button" tabindex="-1" class="keyboard-done" data-testid="keyboard-done" onClick=${done}>Done</button>
+        </div>`
+      : null}
     ${rows.map((row, r) => html`<div key=${`${p} ${r}`} class=${p === 'letters' && row.length === 9 ? 'keyboard-row indent' : 'keyboard-row'}>
       ${row.map((k, i) => html`<button key=${i} type="button" tabindex="-1" class=${`key key-${k.t}${k.t === 'enter' || (k.t === 'shift' && shift !== 'off') ? ' key-accent' : ''}`}
         data-key=${keyName(k)} data-lit=${lit === keyName(k) ? 'true' : undefined} aria-label=${ariaLabel(k)}

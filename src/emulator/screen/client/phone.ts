@@ -138,7 +138,7 @@ export function Phone({ s, store, connection, send }: PhoneProps): VNode {
     <div class="phone-sizer" style=${{ width: `${(display.width + 2 * bezel) * scale}px`, height: `${(display.height + 2 * bezel) * scale}px` }}>
     <div id="display" data-testid="display" data-scale=${String(scale)} style=${{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
       <div id="content" data-testid="content" data-app-state=${s?.app.state} data-scene=${scene} style=${contentStyle}>${content}</div>
-      ${s && keyboard ? html`<${Keyboard} focus=${keyboard} ios=${ios} type=${(input: WebInput) => send({ t: 'web', viewId: keyboard.viewId, input })} />` : null}
+      ${s && keyboard ? html`<${Keyboard} focus=${keyboard} ios=${ios} type=${(input: WebInput) => send({ t: 'web', viewId: keyboard.viewId, input })} done=${() => send({ t: 'key', key: 'back' })} />` : null}
       ${ios ? html`<${IosStatusBar} s=${s} now=${now} look=${bars} open=${() => setShadeOpen(true)} />` : html`<${StatusBar} s=${s} now=${now} look=${bars} open=${() => setShadeOpen(true)} />`}
       ${ios
         ? html`<${IosGestures} light=${bars === 'app'} back=${back} home=${home} recents=${recents} recentsOpen=${recentsOpen} />`

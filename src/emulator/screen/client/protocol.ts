@@ -226,7 +226,7 @@ export type ClientMessage =
 /** The phone's display (CSS pixels) and its system bars. */
 export const DISPLAY = { width: 360, height: 760, statusBar: 24, navigationBar: 48 } as const;
 /** The on-screen keyboard's height in CSS pixels: the app's window ends above it. */
-export const KEYBOARD_HEIGHT = { android: 236, ios: 260 } as const;
+export const KEYBOARD_HEIGHT = { android: 236, ios: 304 } as const;
 
 /** An iPhone's display: the status bar beside the Dynamic Island, and the home indicator's strip. */
 export const IOS_DISPLAY = { width: 393, height: 852, statusBar: 59, navigationBar: 34 } as const;
