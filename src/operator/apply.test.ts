@@ -128,6 +128,20 @@ describe('operator:apply', () => {
       // The round icon's corner is cut, its middle is not.
       expect((await pixel(join(dir, 'ic_launcher_round.png'), 2, 2))[3]).toBe(0);
       expect((await pixel(join(dir, 'ic_launcher_round.png'), 96, 20))[3]).toBe(255);
+
+      // The notification's small icon, which the manifest names for the messaging library: 24 dp in every
+      // density, the glyph white (icon 450,630 -> 8 + 450 * 80/1024 in 96 px) and nothing around it.
+      const manifest = xml.parse(readFileSync(join(REPO_ROOT, 'mobile/android/app/src/main/AndroidManifest.xml'), 'utf8')).manifest.application;
+      const meta = [manifest['meta-data']].flat().find((m: Record<string, string>) => m['android:name'] === 'com.google.firebase.messaging.default_notification_icon');
+      expect(meta?.['android:resource']).toBe('@drawable/ic_notification');
+      for (const { name, scale } of ANDROID_DENSITIES) {
+        const icon = await sharp(at(`${ANDROID_RES}/drawable-${name}/ic_notification.png`)).metadata();
+        expect([name, icon.width, icon.height, icon.channels]).toEqual([name, 24 * scale, 24 * scale, 4]);
+      }
+      const small = at(`${ANDROID_RES}/drawable-xxxhdpi/ic_notification.png`);
+      expect(await pixel(small, 8 + Math.round((450 * 80) / 1024), 8 + Math.round((630 * 80) / 1024))).toEqual([255, 255, 255, 255]);
+      expect((await pixel(small, 2, 2))[3]).toBe(0);
+      expect((await pixel(small, 20, 20))[3]).toBe(0);
     });
 
     it('gives iOS its bundle id, display name, whole icon set and launch screen', async () => {

@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { CORE_CONSTANTS_FILE, PACKED_SPLASH, coreConstantsSource } from './core-constants';
 
 export { PACKED_SPLASH };
-import { backgroundLayer, foregroundLayer, iconBackground, monochromeLayer, opaqueIcon, shapedIcon, splashPng } from './icon-images';
+import { backgroundLayer, foregroundLayer, iconBackground, monochromeLayer, notificationIcon, opaqueIcon, shapedIcon, splashPng } from './icon-images';
 import {
   ADAPTIVE_LAYER_DP,
   ANDROID_DENSITIES,
@@ -19,6 +19,7 @@ import {
   IOS_SPLASH_FILE,
   LEGACY_ICON_DP,
   MOBILE_APP_JSON,
+  NOTIFICATION_ICON_DP,
   SPLASH_IMAGESET,
   androidAdaptiveIcon,
   androidColors,
@@ -79,6 +80,7 @@ export async function derivedFiles(operator: Operator, root: string = REPO_ROOT)
       [`${dir}/ic_launcher_foreground.png`, await foregroundLayer(operator, layer)],
       [`${dir}/ic_launcher_background.png`, await backgroundLayer(background, layer)],
       [`${dir}/ic_launcher_monochrome.png`, await monochromeLayer(operator, background, layer)],
+      [`${ANDROID_RES}/drawable-${name}/ic_notification.png`, await notificationIcon(operator, background, NOTIFICATION_ICON_DP * scale)],
     );
   }
   const iconSet = `${IOS_ASSETS}/AppIcon.appiconset`;

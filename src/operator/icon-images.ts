@@ -91,8 +91,12 @@ export function backgroundLayer(background: Rgb, size: number): Promise<Buffer> 
  * tints it. A pixel at least `FULL` levels away in some channel is solid.
  */
 export async function monochromeLayer(operator: Operator, background: Rgb, size: number): Promise<Buffer> {
-  const FULL = 96;
   const { data } = await rgba(sharp(await foregroundLayer(operator, size)));
+  return png(silhouette(data, background), size, size, 4);
+}
+
+function silhouette(data: Buffer, background: Rgb): Buffer {
+  const FULL = 96;
   for (let i = 0; i < data.length; i += 4) {
     const d = Math.max(Math.abs((data[i] as number) - background.r), Math.abs((data[i + 1] as number) - background.g), Math.abs((data[i + 2] as number) - background.b));
     const alpha = Math.round(((data[i + 3] as number) * Math.min(d, FULL)) / FULL);
@@ -101,7 +105,22 @@ export async function monochromeLayer(operator: Operator, background: Rgb, size:
     data[i + 2] = 255;
     data[i + 3] = alpha;
   }
-  return png(data, size, size, 4);
+  return data;
+}
+
+/**
+ * The notification's small icon (24 dp): the same white silhouette of the
+ * icon, in the middle 20 dp. Android draws a small icon by its alpha alone, so
+ * the launcher icon there would show as a solid white shape.
+ */
+export async function notificationIcon(operator: Operator, background: Rgb, size: number): Promise<Buffer> {
+  const inner = Math.round((size * 20) / 24);
+  const offset = Math.floor((size - inner) / 2);
+  const { data: glyph } = await rgba(sharp(operator.icon.path).resize(inner, inner, { kernel: 'lanczos3' }));
+  silhouette(glyph, background);
+  const out = Buffer.alloc(size * size * 4);
+  for (let y = 0; y < inner; y++) glyph.copy(out, ((y + offset) * size + offset) * 4, y * inner * 4, (y + 1) * inner * 4);
+  return png(out, size, size, 4);
 }
 
 /** The splash image as a PNG of fixed settings, at its own size. */

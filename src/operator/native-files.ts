@@ -26,6 +26,8 @@ export const ANDROID_DENSITIES: readonly { readonly name: string; readonly scale
 /** A legacy launcher icon is 48 dp; an adaptive icon's layer 108 dp. */
 export const LEGACY_ICON_DP = 48;
 export const ADAPTIVE_LAYER_DP = 108;
+/** A notification's small icon is 24 dp (the manifest names it for the messaging library). */
+export const NOTIFICATION_ICON_DP = 24;
 
 /** The iOS app icon set: every slot an iPhone and iPad app fills, and the App Store's. */
 export const IOS_ICONS: readonly { readonly idiom: string; readonly points: number; readonly scale: number }[] = [
