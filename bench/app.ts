@@ -14,7 +14,7 @@ import { BOX_NAME } from '../src/emulator/device/box-view';
 import { NodeHttpClient } from '../src/platform/node/http-client';
 import { CONFIGURATION_URL } from '../src/app/config/endpoints';
 import { mappedAddress } from '../src/emulator/app-process/host-map';
-import type { ServerMessage } from '../src/emulator/screen/client/protocol';
+import type { ServerMessage } from '../src/emulator/common/messages';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 

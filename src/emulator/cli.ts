@@ -9,7 +9,7 @@ import { Device } from './device/device';
 import { defaultDataDir } from './device/data-dir';
 import { DEFAULT_OPERATOR_FILE, OperatorFileError, loadOperator, shownPath } from '../operator/operator-file';
 import type { Operator } from '../operator/operator-file';
-import type { LogEntry } from './screen/client/protocol';
+import type { LogEntry } from './common/views';
 
 // npm runs this from the checkout's root; the person typed it where they are.
 const EMU = invocation('emu', { cwd: process.env.INIT_CWD ?? process.cwd() });

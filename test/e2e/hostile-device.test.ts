@@ -5,7 +5,7 @@
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenState } from '../../src/emulator/screen/client/protocol';
+import type { ScreenState } from '../../src/emulator/common/views';
 import { descendants, startDevice, type RunningDevice } from './helpers/device';
 import { waitUntil } from './helpers/wait';
 

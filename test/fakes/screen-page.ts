@@ -8,7 +8,8 @@ import { pinkLightTheme } from '../../src/app/theme';
 import { safeArea, type Frame, type ViewNode } from '../../src/toolkit/view';
 import type { DeviceControl } from '../../src/emulator/device/control';
 import { findChromium } from '../../src/emulator/webview/chromium';
-import { DISPLAY, type LogEntry, type ScreenState } from '../../src/emulator/screen/client/protocol';
+import { DISPLAY } from '../../src/emulator/common/display';
+import type { LogEntry, ScreenState } from '../../src/emulator/common/views';
 import { startScreenServer, type ScreenServer } from '../../src/emulator/screen/server';
 
 /** A 1×1 JPEG: enough to stand for a site's pixels. */

@@ -2,8 +2,8 @@
 // value, seconds, versions, and the argument parser's errors in our words.
 
 import { parseVersion, VersionFormatError } from '../../app/config/version';
-import { DISPLAY } from '../screen/client/protocol';
-import type { LogEntry } from '../screen/client/protocol';
+import { DISPLAY } from '../common/display';
+import type { LogEntry } from '../common/views';
 import { NETWORK_BOUNDS, PACE_BOUNDS, type NetworkChange } from '../device/control';
 import { emuCommand } from './tool-name';
 

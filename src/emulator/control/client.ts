@@ -6,7 +6,8 @@ import { request } from 'node:http';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
-import type { AppState, BoxView, LogEntry, PermissionState, ScreenState, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type ShadeNotification } from '../common/views';
+import type { SystemKey } from '../common/messages';
 import type {
   FaultsView,
   LaunchOptions,
@@ -63,7 +64,7 @@ export function visibleTexts(frame: Frame | null): string[] {
 
 /** What the screen shows, in one line: the route and what a person sees on it. */
 export function describeView(view: ScreenView): string {
-  if (view.app !== 'foreground') return `the launcher (the app is ${view.app === 'notRunning' ? 'not running' : 'in the background'})`;
+  if (view.app !== 'foreground') return `the launcher (the app is ${appStateWords(view.app)})`;
   const seen: string[] = [];
   const top = view.frame?.pages[view.frame.pages.length - 1];
   if (top) {

@@ -5,11 +5,10 @@ import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { defaultDataDir } from '../device/data-dir';
-import type { AppState, LogEntry, PermissionState, RendererGoneInfo } from '../screen/client/protocol';
+import { appStateWords, type AppState, type LogEntry, type PermissionState, type RendererGoneInfo } from '../common/views';
 import { invocation, underNpx } from '../../tools/invocation';
 import { EmuClient, describeView, outline } from './client';
 import {
-  appWords,
   clearedReport,
   configReport,
   devicesReport,
@@ -148,14 +147,14 @@ async function run(argv: string[]): Promise<number> {
       const app = s.app as { state: AppState; pid: number | null; rendererGone?: RendererGoneInfo | null };
       const notifications = (s.permissions as { notifications?: PermissionState } | undefined)?.notifications;
       const dialog = s.systemDialog as { title: string } | null | undefined;
-      print(s, json, () => `app: ${appWords(app.state)}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications === undefined ? '-' : permissionWords(notifications)}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}${app.rendererGone ? `web view: ${rendererGoneWords(app.rendererGone)}\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
+      print(s, json, () => `app: ${appStateWords(app.state)}${app.pid ? ` (pid ${app.pid})` : ''}\nroute: ${String(s.route ?? '-')}\ninstalled version: ${String(s.installedVersion)}\nnotifications: ${notifications === undefined ? '-' : permissionWords(notifications)}\n${dialog ? `system dialog: "${dialog.title}"\n` : ''}${app.rendererGone ? `web view: ${rendererGoneWords(app.rendererGone)}\n` : ''}screen: ${emu.entry.screenUrl}\nFCM endpoint: ${emu.entry.fcmEndpoint}\ndata: ${emu.entry.dataDir}\n`);
       return 0;
     }
     case 'screen': {
       none();
       const s = await emu.screen();
       print(s, json, () => {
-        if (s.app !== 'foreground') return `The app is ${s.app === 'notRunning' ? 'not running' : 'in the background'}: the launcher is shown.\n`;
+        if (s.app !== 'foreground') return `The app is ${appStateWords(s.app)}: the launcher is shown.\n`;
         const top = s.frame?.pages[s.frame.pages.length - 1];
         const dialog = s.systemDialog ? `system dialog "${s.systemDialog.title}"\n${s.systemDialog.buttons.map((b) => `  button "${b}"\n`).join('')}` : '';
         return `route: ${s.route ?? '-'}\n${top ? outline(top.tree) : ''}${s.frame?.snackBar ? `snack bar "${s.frame.snackBar.text}"\n` : ''}${s.installer ? `installer asks: update to ${s.installer.toVersion}?\n` : ''}${dialog}`;

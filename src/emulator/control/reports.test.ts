@@ -3,7 +3,7 @@ import type { OperatorConfigView } from '../operator/config-state';
 import type { DeviceMoment } from './reports';
 import { clearedReport, configReport, faultReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
 import type { FaultsView } from '../device/control';
-import type { SystemKey } from '../screen/client/protocol';
+import type { SystemKey } from '../common/messages';
 import type { TapOutcome } from './client';
 
 const view = (over: Partial<OperatorConfigView> = {}): OperatorConfigView => ({

@@ -7,7 +7,8 @@ import { hasOwnVersionCode, versionCodeFor } from '../device/package/version-cod
 import type { OperatorConfigView } from '../operator/config-state';
 import { SHADE_LIMIT, type FaultsView, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control';
 import type { DeviceListing } from '../device/registry';
-import type { AppState, NetworkConditions, PermissionState, RendererGoneInfo, ShadeNotification, SystemKey } from '../screen/client/protocol';
+import { appStateWords, type AppState, type NetworkConditions, type PermissionState, type RendererGoneInfo, type ShadeNotification } from '../common/views';
+import type { SystemKey } from '../common/messages';
 import type { TapOutcome } from './client';
 import { describeView } from './client';
 import { emuCommand } from './tool-name';
@@ -77,10 +78,6 @@ export interface DeviceMoment {
   readonly notifications: PermissionState;
 }
 
-export function appWords(state: AppState): string {
-  return state === 'notRunning' ? 'not running' : `in the ${state}`;
-}
-
 export function permissionWords(state: PermissionState): string {
   return state === 'notAsked' ? 'not asked yet' : state;
 }
@@ -88,9 +85,9 @@ export function permissionWords(state: PermissionState): string {
 export function keyReport(key: SystemKey, before: DeviceMoment, after: DeviceMoment): string {
   switch (key) {
     case 'home':
-      return before.app === 'foreground' ? 'Home: the app went to the background; the launcher is shown.\n' : `Home: the launcher was already shown (the app is ${appWords(before.app)}); nothing changed.\n`;
+      return before.app === 'foreground' ? 'Home: the app went to the background; the launcher is shown.\n' : `Home: the launcher was already shown (the app is ${appStateWords(before.app)}); nothing changed.\n`;
     case 'recents':
-      return `Recents: the app stays ${appWords(after.app)}; the list of recent apps is drawn by the screen page alone.\n`;
+      return `Recents: the app stays ${appStateWords(after.app)}; the list of recent apps is drawn by the screen page alone.\n`;
     case 'back':
       if (before.app !== 'foreground') return 'Back on the launcher: nothing happens.\n';
       if (before.dialog !== null && after.dialog === null) return `Back closed the system dialog "${before.dialog}" unanswered; notifications: ${permissionWords(after.notifications)}.\n`;
@@ -167,7 +164,7 @@ export function screenshotReport(shot: { readonly file: string; readonly width: 
 }
 
 function moved(before: DeviceMoment, after: DeviceMoment): string {
-  if (before.app !== after.app) return after.app === 'foreground' ? `; the app is in front${after.route ? ` on ${after.route}` : ''}` : `; the app is ${appWords(after.app)} now`;
+  if (before.app !== after.app) return after.app === 'foreground' ? `; the app is in front${after.route ? ` on ${after.route}` : ''}` : `; the app is ${appStateWords(after.app)} now`;
   if (after.app === 'foreground' && before.route !== after.route) return `; now on ${after.route ?? 'no page'}`;
   return '';
 }
@@ -209,7 +206,7 @@ export function devicesReport(devices: readonly DeviceListing[]): string {
       const platform = d.os === 'ios' ? 'iOS' : 'Android';
       switch (d.state) {
         case 'running':
-          return `${d.dataDir}: running (pid ${d.pid ?? '?'}), ${platform}, the app ${d.app === null ? 'does not say (the device does not answer)' : `is ${appWords(d.app.state)}${d.app.route ? ` on ${d.app.route}` : ''}`}\n`;
+          return `${d.dataDir}: running (pid ${d.pid ?? '?'}), ${platform}, the app ${d.app === null ? 'does not say (the device does not answer)' : `is ${appStateWords(d.app.state)}${d.app.route ? ` on ${d.app.route}` : ''}`}\n`;
         case 'stopped':
           return `${d.dataDir}: gone (stopped ${d.stoppedAt ?? ''}), ${platform}\n`;
         case 'gone':

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OperatingSystem } from '../../platform/ports';
-import type { AppState } from '../screen/client/protocol';
+import type { AppState } from '../common/views';
 import { BACKGROUND_START_BLOCKED, serviceCalls } from './app-calls';
 import type { AppRef, AppServices } from './app-calls';
 import { LogBook } from './log-book';

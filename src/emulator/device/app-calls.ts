@@ -18,8 +18,8 @@ import type { PushService } from './push-service';
 import { checkChannel, type DeviceNotificationService } from './notification-service';
 import type { NotificationPermissionService } from './notification-permission';
 import { errorText } from './error-text';
-import type { AppState } from '../screen/client/protocol';
-import { describeState } from './app-lifecycle';
+import type { AppState } from '../common/views';
+import { appStateWords } from '../common/views';
 import type { LinkConditions } from '../../platform/node/http-client';
 
 /** The device's log line for an activity start that the system refused. */
@@ -130,7 +130,7 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
     'apkInstaller.installPackage': (path: string) => {
       // Android 10 and later drop an activity start from an app in the background, and do not tell it.
       if (s.installer.os === 'android' && s.appState() !== 'foreground') {
-        s.log.event(`${BACKGROUND_START_BLOCKED}: the app asked for the package installer (${path}) while ${describeState(s.appState())}`);
+        s.log.event(`${BACKGROUND_START_BLOCKED}: the app asked for the package installer (${path}) while ${appStateWords(s.appState())}`);
         return undefined;
       }
       return s.installer.installPackage(path);

@@ -9,7 +9,8 @@ import { walk } from '../../toolkit/view';
 import type { AppApi, AppLaunch, DeviceApi, StartOutcome, UncaughtReport } from '../app-process/protocol';
 import { encodeLaunch } from '../app-process/protocol';
 import type { Handlers } from '../app-process/channel';
-import type { AppInfo, AppState, SystemKey, WebInput } from '../screen/client/protocol';
+import { appStateWords, type AppInfo, type AppState } from '../common/views';
+import type { SystemKey, WebInput } from '../common/messages';
 import { cutUrl, type ChromiumWebView, type RendererGone } from '../webview/chromium-web-view';
 import { APP_PROCESS_ENTRY, launchChild, type ChildLink } from './process-launcher';
 import type { AppRef } from './app-calls';
@@ -46,10 +47,6 @@ export interface AppLifecycleOptions {
   readonly onAppExited?: (launch: number) => void;
   /** The app drew a new frame (the panels may have changed with it). */
   readonly onFrame: () => void;
-}
-
-export function describeState(state: AppState): string {
-  return state === 'notRunning' ? 'not running' : `in the ${state}`;
 }
 
 export class AppLifecycle {
@@ -276,7 +273,7 @@ export class AppLifecycle {
 
   #requireForeground(what: string): RunningApp {
     if (!this.#app || this.#appState !== 'foreground') {
-      throw new ControlError(`The app is ${describeState(this.#appState)}: "${what}" needs it in the foreground (launch it first).`);
+      throw new ControlError(`The app is ${appStateWords(this.#appState)}: "${what}" needs it in the foreground (launch it first).`);
     }
     return this.#app;
   }

@@ -10,7 +10,7 @@ import { createDefaultRegistry } from '../../store/format';
 import { NotificationRecordAdapter } from '../../app/records/notification-record';
 import { nodeCrc32 } from '../../platform/node/crc32';
 import { toJson } from '../../tools/box';
-import type { BoxView } from '../screen/client/protocol';
+import type { BoxView } from '../common/views';
 
 export const BOX_NAME = `notifications${BOX_EXTENSION}`;
 

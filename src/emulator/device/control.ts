@@ -1,18 +1,8 @@
 // What the device offers its screen page and its control tool. The device
 // implements it; the screen server and the control API only translate.
 
-import type {
-  BoxRecordView,
-  ClientMessage,
-  LogEntry,
-  NetworkConditions,
-  NetworkMode,
-  PermissionState,
-  ScreenState,
-  SystemKey,
-  WebFrameMeta,
-  WebInput,
-} from '../screen/client/protocol';
+import type { BoxRecordView, LogEntry, NetworkConditions, NetworkMode, PermissionState, ScreenState } from '../common/views';
+import type { ClientMessage, SystemKey, WebFrame, WebInput } from '../common/messages';
 import { CONFIG_FAILURES } from '../operator/config-state';
 import type { ConfigFailure, OperatorConfigChange, OperatorConfigView } from '../operator/config-state';
 
@@ -126,12 +116,6 @@ export type PermissionCommand = 'grant' | 'revoke' | 'reset';
 export const PERMISSION_COMMANDS: readonly PermissionCommand[] = ['grant', 'revoke', 'reset'];
 
 export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app', 'string-bomb'] as const;
-
-export interface WebFrame {
-  readonly viewId: string;
-  readonly jpeg: string;
-  readonly meta: WebFrameMeta;
-}
 
 /** How a launch that starts the app's process starts it. */
 export interface LaunchOptions {

@@ -4,8 +4,9 @@
 // each concern lives in a file named after it.
 
 import { mkdir } from 'node:fs/promises';
-import type { LogEntry, ScreenState, SystemKey, WebInput, BoxView } from '../screen/client/protocol';
-import { appViewport, displayOf } from '../screen/client/protocol';
+import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type SystemDialog } from '../common/views';
+import type { SystemKey, WebFrame, WebInput } from '../common/messages';
+import { appViewport, displayOf } from '../common/display';
 import type {
   DeviceControl,
   FaultsView,
@@ -23,7 +24,6 @@ import type {
   TouchAnswer,
   TouchRequest,
   TypeAnswer,
-  WebFrame,
 } from './control';
 import { ControlError } from './control';
 import { TapLedger, type TapResult } from './tap-ledger';
@@ -63,7 +63,6 @@ import type { InstallOutcome } from './package-installer';
 import { clearFaults, operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
 import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
 import { errorText } from './error-text';
-import type { AppState, PermissionState, SystemDialog } from '../screen/client/protocol';
 import { NotificationPermissionService } from './notification-permission';
 
 /** Opened addresses the screen lists. */
@@ -476,7 +475,7 @@ export class Device implements DeviceControl {
   /** The web view that takes typing: the one on screen, with nothing over it. */
   #siteForInput(): ChromiumWebView {
     this.#refuseUnderDialog();
-    if (this.appState !== 'foreground') throw new ControlError(`The app is ${this.appState === 'notRunning' ? 'not running' : 'in the background'}: there is no site on the screen to type into.`);
+    if (this.appState !== 'foreground') throw new ControlError(`The app is ${appStateWords(this.appState)}: there is no site on the screen to type into.`);
     const view = this.currentWebView();
     if (!view) throw new ControlError('No web view is on the screen (the app shows no site yet).');
     return view;

@@ -4,7 +4,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
-import type { BoxView, DocumentFile, ScreenState } from '../screen/client/protocol';
+import type { BoxView, DocumentFile, ScreenState } from '../common/views';
 import { readBoxView, BOX_NAME } from './box-view';
 import { errorText } from './error-text';
 

@@ -1,7 +1,7 @@
 // The system package installer's flow on the device: the confirmation it
 // asks, the answer the user gives, and the app's restart on its new version.
 
-import type { InstallRequest as InstallView, ScreenState } from '../screen/client/protocol';
+import type { InstallerView, ScreenState } from '../common/views';
 import { ControlError } from './control';
 import type { LogBook } from './log-book';
 import type { PackageInstaller } from './package-installer';
@@ -38,7 +38,7 @@ export class InstallerFlow {
     });
   }
 
-  view(): InstallView | null {
+  view(): InstallerView | null {
     return installerView(this.#installer);
   }
 

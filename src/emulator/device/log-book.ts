@@ -1,7 +1,7 @@
 // The device's log: the app's debug lines and uncaught errors, the background
 // contexts' lines, and what the device itself did, in one numbered sequence.
 
-import type { LogEntry, LogLevel, LogSource } from '../screen/client/protocol';
+import type { LogEntry, LogLevel, LogSource } from '../common/views';
 import { cutForLog } from './bounds';
 
 /** Entries kept, and characters kept over all of them: the oldest go first. */

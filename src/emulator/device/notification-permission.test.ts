@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NotificationPermission, OperatingSystem } from '../../platform/ports';
-import type { SystemDialog } from '../screen/client/protocol';
+import type { SystemDialog } from '../common/views';
 import { NotificationPermissionService } from './notification-permission';
 import { PackageManager } from './package-manager';
 import { APPLICATION_ID } from './paths';

@@ -18,7 +18,7 @@
 import { EventEmitter } from 'node:events';
 import type { NotificationPermission, OperatingSystem } from '../../platform/ports';
 import type { AndroidRequestResult } from '../../platform/android-notification-permission';
-import type { SystemDialog } from '../screen/client/protocol';
+import type { SystemDialog } from '../common/views';
 import { ControlError, type PermissionCommand } from './control';
 import type { PackageManager, PackagePermissions } from './package-manager';
 import { APPLICATION_LABEL } from './paths';

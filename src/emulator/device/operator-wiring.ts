@@ -2,7 +2,7 @@
 // resolve, which extra CA the device trusts, and what the operator does
 // (publish a version, misbehave on purpose).
 
-import type { ScreenState } from '../screen/client/protocol';
+import type { ScreenState } from '../common/views';
 import { startOperatorBackend, type OperatorBackend } from '../operator/backend';
 import type { BackendOperator } from '../operator/hosts';
 import type { FaultsView, OperatorConfigChange, OperatorConfigView, OperatorFault } from './control';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PushService, type AppState } from './push-service';
+import { PushService } from './push-service';
+import type { AppState } from '../common/views';
 import { sendPush } from './push-delivery';
 import type { PushRequest } from './control';
 

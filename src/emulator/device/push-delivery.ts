@@ -2,14 +2,14 @@
 // the shade on the screen, and the control tool's push, tap and dismiss.
 
 import type { PushMessage } from '../../platform/ports';
-import type { ScreenState } from '../screen/client/protocol';
+import type { ScreenState } from '../common/views';
 import type { PushOutcome, PushRequest, PushResult } from './control';
 import { FcmRequestError, MAX_PAYLOAD_BYTES, messageTooBig, parseSendRequest } from './fcm-message';
 import { ControlError, SHADE_LIMIT } from './control';
 import type { LogBook } from './log-book';
 import type { PushService } from './push-service';
 import { shadeViews } from './screen-state';
-import { describeState } from './app-lifecycle';
+import { appStateWords } from '../common/views';
 
 const TOO_BIG = messageTooBig().message;
 
@@ -22,7 +22,7 @@ export interface PushDeliveryHooks {
 
 export function wirePushService(push: PushService, hooks: PushDeliveryHooks): void {
   const { log, emit } = hooks;
-  push.on('received', (m, state) => log.event(`Push ${m.messageId ?? '(no id)'} received with the app ${describeState(state)}${m.notification ? `: "${m.notification.title ?? ''}"` : ' (data only)'}`));
+  push.on('received', (m, state) => log.event(`Push ${m.messageId ?? '(no id)'} received with the app ${appStateWords(state)}${m.notification ? `: "${m.notification.title ?? ''}"` : ' (data only)'}`));
   push.on('notificationSuppressed', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app may not post notifications`));
   push.on('held', (m) => log.event(`Push ${m.messageId ?? '(no id)'} held by the messaging service: the phone is offline`));
   push.on('heldDropped', (m) => log.event(`Push ${m.messageId ?? '(no id)'} dropped by the messaging service: it keeps only the newest messages for a phone that is offline`));

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PushMessage } from '../../platform/ports';
 import { HELD_LIMIT, PushService } from './push-service';
-import type { AppState, PushServiceEvents } from './push-service';
+import type { PushServiceEvents } from './push-service';
+import type { AppState } from '../common/views';
 
 let dataDir: string;
 let push: PushService;

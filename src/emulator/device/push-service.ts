@@ -9,10 +9,10 @@ import type { BackgroundMessageHandler, OperatingSystem, PushMessage, PushMessag
 import { expectString, isRecord, readJsonFile, writeJsonFile } from './json-file';
 import { APPLICATION_LABEL, devicePaths } from './paths';
 import { SHADE_LIMIT } from './control';
+import type { AppState } from '../common/views';
 
-export type AppState = 'notRunning' | 'foreground' | 'background';
-
-export interface ShadeNotification {
+/** A notification the service posted to the shade, with the message it came with. */
+export interface PostedNotification {
   readonly id: number;
   readonly title: string;
   readonly body: string;
@@ -38,8 +38,8 @@ export interface PushServiceEvents {
   foregroundMessage: [PushMessage];
   /** To be run by the background handler in a context of its own. */
   backgroundMessage: [PushMessage];
-  notificationPosted: [ShadeNotification];
-  notificationRemoved: [ShadeNotification];
+  notificationPosted: [PostedNotification];
+  notificationRemoved: [PostedNotification];
   /** Had a notification, but the app may not post notifications: nothing in the shade. */
   notificationSuppressed: [PushMessage];
   /** Had a notification, but the app's notifications fill the shade (Android's limit): nothing posted. */
@@ -95,7 +95,7 @@ export class PushService extends EventEmitter<PushServiceEvents> {
   readonly #options: PushServiceOptions;
   #state: PushState;
   #appState: AppState = 'notRunning';
-  #shade: ShadeNotification[] = [];
+  #shade: PostedNotification[] = [];
   #nextNotification = 1;
   #launchMessage: PushMessage | null = null;
   #online = true;
@@ -129,7 +129,7 @@ export class PushService extends EventEmitter<PushServiceEvents> {
   }
 
   /** Newest first, as the shade lists them. */
-  get shade(): readonly ShadeNotification[] {
+  get shade(): readonly PostedNotification[] {
     return this.#shade;
   }
 
@@ -189,7 +189,7 @@ export class PushService extends EventEmitter<PushServiceEvents> {
     } else if (n !== undefined && (n.title !== undefined || n.body !== undefined) && this.#shade.length >= SHADE_LIMIT) {
       this.emit('shadeFull', message);
     } else if (n !== undefined && (n.title !== undefined || n.body !== undefined)) {
-      const posted: ShadeNotification = {
+      const posted: PostedNotification = {
         id: this.#nextNotification++,
         // As the messaging library on the phone does: no title shows the app's name.
         title: n.title === undefined || n.title === '' ? (this.#options.appLabel ?? APPLICATION_LABEL) : n.title,
@@ -242,7 +242,7 @@ export class PushService extends EventEmitter<PushServiceEvents> {
     this.#state = next;
   }
 
-  #remove(notificationId: number, what: string): ShadeNotification {
+  #remove(notificationId: number, what: string): PostedNotification {
     const found = this.#shade.find((n) => n.id === notificationId);
     if (found === undefined) throw new Error(`There is no notification ${notificationId} in the shade to ${what}.`);
     this.#shade = this.#shade.filter((n) => n !== found);

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AppState } from '../screen/client/protocol';
+import type { AppState } from '../common/views';
 import { readDeviceEntry } from './data-dir';
 import { EmuClient } from '../control/client';
 

@@ -2,7 +2,7 @@
 // last, put away by back, brought back by a tap or by a newly focused field.
 
 import { describe, expect, it } from 'vitest';
-import type { ScreenState } from '../screen/client/protocol';
+import type { ScreenState } from '../common/views';
 import { ScreenStateHub } from './screen-state';
 
 type Step = 'focus a' | 'focus b' | 'blur a' | 'blur b' | 'back' | 'tap' | 'forget a';

@@ -5,16 +5,8 @@
 import { existsSync } from 'node:fs';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
-import type {
-  ChannelView,
-  DownloadInfo,
-  InstallRequest as InstallView,
-  OperatorView,
-  ScreenState,
-  ShadeNotification as ShadeView,
-  TextInputFocus,
-} from '../screen/client/protocol';
-import type { WebFrame } from './control';
+import type { ChannelView, DownloadInfo, InstallerView, OperatorView, ScreenState, ShadeNotification, TextInputFocus } from '../common/views';
+import type { WebFrame } from '../common/messages';
 import type { PushService } from './push-service';
 import type { InstallOutcome, PackageInstaller } from './package-installer';
 import type { DeviceNotificationService } from './notification-service';
@@ -145,11 +137,11 @@ export class ScreenStateHub {
   }
 }
 
-export function shadeViews(push: PushService): ShadeView[] {
+export function shadeViews(push: PushService): ShadeNotification[] {
   return push.shade.map((n) => ({ id: String(n.id), title: n.title, body: n.body, postedAt: n.postedAt, headsUp: n.headsUp }));
 }
 
-export function installerView(installer: PackageInstaller): InstallView | null {
+export function installerView(installer: PackageInstaller): InstallerView | null {
   const r = installer.pending;
   if (!r) return null;
   return { id: String(r.id), path: r.path, packageName: r.packageName, fromVersion: r.installedVersionName, toVersion: r.versionName };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BoxView } from '../screen/client/protocol';
+import type { BoxView } from '../common/views';
 import { APP_ENDED, APPEND_FAILED, NO_TEXT, TapLedger, type TapResult } from './tap-ledger';
 
 const tapOf = (title?: string, body?: string) => ({ notification: { ...(title === undefined ? {} : { title }), ...(body === undefined ? {} : { body }) } });

@@ -9,7 +9,7 @@
 // matches.
 
 import type { PushMessage } from '../../platform/ports';
-import type { BoxRecordView, BoxView } from '../screen/client/protocol';
+import type { BoxRecordView, BoxView } from '../common/views';
 
 export type TapResult =
   | { readonly outcome: 'stored'; readonly record: BoxRecordView }

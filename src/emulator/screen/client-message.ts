@@ -1,6 +1,6 @@
 // Checks a message from the screen page before the device acts on it.
 
-import type { ClientMessage, SystemKey, WebInput } from './client/protocol';
+import type { ClientMessage, SystemKey, WebInput } from '../common/messages';
 
 export class BadMessageError extends Error {
   constructor(message: string) {

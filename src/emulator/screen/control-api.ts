@@ -4,9 +4,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DeviceControl } from '../device/control';
 import { CONFIG_FAILURES, ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PACE_BOUNDS, PACKAGE_FAILURES, PERMISSION_COMMANDS, type NetworkChange, type PermissionCommand, type TouchRequest } from '../device/control';
-import { DISPLAY } from './client/protocol';
+import { DISPLAY } from '../common/display';
 import { WebViewScriptError } from '../webview/web-view-types';
-import type { SystemKey } from './client/protocol';
+import type { SystemKey } from '../common/messages';
 import { BadMessageError } from './client-message';
 import { OperatorSettingError } from '../operator/config-state';
 import type { OperatorConfigChange } from '../operator/config-state';

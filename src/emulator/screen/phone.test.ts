@@ -7,7 +7,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appFrame, baseState, openScreenPage, siteFrame, type ScreenPage } from '../../../test/fakes/screen-page';
-import { DISPLAY, IOS_DISPLAY, KEYBOARD_HEIGHT, type ScreenState, type ShadeNotification, type TextInputFocus } from './client/protocol';
+import { DISPLAY, IOS_DISPLAY, KEYBOARD_HEIGHT } from '../common/display';
+import type { ScreenState, ShadeNotification, TextInputFocus } from '../common/views';
 
 let screen: ScreenPage;
 beforeAll(async () => {

@@ -12,7 +12,9 @@ import { action, safeArea, type Frame } from '../../toolkit/view';
 import type { DeviceControl } from '../device/control';
 import { ControlError } from '../device/control';
 import { findChromium } from '../webview/chromium';
-import { DISPLAY, type ScreenState, type ServerMessage } from './client/protocol';
+import { DISPLAY } from '../common/display';
+import type { ScreenState } from '../common/views';
+import type { ServerMessage } from '../common/messages';
 import { parseClientMessage } from './client-message';
 import { startScreenServer, type ScreenServer } from './server';
 

@@ -11,7 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { build } from 'esbuild';
 import type { DeviceControl } from '../device/control';
 import { handleClientMessage } from '../device/control';
-import type { ServerMessage } from './client/protocol';
+import type { ServerMessage } from '../common/messages';
 import { parseClientMessage } from './client-message';
 import { handleControlRequest } from './control-api';
 import { tokenMatches } from './token';

@@ -5,7 +5,9 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
-import type { ClientMessage, Display, ScreenState } from './protocol';
+import type { ClientMessage } from '../../common/messages';
+import type { Display } from '../../common/display';
+import type { ScreenState } from '../../common/views';
 import { FrameView, type Insets, type RenderHooks } from './render';
 import type { ScreenStore } from './store';
 import { clockTime, shortDate } from './time';

@@ -5,7 +5,9 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { KEYBOARD_HEIGHT, type TextInputFocus, type WebInput } from './protocol';
+import { KEYBOARD_HEIGHT } from '../../common/display';
+import type { TextInputFocus } from '../../common/views';
+import type { WebInput } from '../../common/messages';
 import { keyInput } from './render';
 import { arrowIcon, backspaceIcon, chevronIcon, enterIcon, searchIcon, shiftIcon } from './icons';
 

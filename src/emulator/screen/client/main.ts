@@ -5,7 +5,7 @@
 import { html } from 'htm/preact';
 import { render, type VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
-import type { ClientMessage, ServerMessage } from './protocol';
+import type { ClientMessage, ServerMessage } from '../../common/messages';
 import { Panels } from './panels';
 import { Phone } from './phone';
 import { ScreenStore, type ScreenError } from './store';

@@ -5,7 +5,8 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ClientMessage, ScreenState, ShadeNotification } from './protocol';
+import type { ClientMessage } from '../../common/messages';
+import type { ScreenState, ShadeNotification } from '../../common/views';
 import { bellIcon, chevronIcon, silhouetteOf } from './icons';
 import { clockTime, longDate, shortDate } from './time';
 

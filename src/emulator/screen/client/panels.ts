@@ -5,7 +5,8 @@
 import { html } from 'htm/preact';
 import type { ComponentChildren, VNode } from 'preact';
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { AppState, ClientMessage, DownloadInfo, LogEntry, NetworkConditions, NetworkMode, PermissionState, ScreenState } from './protocol';
+import { appStateWords, type DownloadInfo, type LogEntry, type NetworkConditions, type NetworkMode, type PermissionState, type ScreenState } from '../../common/views';
+import type { ClientMessage } from '../../common/messages';
 import { logTime } from './time';
 
 type Send = (m: ClientMessage) => void;
@@ -30,7 +31,6 @@ function Rows({ pairs }: { pairs: readonly (readonly [string, string, string?])[
 }
 
 const PERMISSION_TEXT: Record<PermissionState, string> = { granted: 'granted', denied: 'denied', notAsked: 'not asked yet' };
-const APP_STATE_TEXT: Record<AppState, string> = { notRunning: 'not running', foreground: 'in the foreground', background: 'in the background' };
 /** The systems the device models. */
 const PLATFORM_TEXT = { android: 'Android 14 (API 34)', ios: 'iOS 17' } as const;
 
@@ -57,7 +57,7 @@ function DevicePanel({ s, send }: { s: ScreenState; send: Send }): VNode {
   const ios = s.device.os === 'ios';
   return html`<${Section} id="device" title="Device">
     <${Rows} pairs=${[
-      ['App', `${APP_STATE_TEXT[app.state] ?? app.state}${app.pid ? ` (pid ${app.pid})` : ''}`, app.state],
+      ['App', `${appStateWords(app.state)}${app.pid ? ` (pid ${app.pid})` : ''}`, app.state],
       ['Route', app.state === 'foreground' ? (s.frame?.currentRoute ?? '—') : '—'],
       ['Start', app.startOutcome === null ? (app.state === 'notRunning' ? '—' : 'starting…') : app.startOutcome.started ? 'started' : `stopped: ${app.startOutcome.error}`],
       ['Launches', String(app.launches)],

@@ -7,8 +7,10 @@
 import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import type { ClientMessage, Display, InstallRequest, OpenedUrl, ScreenState, SystemDialog, WebInput } from './protocol';
-import { DISPLAY, KEYBOARD_HEIGHT } from './protocol';
+import type { ClientMessage, WebInput } from '../../common/messages';
+import type { Display } from '../../common/display';
+import type { InstallerView, OpenedUrlView, ScreenState, SystemDialog } from '../../common/views';
+import { DISPLAY, KEYBOARD_HEIGHT } from '../../common/display';
 import { FrameView, webViewIds, type RenderHooks } from './render';
 import { batteryIcon, bellIcon, hideKeyboardIcon, signalIcon, wifiIcon } from './icons';
 import type { Connection, ScreenStore } from './store';
@@ -236,7 +238,7 @@ function IosStatusBar({ s, now, look, open }: { s: ScreenState | null; now: numb
   </div>`;
 }
 
-function InstallerDialog({ s, req, send }: { s: ScreenState; req: InstallRequest; send: Send }): VNode {
+function InstallerDialog({ s, req, send }: { s: ScreenState; req: InstallerView; send: Send }): VNode {
   const [answered, setAnswered] = useState(false);
   const answer = (a: 'confirm' | 'reject'): void => {
     setAnswered(true);
@@ -335,9 +337,9 @@ function IosAlert({ dialog, send }: { dialog: SystemDialog; send: Send }): VNode
  * chooser does once the other app took it; the phone says so for a moment.
  * Only what is opened while the page watches is shown.
  */
-function OpenedNotice({ urls }: { urls: readonly OpenedUrl[] }): VNode | null {
+function OpenedNotice({ urls }: { urls: readonly OpenedUrlView[] }): VNode | null {
   const seenUntil = useRef<number | null>(null);
-  const [shown, setShown] = useState<OpenedUrl | null>(null);
+  const [shown, setShown] = useState<OpenedUrlView | null>(null);
   const newest = urls.at(-1);
   useEffect(() => {
     if (seenUntil.current === null) {

@@ -7,7 +7,7 @@ import { html } from 'htm/preact';
 import type { VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Color, Frame, FramePage, ViewNode } from '../../../toolkit/view';
-import type { WebInput } from './protocol';
+import type { WebInput } from '../../common/messages';
 import { pixelUrl, type ScreenStore } from './store';
 
 export interface RenderHooks {

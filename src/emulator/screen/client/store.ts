@@ -2,7 +2,7 @@
 // newest pixels of each web view. The pixels bypass rendering: a web view
 // area subscribes to its own and swaps one <img> source per frame.
 
-import type { LogEntry, ScreenState } from './protocol';
+import type { LogEntry, ScreenState } from '../../common/views';
 
 /** The most log lines kept in the page. */
 const LOG_LIMIT = 2000;

@@ -1,10 +1,16 @@
-// What the device's screen page and the device say to each other over the
-// screen's WebSocket, and what the control API answers. Plain data only:
-// this file is read by the browser code and by the device.
+// What the screen shows of the device: the state the device sends its screen
+// page and its control tool, one name for each part. Plain data only: the
+// browser's screen page and the Node device both read this file, so it
+// imports nothing of either.
 
-import type { Frame } from '../../../toolkit/view';
+import type { Frame } from '../../toolkit/view';
 
 export type AppState = 'notRunning' | 'foreground' | 'background';
+
+/** Where the app is, in words: "not running", "in the foreground", "in the background". */
+export function appStateWords(state: AppState): string {
+  return state === 'notRunning' ? 'not running' : `in the ${state}`;
+}
 
 export interface DeviceInfo {
   readonly os: 'android' | 'ios';
@@ -63,7 +69,8 @@ export interface TextInputFocus {
 }
 export type TextInputKind = 'text' | 'email' | 'url' | 'search' | 'number' | 'phone';
 
-export interface InstallRequest {
+/** The package installer's question on the screen. */
+export interface InstallerView {
   readonly id: string;
   readonly path: string;
   readonly packageName: string;
@@ -71,7 +78,8 @@ export interface InstallRequest {
   readonly toVersion: string;
 }
 
-export interface OpenedUrl {
+/** An address the app handed to another application, as the screen lists it. */
+export interface OpenedUrlView {
   /** Cut to a few KiB when longer; `length` then gives the whole length. */
   readonly url: string;
   readonly length?: number;
@@ -132,10 +140,10 @@ export interface ScreenState {
   readonly app: AppInfo;
   readonly frame: Frame | null;
   readonly shade: readonly ShadeNotification[];
-  readonly installer: InstallRequest | null;
+  readonly installer: InstallerView | null;
   readonly installedVersion: string;
   readonly channels: readonly ChannelView[];
-  readonly openedUrls: readonly OpenedUrl[];
+  readonly openedUrls: readonly OpenedUrlView[];
   readonly downloads: readonly DownloadInfo[];
   readonly box: BoxView;
   readonly documents: readonly DocumentFile[];
@@ -184,63 +192,4 @@ export interface LogEntry {
   readonly source: LogSource;
   readonly level: LogLevel;
   readonly text: string;
-}
-
-export interface WebFrameMeta {
-  readonly deviceWidth: number;
-  readonly deviceHeight: number;
-}
-
-export type ServerMessage =
-  | { readonly t: 'state'; readonly state: Partial<ScreenState> }
-  | { readonly t: 'log'; readonly entries: readonly LogEntry[] }
-  | { readonly t: 'webFrame'; readonly viewId: string; readonly jpeg: string; readonly meta: WebFrameMeta }
-  | { readonly t: 'error'; readonly message: string }
-  /** Sent after every message before it: the control tool's own view answers "synced" once it has taken them in. */
-  | { readonly t: 'sync'; readonly id: string };
-
-export type WebInput =
-  | { readonly type: 'tap'; readonly x: number; readonly y: number }
-  | { readonly type: 'scroll'; readonly x: number; readonly y: number; readonly dx: number; readonly dy: number }
-  | { readonly type: 'text'; readonly text: string }
-  | { readonly type: 'key'; readonly key: string };
-
-export type SystemKey = 'back' | 'home' | 'recents';
-
-export type ClientMessage =
-  | { readonly t: 'key'; readonly key: SystemKey }
-  | { readonly t: 'launch' }
-  | { readonly t: 'kill' }
-  | { readonly t: 'action'; readonly id: string }
-  | { readonly t: 'tapNotification'; readonly id: string }
-  | { readonly t: 'dismissNotification'; readonly id: string }
-  | { readonly t: 'install'; readonly answer: 'confirm' | 'reject' }
-  | { readonly t: 'dialog'; readonly id: string; readonly button: string }
-  | { readonly t: 'publish'; readonly version: string }
-  | { readonly t: 'push'; readonly title: string; readonly body: string; readonly dataOnly: boolean }
-  | { readonly t: 'web'; readonly viewId: string; readonly input: WebInput }
-  | { readonly t: 'viewport'; readonly viewId: string; readonly width: number; readonly height: number }
-  | { readonly t: 'network'; readonly mode: NetworkMode }
-  | { readonly t: 'synced'; readonly id: string };
-
-/** The phone's display (CSS pixels) and its system bars. */
-export const DISPLAY = { width: 360, height: 760, statusBar: 24, navigationBar: 48 } as const;
-/** The on-screen keyboard's height in CSS pixels: the app's window ends above it. */
-export const KEYBOARD_HEIGHT = { android: 236, ios: 304 } as const;
-
-/** An iPhone's display: the status bar beside the Dynamic Island, and the home indicator's strip. */
-export const IOS_DISPLAY = { width: 393, height: 852, statusBar: 59, navigationBar: 34 } as const;
-
-export type Display = DeviceInfo['display'];
-
-export function displayOf(os: 'android' | 'ios'): Display {
-  return os === 'ios' ? IOS_DISPLAY : DISPLAY;
-}
-
-/**
- * The size the app gives its web view at first: the screen between the system
- * bars (Android's window ends at them; iOS's safe area insets the full screen).
- */
-export function appViewport(display: Display): { width: number; height: number } {
-  return { width: display.width, height: display.height - display.statusBar - display.navigationBar };
 }
