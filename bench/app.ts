@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Device } from '../src/emulator/device/device';
-import { BOX_NAME } from '../src/emulator/device/box-view';
+import { BOX_NAME } from '../src/emulator/device/view/box-view';
 import { NodeHttpClient } from '../src/platform/node/http-client';
 import { CONFIGURATION_URL } from '../src/app/config/endpoints';
 import { mappedAddress } from '../src/emulator/app-process/host-map';

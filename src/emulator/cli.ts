@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { join, resolve } from 'node:path';
 import { invocation, shellWord } from '../tools/invocation';
 import { Device } from './device/device';
-import { defaultDataDir } from './device/data-dir';
+import { defaultDataDir } from './device/base/data-dir';
 import { DEFAULT_OPERATOR_FILE, OperatorFileError, loadOperator, shownPath } from '../operator/operator-file';
 import type { Operator } from '../operator/operator-file';
 import type { LogEntry } from './common/views';

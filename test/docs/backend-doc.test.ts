@@ -10,9 +10,9 @@ import { CONFIGURATION_LIMITS, runConfigurationStep } from '../../src/app/config
 import type { ConfigurationTarget } from '../../src/app/config/remote-config';
 import { compareVersions, parseVersion } from '../../src/app/config/version';
 import { loadableUri } from '../../src/app/uri';
-import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BYTES, DEFAULT_RESERVE_BYTES } from '../../src/emulator/device/download-service';
-import { MAX_MANIFEST_BYTES } from '../../src/emulator/device/package/manifest';
-import { versionCodeFor } from '../../src/emulator/device/package/version-code';
+import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_MAX_BYTES, DEFAULT_RESERVE_BYTES } from '../../src/emulator/device/services/download-service';
+import { MAX_MANIFEST_BYTES } from '../../src/emulator/device/services/package/manifest';
+import { versionCodeFor } from '../../src/emulator/device/services/package/version-code';
 import { configurationDocument } from '../../src/emulator/operator/config-state';
 import { OPERATOR_HOSTS } from '../../src/emulator/operator/hosts';
 import { MAX_REDIRECTS } from '../../src/platform/node/http-client';

@@ -1,11 +1,11 @@
 // A newer version is published: the prompt offers it, the download shows its
 // progress, the installer asks, and the app comes back on the new version.
 
-import { PACE_BOUNDS } from '../../src/emulator/device/control';
+import { PACE_BOUNDS } from '../../src/emulator/device/control/control';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { INSTALL_WAITS_LINE } from '../../src/platform/foreground-installer';
-import { BACKGROUND_START_BLOCKED } from '../../src/emulator/device/app-calls';
+import { BACKGROUND_START_BLOCKED } from '../../src/emulator/device/app/app-calls';
 import { startDevice, type RunningDevice } from './helpers/device';
 import { launchBrowser, Phone } from './helpers/phone';
 import { waitUntil } from './helpers/wait';

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { REPO_ROOT } from '../../src/operator/operator-file';
 import { pinkLightTheme } from '../../src/app/theme';
 import { safeArea, type Frame, type ViewNode } from '../../src/toolkit/view';
-import type { DeviceControl } from '../../src/emulator/device/control';
+import type { DeviceControl } from '../../src/emulator/device/control/control';
 import { findChromium } from '../../src/emulator/webview/chromium';
 import { DISPLAY } from '../../src/emulator/common/display';
 import type { LogEntry, ScreenState } from '../../src/emulator/common/views';

@@ -4,7 +4,7 @@
 import { parseVersion, VersionFormatError } from '../../app/config/version';
 import { DISPLAY } from '../common/display';
 import type { LogEntry } from '../common/views';
-import { NETWORK_BOUNDS, PACE_BOUNDS, type NetworkChange } from '../device/control';
+import { NETWORK_BOUNDS, PACE_BOUNDS, type NetworkChange } from '../device/control/control';
 import { emuCommand } from './tool-name';
 
 /** A mistake in how emu was called: exit status 2. */

@@ -5,7 +5,7 @@
 import { request } from 'node:http';
 import type { Frame, ViewNode } from '../../toolkit/view';
 import { walk } from '../../toolkit/view';
-import { readDeviceEntry, type DeviceEntry } from '../device/data-dir';
+import { readDeviceEntry, type DeviceEntry } from '../device/base/data-dir';
 import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type ShadeNotification } from '../common/views';
 import type { SystemKey } from '../common/messages';
 import type {
@@ -24,7 +24,7 @@ import type {
   TouchAnswer,
   TouchRequest,
   TypeAnswer,
-} from '../device/control';
+} from '../device/control/control';
 import type { DeviceMoment } from './reports';
 
 export class ControlRequestError extends Error {

@@ -4,7 +4,7 @@ import { statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
-import { defaultDataDir } from '../device/data-dir';
+import { defaultDataDir } from '../device/base/data-dir';
 import { appStateWords, type AppState, type LogEntry, type PermissionState, type RendererGoneInfo } from '../common/views';
 import { invocation, underNpx } from '../../tools/invocation';
 import { EmuClient, describeView, outline } from './client';
@@ -51,9 +51,9 @@ import {
 } from './arguments';
 import { commandUsage, isCommand, usage } from './usage';
 import { emuCommand, setToolName } from './tool-name';
-import { listDevices } from '../device/registry';
-import type { OperatorConfigChange } from '../device/control';
-import { CONFIG_FAILURES, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control';
+import { listDevices } from '../device/control/registry';
+import type { OperatorConfigChange } from '../device/control/control';
+import { CONFIG_FAILURES, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control/control';
 
 const TOOL = invocation('emu');
 setToolName(TOOL);

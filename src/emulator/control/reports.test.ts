@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { OperatorConfigView } from '../operator/config-state';
 import type { DeviceMoment } from './reports';
 import { clearedReport, configReport, faultReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
-import type { FaultsView } from '../device/control';
+import type { FaultsView } from '../device/control/control';
 import type { SystemKey } from '../common/messages';
 import type { TapOutcome } from './client';
 

@@ -3,10 +3,10 @@
 
 import { packageFileNameFor } from '../../operator/operator-file';
 import { compareVersions, parseVersion } from '../../app/config/version';
-import { hasOwnVersionCode, versionCodeFor } from '../device/package/version-code';
+import { hasOwnVersionCode, versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
-import { SHADE_LIMIT, type FaultsView, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control';
-import type { DeviceListing } from '../device/registry';
+import { SHADE_LIMIT, type FaultsView, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control/control';
+import type { DeviceListing } from '../device/control/registry';
 import { appStateWords, type AppState, type NetworkConditions, type PermissionState, type RendererGoneInfo, type ShadeNotification } from '../common/views';
 import type { SystemKey } from '../common/messages';
 import type { TapOutcome } from './client';

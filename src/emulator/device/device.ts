@@ -1,7 +1,10 @@
 // The emulated device. It owns the data directory, the device services, the
 // Chromium that backs every web view, the screen and control API, and the app
 // process. This file puts the pieces together and answers the control calls;
-// each concern lives in a file named after it.
+// each concern lives in a file named after it, in the folder of its family:
+// services/ (the phone's services), app/ (the app process's life), view/ (what
+// the screen shows), control/ (what the screen and emu may ask), base/ (the
+// data directory and what every part stands on).
 
 import { mkdir } from 'node:fs/promises';
 import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type SystemDialog } from '../common/views';
@@ -24,46 +27,46 @@ import type {
   TouchAnswer,
   TouchRequest,
   TypeAnswer,
-} from './control';
-import { ControlError } from './control';
-import { TapLedger, type TapResult } from './tap-ledger';
-import { NetworkLink } from './network-link';
-import { ScreenMirror } from './screen-mirror';
-import { deregisterDevice, registerDevice } from './registry';
-import { focusedField } from './focused-field';
+} from './control/control';
+import { ControlError } from './control/control';
+import { TapLedger, type TapResult } from './control/tap-ledger';
+import { NetworkLink } from './services/network-link';
+import { ScreenMirror } from './control/screen-mirror';
+import { deregisterDevice, registerDevice } from './control/registry';
+import { focusedField } from './control/focused-field';
 import { hostResolverRules } from '../app-process/host-map';
-import { LogBook } from './log-book';
-import { KEPT_URL_CHARS, cutForLog, cutText } from './bounds';
-import { claimDataDir, removeDeviceEntry, sweepTemporaryFiles, writeDeviceEntry } from './data-dir';
-import { devicePaths, type DevicePaths } from './paths';
+import { LogBook } from './view/log-book';
+import { KEPT_URL_CHARS, cutForLog, cutText } from './base/bounds';
+import { claimDataDir, removeDeviceEntry, sweepTemporaryFiles, writeDeviceEntry } from './base/data-dir';
+import { devicePaths, type DevicePaths } from './base/paths';
 import type { Operator } from '../../operator/operator-file';
 import { defaultOperator } from '../operator/hosts';
-import { appProgramsFor } from './app-build';
+import { appProgramsFor } from './app/app-build';
 import { PACKED_SPLASH } from '../../operator/core-constants';
-import { PackageManager } from './package-manager';
-import { PackageInstaller } from './package-installer';
-import { DeviceIdentityService } from './device-identity';
-import { DeviceNotificationService } from './notification-service';
-import { ExternalApps } from './external-apps';
-import { PushService } from './push-service';
-import { DeviceDownloadService } from './download-service';
-import { startFcmEndpoint, type FcmEndpoint } from './fcm-endpoint';
+import { PackageManager } from './services/package-manager';
+import { PackageInstaller } from './services/package-installer';
+import { DeviceIdentityService } from './services/device-identity';
+import { DeviceNotificationService } from './services/notification-service';
+import { ExternalApps } from './services/external-apps';
+import { PushService } from './services/push-service';
+import { DeviceDownloadService } from './services/download-service';
+import { startFcmEndpoint, type FcmEndpoint } from './services/fcm-endpoint';
 import { ChromiumBrowser } from '../webview/chromium';
 import { ChromiumWebViewFactory, WebViewGoneError, type ChromiumWebView } from '../webview/chromium-web-view';
 import type { OperatorBackend } from '../operator/backend';
 import { startScreenServer, type ScreenServer } from '../screen/server';
 import { newToken } from '../screen/token';
-import { ScreenStateHub, channelViews, downloadViews, operatorView, shadeViews } from './screen-state';
-import { DocumentsPanel } from './documents-panel';
-import { BackgroundContexts } from './background-contexts';
-import { AppLifecycle } from './app-lifecycle';
-import { serviceCalls } from './app-calls';
-import { InstallerFlow } from './installer-flow';
-import type { InstallOutcome } from './package-installer';
-import { clearFaults, operatorConfig, operatorFault, publish, startOperatorNetwork } from './operator-wiring';
-import { dismissNotification, sendPush, tapNotification, wirePushService } from './push-delivery';
-import { errorText } from './error-text';
-import { NotificationPermissionService } from './notification-permission';
+import { ScreenStateHub, channelViews, downloadViews, operatorView, shadeViews } from './view/screen-state';
+import { DocumentsPanel } from './view/documents-panel';
+import { BackgroundContexts } from './app/background-contexts';
+import { AppLifecycle } from './app/app-lifecycle';
+import { serviceCalls } from './app/app-calls';
+import { InstallerFlow } from './view/installer-flow';
+import type { InstallOutcome } from './services/package-installer';
+import { clearFaults, operatorConfig, operatorFault, publish, startOperatorNetwork } from './control/operator-wiring';
+import { dismissNotification, sendPush, tapNotification, wirePushService } from './control/push-delivery';
+import { errorText } from './base/error-text';
+import { NotificationPermissionService } from './services/notification-permission';
 
 /** Opened addresses the screen lists. */
 const OPENED_URLS_KEPT = 200;

@@ -4,10 +4,10 @@ import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DeviceDownloadService } from '../device/download-service';
-import { parsePackage } from '../device/package/manifest';
-import { PackageInstaller } from '../device/package-installer';
-import { PackageManager } from '../device/package-manager';
+import { DeviceDownloadService } from '../device/services/download-service';
+import { parsePackage } from '../device/services/package/manifest';
+import { PackageInstaller } from '../device/services/package-installer';
+import { PackageManager } from '../device/services/package-manager';
 import { startOperatorBackend } from './backend';
 import type { OperatorBackend } from './backend';
 

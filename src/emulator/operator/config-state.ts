@@ -2,8 +2,8 @@
 // packages live and which site the app shows, kept in
 // <data>/operator/config.json across restarts.
 import { parseVersion } from '../../app/config/version';
-import { readJsonFile, writeJsonFile } from '../device/json-file';
-import { versionCodeFor } from '../device/package/version-code';
+import { readJsonFile, writeJsonFile } from '../device/base/json-file';
+import { versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorHosts } from './hosts';
 
 export interface PublishedConfig {

@@ -3,9 +3,9 @@
 // characters 400,000 times over. A reader that decodes each entry of the
 // pool on its own decodes 400 billion characters; the platform's reader
 // decodes a string only when the document refers to it.
-import { decodeAxml, encodeAxml } from '../device/package/axml';
-import { encodeManifest, MANIFEST_ENTRY, type ManifestInput } from '../device/package/manifest';
-import { writeZip } from '../device/package/zip';
+import { decodeAxml, encodeAxml } from '../device/services/package/axml';
+import { encodeManifest, MANIFEST_ENTRY, type ManifestInput } from '../device/services/package/manifest';
+import { writeZip } from '../device/services/package/zip';
 
 export const BOMB_COPIES = 400_000;
 export const BOMB_LENGTH = 1_000_000;

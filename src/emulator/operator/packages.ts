@@ -1,9 +1,9 @@
 // The operator's Android packages: a real package for any published version,
 // built on first request and kept in memory. A payload entry gives the file
 // some size, so that a download shows its progress.
-import { buildPackage } from '../device/package/manifest';
-import { versionCodeFor } from '../device/package/version-code';
-import { APPLICATION_ID, APPLICATION_LABEL } from '../device/paths';
+import { buildPackage } from '../device/services/package/manifest';
+import { versionCodeFor } from '../device/services/package/version-code';
+import { APPLICATION_ID, APPLICATION_LABEL } from '../device/base/paths';
 import { VERSION_PLACEHOLDER } from '../../operator/operator-file';
 import { stringPoolBombPackage } from './hostile-package';
 

@@ -2,8 +2,8 @@
 // Every request carries the device's token as "Authorization: Bearer <token>".
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DeviceControl } from '../device/control';
-import { CONFIG_FAILURES, ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PACE_BOUNDS, PACKAGE_FAILURES, PERMISSION_COMMANDS, type NetworkChange, type PermissionCommand, type TouchRequest } from '../device/control';
+import type { DeviceControl } from '../device/control/control';
+import { CONFIG_FAILURES, ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PACE_BOUNDS, PACKAGE_FAILURES, PERMISSION_COMMANDS, type NetworkChange, type PermissionCommand, type TouchRequest } from '../device/control/control';
 import { DISPLAY } from '../common/display';
 import { WebViewScriptError } from '../webview/web-view-types';
 import type { SystemKey } from '../common/messages';
