@@ -4,7 +4,7 @@
 // end when they say so, the network in airplane mode, and the edges' exit codes.
 
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,12 +48,16 @@ describe('the help', { timeout: 120_000 }, () => {
   });
 
   it('works through npx as typed, and a flag npx would keep for itself is refused, not lost', async () => {
+    // npx runs the checkout's tools as they are: installing the checkout into its cache would build it again under the running tests.
+    const built = ['native/flock/build/Release/flock.node', 'dist/cli.js'].map((f) => join(root, f));
+    const before = await Promise.all(built.map(async (f) => (await stat(f)).mtimeMs));
     const help = await npx('emu', 'help');
     expect([help.code, help.stdout]).toEqual([0, expect.stringMatching(/^Usage: npx emu COMMAND/)]);
     const taken = await npx('emu', '--json', 'status', '--data', device.dataDir);
     expect([taken.code, taken.stderr]).toEqual([2, expect.stringContaining('emu: npx took --json for itself: it reads the flags before the command. Put --json after the command, as in "npx emu status --json".')]);
     const box = await npx('box', 'help');
     expect([box.code, box.stdout]).toEqual([0, expect.stringMatching(/^usage: npx box dump FILE/)]);
+    expect(await Promise.all(built.map(async (f) => (await stat(f)).mtimeMs))).toEqual(before);
   });
 
   it('is what npm start prints: the command on its Control line works as typed', async () => {
