@@ -48,6 +48,17 @@ describe('the status bar', { timeout: 60_000 }, () => {
   });
 });
 
+describe('airplane mode', { timeout: 60_000 }, () => {
+  it.each(['android', 'ios'])('shows the airplane in the status bar in place of signal and Wi-Fi (%s)', async (os) => {
+    const device = { ...baseState().device, os: os as ScreenState['device']['os'] };
+    await fresh({ device, network: { mode: 'offline', latencyMs: 0, bytesPerSecond: null } });
+    await expect.poll(() => page().getByTestId('sb-airplane').count()).toBe(1);
+    expect(await page().locator('#statusbar [data-icon=wifi], #statusbar .ios-wifi').count()).toBe(0);
+    await fresh({ device });
+    expect(await page().getByTestId('sb-airplane').count()).toBe(0);
+  });
+});
+
 describe('a new notification', { timeout: 60_000 }, () => {
   it.each<[string, ScreenState['app']['state']]>([['the app', 'foreground'], ['the launcher', 'background']])('of a high-importance channel drops in as a banner over %s', async (_over, state) => {
     const before = note({ title: 'Before the page looked' });

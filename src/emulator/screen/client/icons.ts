@@ -8,6 +8,8 @@ const icon = (body: VNode, label: string): VNode =>
 
 export const wifiIcon = (): VNode => icon(html`<path d="M12 20.5 1.5 8.2A15.6 15.6 0 0 1 12 4.5c4 0 7.7 1.4 10.5 3.7Z" />`, 'wifi');
 export const signalIcon = (): VNode => icon(html`<path d="M2 21 21 2v19Z" />`, 'signal');
+export const airplaneIcon = (): VNode =>
+  icon(html`<path d="M21 16v-2l-8-5V3.5a1.5 1.5 0 0 0-3 0V9l-8 5v2l8-2.5V19l-2 1.5V22l3.5-1 3.5 1v-1.5L13 19v-5.5Z" />`, 'airplane');
 export const batteryIcon = (): VNode =>
   icon(html`<path d="M9 2h6v2h2a1 1 0 0 1 1 1v16a1 1 0 0 1-1 1H7a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h2Z" />`, 'battery');
 export const bellIcon = (): VNode =>

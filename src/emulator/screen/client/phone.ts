@@ -12,7 +12,7 @@ import type { Display } from '../../common/display';
 import type { InstallerView, OpenedUrlView, ScreenState, SystemDialog } from '../../common/views';
 import { DISPLAY, KEYBOARD_HEIGHT } from '../../common/display';
 import { FrameView, webViewIds, type RenderHooks } from './render';
-import { batteryIcon, bellIcon, hideKeyboardIcon, signalIcon, wifiIcon } from './icons';
+import { airplaneIcon, batteryIcon, bellIcon, hideKeyboardIcon, signalIcon, wifiIcon } from './icons';
 import type { Connection, ScreenStore } from './store';
 import { clockTime } from './time';
 import { AppGlyph, HeadsUp, NotificationCenter, Shade } from './notifications';
@@ -207,7 +207,7 @@ function usePull(open: () => void): (ev: PointerEvent) => void {
   return (ev) => (pull.current = ev.clientY);
 }
 
-/** Android's status bar: the time and one small icon per app with notifications on the left, signal, Wi-Fi and battery on the right. */
+/** Android's status bar: the time and one small icon per app with notifications on the left, signal, Wi-Fi (or, in airplane mode, the airplane) and battery on the right. */
 function StatusBar({ s, now, look, open }: { s: ScreenState | null; now: number; look: BarLook; open: () => void }): VNode {
   const down = usePull(open);
   const count = s?.shade.length ?? 0;
@@ -219,7 +219,7 @@ function StatusBar({ s, now, look, open }: { s: ScreenState | null; now: number;
         ${s && count > 0 ? html`<span class="sb-app" data-testid="sb-app"><${AppGlyph} icon=${s.device.app.icon} /></span>` : null}
       </span>
     </span>
-    <span class="sb-right">${signalIcon()}${wifiIcon()}${batteryIcon()}</span>
+    <span class="sb-right">${s?.network.mode === 'offline' ? html`<span data-testid="sb-airplane">${airplaneIcon()}</span>` : html`${signalIcon()}${wifiIcon()}`}${batteryIcon()}</span>
   </div>`;
 }
 
@@ -231,8 +231,9 @@ function IosStatusBar({ s, now, look, open }: { s: ScreenState | null; now: numb
       onPointerDown=${down}>
     <span class="sb-left"><span class="sb-time">${clockTime(now)}</span><span class="sb-icons" data-testid="sb-notifications" aria-label=${count > 0 ? `${count} notification${count === 1 ? '' : 's'}` : undefined}></span></span>
     <span class="sb-right">
+      ${s?.network.mode === 'offline' ? html`<span data-testid="sb-airplane">${airplaneIcon()}</span>` : html`
       <svg class="icon ios-signal" viewBox="0 0 18 12" width="18" height="12" aria-hidden="true" fill="currentColor"><rect x="0" y="8" width="3" height="4" rx="1" /><rect x="5" y="5.5" width="3" height="6.5" rx="1" /><rect x="10" y="3" width="3" height="9" rx="1" /><rect x="15" y="0" width="3" height="12" rx="1" /></svg>
-      <svg class="icon ios-wifi" viewBox="0 0 16 12" width="16" height="12" aria-hidden="true" fill="currentColor"><path d="M8 2.3c2.4 0 4.6.9 6.3 2.5l1.2-1.2A10.3 10.3 0 0 0 8 .5 10.3 10.3 0 0 0 .5 3.6l1.2 1.2A9 9 0 0 1 8 2.3Zm0 3.4c1.5 0 2.9.6 4 1.6l1.2-1.2A7.4 7.4 0 0 0 8 4a7.4 7.4 0 0 0-5.2 2.1L4 7.3a5.7 5.7 0 0 1 4-1.6Zm0 3.4c.6 0 1.2.2 1.6.6L8 11.4 6.4 9.7c.4-.4 1-.6 1.6-.6Z" /></svg>
+      <svg class="icon ios-wifi" viewBox="0 0 16 12" width="16" height="12" aria-hidden="true" fill="currentColor"><path d="M8 2.3c2.4 0 4.6.9 6.3 2.5l1.2-1.2A10.3 10.3 0 0 0 8 .5 10.3 10.3 0 0 0 .5 3.6l1.2 1.2A9 9 0 0 1 8 2.3Zm0 3.4c1.5 0 2.9.6 4 1.6l1.2-1.2A7.4 7.4 0 0 0 8 4a7.4 7.4 0 0 0-5.2 2.1L4 7.3a5.7 5.7 0 0 1 4-1.6Zm0 3.4c.6 0 1.2.2 1.6.6L8 11.4 6.4 9.7c.4-.4 1-.6 1.6-.6Z" /></svg>`}
       <span class="ios-battery" aria-hidden="true"><span class="ios-battery-level"></span></span>
     </span>
   </div>`;
