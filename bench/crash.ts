@@ -14,7 +14,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crashRound } from '../test/fakes/crash-round';
-import { STREAM_CHUNK } from '../src/store/box-file';
+import { STREAM_CHUNK } from '../src/store/append-pipeline';
 import { roundOptions, simRound } from './crash-sim';
 
 const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);

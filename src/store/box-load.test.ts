@@ -2,11 +2,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { ReadHandle } from '../platform/ports';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
-import type { BoxFile } from './box-file';
+import { BoxContents } from './box-contents';
 import { loadBox } from './box-load';
 import { scanBox } from './box-scan';
 import { BoxFrame, crc32 as portableCrc32, createDefaultRegistry, FrameWriter } from './format';
 import { StoreBox } from './store-box';
+import type { BoxFileWork } from './store-box';
 
 const registry = createDefaultRegistry();
 
@@ -23,12 +24,14 @@ function memoryFile(data: Uint8Array, most: number): ReadHandle {
   };
 }
 
-function emptyBox(): StoreBox<unknown> {
+/** The box made from what opening read. */
+function boxOf(contents: BoxContents): StoreBox<unknown> {
   return new StoreBox({
     name: 'b',
     recordType: undefined,
-    // Loading touches only the index.
-    file: {} as BoxFile,
+    contents,
+    // Reading touches only the index.
+    file: {} as BoxFileWork,
     compactionRule: () => false,
     onClose: () => undefined,
     reportUncaughtError: (e) => {
@@ -56,8 +59,9 @@ describe('loading a box file through a small window', () => {
           for (const [key, value] of entries) writer.encodeFrame(value === undefined ? BoxFrame.deletion(key) : BoxFrame.of(key, value));
           const data = writer.bytes().slice();
           if (damage && data.length > 0) data[damage[0] % data.length] = (data[damage[0] % data.length] as number) ^ damage[1];
-          const box = emptyBox();
-          const result = await loadBox(memoryFile(data, most), data.length, box, registry, native ? nodeCrc32 : portableCrc32, chunk);
+          const contents = new BoxContents('b', registry);
+          const result = await loadBox(memoryFile(data, most), data.length, contents, registry, native ? nodeCrc32 : portableCrc32, chunk);
+          const box = boxOf(contents);
           const whole = scanBox(data, registry);
           expect(result.damage).toEqual(whole.damage);
           expect(result.end).toBe(whole.damage?.offset ?? data.length);
@@ -76,7 +80,7 @@ describe('loading a box file through a small window', () => {
     for (let i = 0; i < 50; i++) writer.encodeFrame(BoxFrame.of(i, `value ${i}`));
     const data = writer.bytes().slice();
     damage(new DataView(data.buffer));
-    const result = await loadBox(memoryFile(data, 1000), data.length, emptyBox(), registry, portableCrc32, 64);
+    const result = await loadBox(memoryFile(data, 1000), data.length, new BoxContents('b', registry), registry, portableCrc32, 64);
     expect(result).toMatchObject({ end: 0, damage: { offset: 0, reason } });
   });
 });

@@ -4,10 +4,8 @@
 // only at the start.
 
 import type { Crc32, ReadHandle } from '../platform/ports';
-import { diagnose } from './box-scan';
-import type { Damage } from './box-scan';
-import { FrameReader, MIN_FRAME_LENGTH } from './format';
-import type { CodecRegistry } from './format';
+import { FrameReader } from './format';
+import type { CodecRegistry, NoFrame } from './format';
 
 /**
  * What the frames of each window go to (a box's index, a scan, a salvage):
@@ -25,15 +23,15 @@ export const LOAD_CHUNK = 4 << 20;
 export interface LoadResult {
   /** Where the valid part of the file ends. */
   readonly end: number;
-  /** Why it ends there, when that is before the end of the file. */
-  readonly damage: Damage | undefined;
+  /** Why it ends there, when that is before the end of the file: the reader's verdict. */
+  readonly damage: NoFrame | undefined;
 }
 
 /**
  * Fills `into` from `position` on, through short reads; gives back the count
  * read (less only at the end of the file). `now`: at once, where the host can.
  */
-async function readFull(file: ReadHandle, into: Uint8Array, position: number, now = false): Promise<number> {
+export async function readFull(file: ReadHandle, into: Uint8Array, position: number, now = false): Promise<number> {
   let filled = 0;
   while (filled < into.length) {
     const rest = into.subarray(filled);
@@ -81,20 +79,18 @@ export async function loadBox(file: ReadHandle, size: number, box: FrameSink, re
       window.set(read.subarray(0, n), filled);
       filled += n;
       const bytes = window.subarray(0, filled);
-      let p = box.load(new FrameReader(bytes, registry, crc32), base, bytes);
+      const reader = new FrameReader(bytes, registry, crc32);
+      let p = box.load(reader, base, bytes);
       if (typeof p !== 'number') p = await p;
       const fileLeft = size - (base + p);
       if (fileLeft === 0) return { end: base + p, damage: undefined };
-      const left = filled - p;
+      // A read that found nothing more: the file ends where the reads did.
+      const verdict = reader.judge(p, n === 0 ? filled - p : fileLeft, base + p);
+      if (typeof verdict === 'object') return { end: base + p, damage: verdict };
       // A frame that runs past this piece, and that the file can still complete: decoded with the next piece.
-      const length = left >= 4 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(p, true) : 0;
-      const continues = left < 4 ? fileLeft >= 4 : length >= MIN_FRAME_LENGTH && length > left && length <= fileLeft;
-      if (!continues || next === undefined || n === 0) {
-        const damage = diagnose(bytes, p, fileLeft);
-        return { end: base + p, damage: { ...damage, offset: base + p } };
-      }
+      if (verdict !== 0 || next === undefined) throw new Error(`Opening stopped at byte ${base + p} of the box file, at a frame it was given to take.`);
       window.copyWithin(0, p, filled);
-      filled = left;
+      filled -= p;
       base += p;
     }
     return { end: base, damage: undefined };

@@ -4,20 +4,17 @@
 // looks for the next offset where a whole frame checks and goes on from there.
 
 import type { Crc32, ReadHandle } from '../platform/ports';
-import { LOAD_CHUNK, loadBox } from './box-load';
+import { LOAD_CHUNK, loadBox, readFull } from './box-load';
 import type { FrameSink } from './box-load';
-import type { DamageReason } from './box-scan';
-import { KeyType } from './format';
-import type { CodecRegistry, FrameReader } from './format';
+import { FrameReader, frameLengthAt, KeyType } from './format';
+import type { CodecRegistry, FrameFaultReason } from './format';
 
-/** A frame whose checksum holds but whose content does not decode. */
-export type SkipReason = DamageReason | 'undecodable';
-
+/** Bytes not taken: the fault found at `from`, and the bytes up to the next frame that checks. */
 export interface SkippedRegion {
   readonly from: number;
   readonly to: number;
   /** Why the frame at `from` was not taken. */
-  readonly reason: SkipReason;
+  readonly reason: FrameFaultReason;
   readonly detail: string;
 }
 
@@ -75,7 +72,6 @@ class SalvageSink implements FrameSink {
 
   async load(reader: FrameReader, base: number, bytes: Uint8Array): Promise<number> {
     const end = bytes.length;
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let p = 0;
     let runStart = 0;
     let frames = 0;
@@ -85,7 +81,7 @@ class SalvageSink implements FrameSink {
         length = reader.decodeEntry();
       } catch (error) {
         // Its checksum holds, so its length does too: the next frame starts right after it.
-        const whole = view.getUint32(p, true);
+        const whole = reader.judge(p) as number;
         await this.#take(bytes, base, runStart, p, frames);
         this.report.skipped.push({ from: base + p, to: base + p + whole, reason: 'undecodable', detail: error instanceof Error ? error.message : String(error) });
         p += whole;
@@ -118,16 +114,8 @@ class SalvageSink implements FrameSink {
   }
 }
 
-/** Fills `into` from `position` on through short reads; gives back the count read. */
-async function readFull(file: ReadHandle, into: Uint8Array, position: number): Promise<number> {
-  let filled = 0;
-  while (filled < into.length) {
-    const n = await file.read(into.subarray(filled), position + filled);
-    if (n <= 0) break;
-    filled += n;
-  }
-  return filled;
-}
+/** The frame reader judges headers and checksums here; it decodes nothing. */
+const NO_CODECS = { byStoredTypeId: () => undefined };
 
 /**
  * The first offset from `from` on where a whole frame checks (its length
@@ -143,16 +131,17 @@ export async function findNextFrame(file: ReadHandle, size: number, from: number
   const smallView = new DataView(small.buffer);
   let base = from;
   let filled = 0;
+  let reader = new FrameReader(window.subarray(0, 0), NO_CODECS, crc32);
   for (let q = from; q + SMALLEST_FRAME <= size; q++) {
     // The header to look at: six bytes at q.
     if (q + 6 > base + filled) {
       base = q;
       filled = await readFull(file, window, q);
       if (filled < 6) break;
+      reader = new FrameReader(window.subarray(0, filled), NO_CODECS, crc32);
     }
     const at = q - base;
-    const length = view.getUint32(at, true);
-    if (length === 0) {
+    if (window[at] === 0 && window[at + 1] === 0 && window[at + 2] === 0 && window[at + 3] === 0) {
       // The next length that is not 0 starts at most 3 bytes before the next byte that is not 0.
       let i = at + 4;
       while (i < filled && (i & 3) !== 0 && window[i] === 0) i++;
@@ -166,7 +155,8 @@ export async function findNextFrame(file: ReadHandle, size: number, from: number
       q = Math.max(q, base + i - 4);
       continue;
     }
-    if (length < SMALLEST_FRAME || length > size - q) continue;
+    const length = frameLengthAt(view, at, size - q);
+    if (length < SMALLEST_FRAME) continue;
     const keyType = window[at + 4] as number;
     if (keyType === KeyType.int ? length < 13 : keyType !== KeyType.string || length < SMALLEST_FRAME + (window[at + 5] as number)) continue;
     if (length > UNCHAINED_PROBE_LIMIT && !(await headerFollows(q + length))) continue;
@@ -188,18 +178,15 @@ export async function findNextFrame(file: ReadHandle, size: number, from: number
     } else if ((await readFull(file, small.subarray(0, 5), r)) < 5) {
       return false;
     }
-    const next = bytesView.getUint32(at, true);
     const keyType = bytes[at + 4];
-    return next >= SMALLEST_FRAME && next <= size - r && (keyType === KeyType.int || keyType === KeyType.string);
+    return frameLengthAt(bytesView, at, size - r) >= SMALLEST_FRAME && (keyType === KeyType.int || keyType === KeyType.string);
   }
 
-  /** Whether the checksum of the `length`-byte frame at `q` holds, summed in the window or read through in pieces. */
+  /** Whether the checksum of the `length`-byte frame at `q` holds: judged by the reader in the window, or summed through in pieces. */
   async function sums(q: number, length: number): Promise<boolean> {
+    if (q + length <= base + filled) return reader.judge(q - base) === length;
+    // Longer than the window: the reader's rule (CRC-32 of all but the last four bytes, which hold it), read through.
     const bodyEnd = q + length - 4;
-    if (q + length <= base + filled) {
-      const at = q - base;
-      return crc32(window.subarray(at, at + length - 4)) === view.getUint32(at + length - 4, true);
-    }
     const scratch = new Uint8Array(Math.min(piece, length));
     let crc = 0;
     for (let p = q; p < bodyEnd; ) {

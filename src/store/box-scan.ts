@@ -6,18 +6,9 @@
 import type { Crc32, ReadHandle } from '../platform/ports';
 import { loadBox } from './box-load';
 import type { FrameSink } from './box-load';
-import { crc32 as portableCrc32, FrameReader, MIN_FRAME_LENGTH } from './format';
-import type { BoxFrame, CodecRegistry } from './format';
+import { BoxFormatError, crc32 as portableCrc32, FrameReader } from './format';
+import type { BoxFrame, CodecRegistry, NoFrame } from './format';
 import { KeyIndex } from './key-index';
-
-export type DamageReason = 'short tail' | 'bad length' | 'bad checksum';
-
-export interface Damage {
-  /** Where the valid part of the file ends. */
-  readonly offset: number;
-  readonly reason: DamageReason;
-  readonly detail: string;
-}
 
 export interface BoxScan {
   readonly size: number;
@@ -27,16 +18,16 @@ export interface BoxScan {
   readonly live: BoxFrame[];
   /** Frames displaced by later frames or deletions. */
   readonly deletedEntries: number;
-  readonly damage: Damage | undefined;
+  /** Where and why the valid part ends, when that is before the end of the file. */
+  readonly damage: NoFrame | undefined;
 }
 
 /** Raised when a frame's checksum holds but its content cannot be decoded. */
-export class FrameDecodeError extends Error {
-  readonly offset: number;
+export class FrameDecodeError extends BoxFormatError<'undecodable'> {
   constructor(offset: number, cause: unknown) {
-    super(`The frame at byte ${offset} cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    const detail = cause instanceof Error ? cause.message : String(cause);
+    super(`The frame at byte ${offset} cannot be read: ${detail}`, { offset, reason: 'undecodable', detail }, { cause });
     this.name = 'FrameDecodeError';
-    this.offset = offset;
   }
 }
 
@@ -54,7 +45,7 @@ export function scanBox(data: Uint8Array, registry: CodecRegistry, crc32: Crc32 
       throw new FrameDecodeError(p, error);
     }
     if (frame === null) {
-      return { size: data.length, framesRead, live: liveFrames(index), deletedEntries, damage: diagnose(data, p) };
+      return { size: data.length, framesRead, live: liveFrames(index), deletedEntries, damage: reader.judge(p) as NoFrame };
     }
     framesRead++;
     const displaced = frame.deleted ? index.remove(frame.key) : index.put(frame);
@@ -104,13 +95,4 @@ class ScanSink implements FrameSink {
 
 function liveFrames(index: KeyIndex): BoxFrame[] {
   return index.keys().map((k) => index.frame(k) as BoxFrame);
-}
-
-/** Why the reader found no frame at `p`; `left` is how many bytes the file holds from there (all of them in `data` by default). */
-export function diagnose(data: Uint8Array, p: number, left = data.length - p): Damage {
-  if (left < 4) return { offset: p, reason: 'short tail', detail: `${left} byte${left === 1 ? '' : 's'} left, too few for a frame length` };
-  const length = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(p, true);
-  if (length < MIN_FRAME_LENGTH) return { offset: p, reason: 'bad length', detail: `frame length ${length} is below ${MIN_FRAME_LENGTH}` };
-  if (length > left) return { offset: p, reason: 'short tail', detail: `the frame claims ${length} bytes but only ${left} are left` };
-  return { offset: p, reason: 'bad checksum', detail: `the checksum of the ${length}-byte frame does not match` };
 }

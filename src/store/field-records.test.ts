@@ -4,11 +4,12 @@ import { NotificationRecord, NotificationRecordAdapter } from '../app/records/no
 import type { ReadHandle, TextRoutines } from '../platform/ports';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
 import { nodeTextRoutines } from '../platform/node/text-routines';
-import type { BoxFile } from './box-file';
+import { BoxContents } from './box-contents';
 import { loadBox } from './box-load';
 import { BoxFrame, crc32 as portableCrc32, createDefaultRegistry, FrameWriter } from './format';
 import { useHostText } from './format/utf8';
 import { StoreBox } from './store-box';
+import type { BoxFileWork } from './store-box';
 
 const registry = createDefaultRegistry();
 registry.register(new NotificationRecordAdapter());
@@ -25,8 +26,9 @@ function memoryFile(data: Uint8Array): ReadHandle {
   };
 }
 
-function emptyBox(): StoreBox<unknown> {
-  return new StoreBox({ name: 'b', recordType: undefined, file: {} as BoxFile, compactionRule: () => false, onClose: () => undefined, reportUncaughtError: (e) => { throw e; } });
+/** The box made from what opening read. */
+function boxOf(contents: BoxContents): StoreBox<unknown> {
+  return new StoreBox({ name: 'b', recordType: undefined, contents, file: {} as BoxFileWork, compactionRule: () => false, onClose: () => undefined, reportUncaughtError: (e) => { throw e; } });
 }
 
 const le32 = (n: number): number[] => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
@@ -88,9 +90,10 @@ function framed(f: BoxFrame): Uint8Array {
 /** What opening gives: the entries and where it ends, or the error it fails with. */
 async function open(data: Uint8Array, routines: TextRoutines, native: boolean, chunk: number): Promise<unknown> {
   useHostText(routines);
-  const box = emptyBox();
+  const contents = new BoxContents('b', registry);
   try {
-    const { end, damage } = await loadBox(memoryFile(data), data.length, box, registry, native ? nodeCrc32 : portableCrc32, chunk);
+    const { end, damage } = await loadBox(memoryFile(data), data.length, contents, registry, native ? nodeCrc32 : portableCrc32, chunk);
+    const box = boxOf(contents);
     const values = box.keys().map((k) => {
       const v = box.get(k);
       return v instanceof NotificationRecord ? ['record', v.title, v.body, v.boundKey] : v;

@@ -3,15 +3,19 @@
 
 import type { Crc32, DebugLog, StoreFileSystem, TextRoutines } from '../platform/ports';
 import { FileLockedError } from '../platform/ports';
+import { AppendPipeline } from './append-pipeline';
+import { BoxContents } from './box-contents';
 import { BoxFile, boxPaths } from './box-file';
-import type { Damage } from './box-scan';
 import type { BoxPaths } from './box-file';
+import { loadBox } from './box-load';
+import { compactBox } from './compaction';
 import { defaultCompactionRule } from './compaction-rule';
 import type { CompactionRule } from './compaction-rule';
-import { BoxStoreError, crc32 as portableCrc32, createDefaultRegistry } from './format';
-import type { CodecRegistry, RecordCodec, RecordType } from './format';
+import { BoxFormatError, BoxStoreError, crc32 as portableCrc32, createDefaultRegistry } from './format';
+import type { CodecRegistry, NoFrame, NoFrameReason, RecordCodec, RecordType } from './format';
 import { useHostText } from './format/utf8';
 import { StoreBox } from './store-box';
+import type { BoxFileWork } from './store-box';
 
 export const RECOVERING_CORRUPTED_BOX = 'Recovering corrupted box.';
 
@@ -38,14 +42,17 @@ export interface OpenOptions {
 }
 
 /** `open` with `damagedTail: 'refuse'` of a box file whose valid part ends before its end. */
-export class BoxDamagedError extends BoxStoreError {
+export class BoxDamagedError extends BoxFormatError<NoFrameReason> {
   readonly path: string;
-  readonly damage: Damage;
-  constructor(path: string, size: number, damage: Damage) {
-    super(`${path}: the valid part ends at byte ${damage.offset} of ${size}: ${damage.reason} (${damage.detail})`);
+  constructor(path: string, size: number, damage: NoFrame) {
+    super(`${path}: the valid part ends at byte ${damage.offset} of ${size}: ${damage.reason} (${damage.detail})`, damage);
     this.name = 'BoxDamagedError';
     this.path = path;
-    this.damage = damage;
+  }
+
+  /** Where and why the valid part ends: the reader's verdict. */
+  get damage(): NoFrame {
+    return this.fault;
   }
 }
 
@@ -150,23 +157,30 @@ export class NotificationStore {
     const paths = boxPaths(home, this.#separator, name);
     let file: BoxFile;
     try {
-      file = await BoxFile.open({
-        fs: this.#fs,
-        paths,
-        registry: this.#registry,
-        crc32: this.#crc32,
-        log: this.#log,
-        durable: options.durable ?? false,
-        reportUncaughtError: this.#reportUncaught,
-      });
+      file = await BoxFile.open({ fs: this.#fs, paths, log: this.#log, durable: options.durable ?? false });
     } catch (error) {
       if (error instanceof FileLockedError) throw new BoxLockedError(name, paths.lock, error);
+      throw error;
+    }
+    const contents = new BoxContents(name, this.#registry);
+    try {
+      const size = file.appendOffset;
+      const { end, damage } = await loadBox(file.read, size, contents, this.#registry, this.#crc32);
+      contents.loaded();
+      if (damage !== undefined) {
+        if (options.damagedTail === 'refuse') throw new BoxDamagedError(paths.box, size, damage);
+        this.#log.debugPrint(RECOVERING_CORRUPTED_BOX);
+        await file.cutTail(end);
+      }
+    } catch (error) {
+      await file.close().catch(() => undefined);
       throw error;
     }
     const box = new StoreBox<unknown>({
       name,
       recordType,
-      file,
+      file: fileWork(file, new AppendPipeline(file, { registry: this.#registry, crc32: this.#crc32, reportUncaughtError: this.#reportUncaught })),
+      contents,
       compactionRule: options.compactionRule ?? defaultCompactionRule,
       reportUncaughtError: this.#reportUncaught,
       onClose: (closedBox, closed) => {
@@ -177,22 +191,19 @@ export class NotificationStore {
         this.#closing.set(name, settled);
       },
     });
-    try {
-      const size = file.appendOffset;
-      const { end, damage } = await file.load(box, this.#registry, this.#crc32);
-      box.loaded();
-      if (damage !== undefined) {
-        if (options.damagedTail === 'refuse') throw new BoxDamagedError(paths.box, size, damage);
-        this.#log.debugPrint(RECOVERING_CORRUPTED_BOX);
-        await file.cutTail(end);
-      }
-    } catch (error) {
-      await box.close().catch(() => undefined);
-      throw error;
-    }
     this.#boxes.set(name, box);
     return box;
   }
+}
+
+/** The file work of an open box: its writes through the pipeline, compaction and closing on the file. */
+function fileWork(file: BoxFile, pipeline: AppendPipeline): BoxFileWork {
+  return {
+    path: file.paths.box,
+    write: (call) => pipeline.write(call),
+    compact: (spans, moved) => compactBox(file, spans, moved),
+    close: () => file.close(),
+  };
 }
 
 /** A box name becomes a file name: it may not reach outside the home directory. */

@@ -26,9 +26,9 @@ import { BOX_EXTENSION, LOCK_EXTENSION } from '../store/box-file';
 import { salvageFrames } from '../store/box-salvage';
 import type { SalvageReport } from '../store/box-salvage';
 import { FrameDecodeError, scanFile } from '../store/box-scan';
-import type { BoxScan, Damage } from '../store/box-scan';
+import type { BoxScan } from '../store/box-scan';
 import { BoxRecord, createDefaultRegistry, LinkedRecords, LocalDate } from '../store/format';
-import type { BoxKey } from '../store/format';
+import type { BoxKey, NoFrame } from '../store/format';
 import { BoxDamagedError, BoxLockedError, NotificationStore } from '../store/store';
 import type { StoreBox } from '../store/store-box';
 
@@ -162,17 +162,17 @@ async function scan(file: string, handle: ReadHandle, size: number, values: bool
 }
 
 /** Where the valid part ends and why; a file whose very first frame fails is said to be no box file, or one damaged at once. */
-function damageLine(file: string, size: number, d: Damage): string {
+function damageLine(file: string, size: number, d: NoFrame): string {
   if (d.offset === 0) return `${file}: does not start with a frame: ${d.reason} (${d.detail}); it is not a box file, or its first frame is damaged`;
   return `${file}: the valid part ends at byte ${d.offset} of ${size}: ${d.reason} (${d.detail})`;
 }
 
 /** The whole frames that lie past the damage, which cutting there would give up. */
-async function framesPast(handle: ReadHandle, size: number, d: Damage): Promise<SalvageReport> {
+async function framesPast(handle: ReadHandle, size: number, d: NoFrame): Promise<SalvageReport> {
   return salvageFrames(handle, size, registry(), nodeCrc32, undefined, d.offset);
 }
 
-function pastLine(file: string, d: Damage, past: SalvageReport): string | undefined {
+function pastLine(file: string, d: NoFrame, past: SalvageReport): string | undefined {
   const n = past.framesKept;
   const first = past.kept[0];
   if (n === 0 || first === undefined) return undefined;

@@ -1,13 +1,14 @@
-// Decodes frames, keys and tagged values from one buffer that holds a whole
-// box file. A frame whose length or checksum does not hold is *no frame*
-// (null): the valid part of the file ends there. A frame whose checksum holds
-// but whose content cannot be decoded raises an error instead. No read ever
-// passes the read limit, which lies inside the buffer.
+// Decodes frames, keys and tagged values from one buffer of a box file, and is
+// the one judge of a frame: a frame whose length or checksum does not hold is
+// *no frame*, and `judge` says where and why. A frame whose checksum holds but
+// whose content cannot be decoded raises an error instead. No read ever
+// passes the read limit, which lies inside the buffer. The rules are those of
+// src/store/FORMAT.md, "Reading".
 
 import type { Crc32 } from '../../platform/ports';
-import type { CodecRegistry } from './codec';
 import { crc32 as portableCrc32, rangeSum } from './crc32';
 import { BoxStoreError, notEnoughBytes, UNSUPPORTED_KEY_TYPE, unknownTypeIdMessage } from './errors';
+import type { NoFrame } from './errors';
 import { BoxFrame, type BoxKey } from './frame';
 import { LinkedRecords } from './linked-records';
 import {
@@ -21,10 +22,46 @@ import {
 } from './tags';
 import { decodeUtf8, latin1, latin1SlicerOf, utf8SlicerOf } from './utf8';
 
+/** What the reader needs of the registered codecs: the one under a stored type id. */
+export interface ReaderCodecs {
+  byStoredTypeId(storedTypeId: number): { read(reader: FrameReader): unknown } | undefined;
+}
+
+// Why there is no frame, as `#verdict` gives it: each is one case of `NoFrame`.
+const SHORT_HEADER = -1;
+const BAD_LENGTH = -2;
+const PAST_END = -3;
+const BAD_CHECKSUM = -4;
+
+/**
+ * The length field at `p` if it can be a frame's, with `left` bytes from `p`
+ * on: at least 8 and no more than `left`. Otherwise a negative code: fewer
+ * than 4 bytes, a length below 8, a length past the `left` bytes.
+ */
+function lengthField(view: DataView, p: number, left: number): number {
+  if (left < FRAME_LENGTH_BYTES) return SHORT_HEADER;
+  const length = view.getUint32(p, true);
+  if (length < MIN_FRAME_LENGTH) return BAD_LENGTH;
+  if (length > left) return PAST_END;
+  return length;
+}
+
+/**
+ * The length of the frame that starts at `p`, judged by its length field
+ * alone (no checksum): at least 8 and within the `left` bytes from `p` on;
+ * 0 when the field cannot be a frame's there. For a walk that does not sum
+ * (compaction's copy of frames the index holds, salvage's search for a
+ * header); the view must hold the four bytes at `p` when `left` is 4 or more.
+ */
+export function frameLengthAt(view: DataView, p: number, left: number): number {
+  const length = lengthField(view, p, left);
+  return length > 0 ? length : 0;
+}
+
 export class FrameReader {
   readonly #buffer: Uint8Array;
   readonly #view: DataView;
-  readonly #registry: CodecRegistry;
+  readonly #registry: ReaderCodecs;
   /** The frame checksum, summed in place. */
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
   /** The host's one-byte slice of this buffer, where it has one. */
@@ -44,7 +81,7 @@ export class FrameReader {
   #limit: number;
   #depth = 0;
 
-  constructor(buffer: Uint8Array, registry: CodecRegistry, crc32: Crc32 = portableCrc32) {
+  constructor(buffer: Uint8Array, registry: ReaderCodecs, crc32: Crc32 = portableCrc32) {
     this.#buffer = buffer;
     this.#view = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     this.#registry = registry;
@@ -58,7 +95,7 @@ export class FrameReader {
     return this.#pos;
   }
 
-  get registry(): CodecRegistry {
+  get registry(): ReaderCodecs {
     return this.#registry;
   }
 
@@ -121,17 +158,9 @@ export class FrameReader {
   decodeEntry(): number {
     const p = this.#pos;
     const end = this.#buffer.length;
-    if (end - p < FRAME_LENGTH_BYTES) return 0;
-    const length = this.#view.getUint32(p, true);
-    if (length < MIN_FRAME_LENGTH) return 0;
-    if (end - (p + FRAME_LENGTH_BYTES) < length - FRAME_LENGTH_BYTES) return 0;
+    const length = this.#verdict(p, end - p, true);
+    if (length <= 0) return 0;
     const bodyEnd = p + length - CHECKSUM_BYTES;
-    if (!this.#inCheckedRun(p, length)) {
-      const stored = this.#view.getUint32(bodyEnd, true);
-      const computed = this.#crc32(this.#buffer, p, bodyEnd);
-      if (stored !== computed) return 0;
-    }
-
     this.#limit = bodyEnd;
     this.#pos = p + FRAME_LENGTH_BYTES;
     this.#depth = 0;
@@ -153,6 +182,45 @@ export class FrameReader {
     this.#pos = p + length;
     if (this.#runNext === p) this.#runNext = p + length;
     return length;
+  }
+
+  /**
+   * The verdict on the bytes at `p`, without decoding them: the length of a
+   * whole frame whose checksum holds; or, where there is no frame, where and
+   * why. `fileLeft` is how many bytes the file holds from `p` on, when the
+   * buffer is only a piece of it: a frame the buffer cuts short but the file
+   * can complete gives 0 (read on, then ask again). `fileOffset` is the
+   * file offset of `p`, for the verdict. The position does not move.
+   */
+  judge(p: number, fileLeft = this.#buffer.length - p, fileOffset = p): number | NoFrame {
+    const left = this.#buffer.length - p;
+    const verdict = this.#verdict(p, left, false);
+    if (verdict > 0) return verdict;
+    // The piece ends too soon to tell; the file may hold the rest.
+    if (fileLeft > left && (verdict === SHORT_HEADER ? fileLeft >= FRAME_LENGTH_BYTES : verdict === PAST_END && this.#view.getUint32(p, true) <= fileLeft)) return 0;
+    switch (verdict) {
+      case SHORT_HEADER:
+        return { offset: fileOffset, reason: 'short tail', detail: `${fileLeft} byte${fileLeft === 1 ? '' : 's'} left, too few for a frame length` };
+      case BAD_LENGTH:
+        return { offset: fileOffset, reason: 'bad length', detail: `frame length ${this.#view.getUint32(p, true)} is below ${MIN_FRAME_LENGTH}` };
+      case PAST_END:
+        return { offset: fileOffset, reason: 'short tail', detail: `the frame claims ${this.#view.getUint32(p, true)} bytes but only ${fileLeft} are left` };
+      default:
+        return { offset: fileOffset, reason: 'bad checksum', detail: `the checksum of the ${this.#view.getUint32(p, true)}-byte frame does not match` };
+    }
+  }
+
+  /**
+   * The length of the whole, sound frame at `p` with `left` bytes in the
+   * buffer from there, or a negative code for why there is none. Frames of
+   * the run from position 0 may be taken on the host's word (`inRun`).
+   */
+  #verdict(p: number, left: number, inRun: boolean): number {
+    const length = lengthField(this.#view, p, left);
+    if (length < 0) return length;
+    if (inRun && this.#inCheckedRun(p, length)) return length;
+    const bodyEnd = p + length - CHECKSUM_BYTES;
+    return this.#view.getUint32(bodyEnd, true) === this.#crc32(this.#buffer, p, bodyEnd) ? length : BAD_CHECKSUM;
   }
 
   /** Whether the frame at `p` is the next of the run from position 0 and the host found its checksum sound. */

@@ -1,32 +1,8 @@
-// Encodes frames, keys and tagged values into one growing buffer.
-//
-// How values map to tags (the writer takes the first case that fits):
-//   null                                   0   (undefined is refused: unknown type)
-//   number, Number.isInteger and not -0    1   (written as a double; 2^53 and beyond lose precision)
-//   any other number (-0, NaN, ±Infinity)  2
-//   boolean                                3
-//   string                                 4
-//   LinkedRecords                          12
-//   array holding a null                   10
-//   Uint8Array (and subclasses)            5
-//   non-empty array of integers            6   (as in tag 1)
-//   non-empty array of numbers, not all
-//     integers (-0 counts as non-integer)  7
-//   non-empty array of booleans            8
-//   non-empty array of strings             9
-//   any other array, the empty one too     10
-//   Map, or a plain object                 11  (read back as a Map; object keys as strings)
-//   anything else                          a registered codec, by exact class, else by
-//                                          instanceof in registration order: Date 18,
-//                                          LocalDate 16, bigint 17, records 32..255
-// Read back: tag 1 as an integer number (truncated, never -0), 5 as a copied
-// Uint8Array, 11 as a Map, 16 as a LocalDate, 18 as a Date (written with the
-// UTC flag 0, the flag ignored when read). A lone UTF-16 surrogate in a string
-// is stored as U+FFFD, as TextEncoder does.
+// Encodes frames, keys and tagged values into one growing buffer. Which tag a
+// value gets, and how each is laid out, is src/store/FORMAT.md, "Values".
 // Every write either completes or leaves the position where it was.
 
 import type { Crc32 } from '../../platform/ports';
-import type { CodecRegistry } from './codec';
 import { crc32 as portableCrc32, rangeSum } from './crc32';
 import { BoxStoreError, unknownTypeMessage } from './errors';
 import type { BoxFrame, BoxKey } from './frame';
@@ -44,8 +20,13 @@ import {
 } from './tags';
 import { encodeUtf8Into, MAX_UTF8_PER_UNIT, utf8Length, utf8WriterOf, writeUtf8 } from './utf8';
 
+/** What the writer needs of the registered codecs: the one for a value, with its stored type id. */
+export interface WriterCodecs {
+  forValue(value: unknown): { readonly storedTypeId: number; readonly codec: { write(writer: FrameWriter, value: unknown): void } } | undefined;
+}
+
 export class FrameWriter {
-  readonly #registry: CodecRegistry;
+  readonly #registry: WriterCodecs;
   /** The frame checksum, summed in place. */
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
   /** The host's sum of a whole run of frames: checksums are then written when the bytes are taken, in one call. */
@@ -60,7 +41,7 @@ export class FrameWriter {
   #pos = 0;
   #depth = 0;
 
-  constructor(registry: CodecRegistry, crc32: Crc32 = portableCrc32) {
+  constructor(registry: WriterCodecs, crc32: Crc32 = portableCrc32) {
     this.#registry = registry;
     this.#crc32 = rangeSum(crc32);
     this.#sealFrames = crc32.sealFrames;

@@ -1,4 +1,4 @@
-// The box file format: frames of keys and tagged values with CRC-32 checksums.
+// The box file format (src/store/FORMAT.md): frames of keys and tagged values with CRC-32 checksums.
 
 export { BoxFrame, type BoxKey } from './frame';
 export { BoxRecord } from './record';
@@ -8,12 +8,17 @@ export { CodecRegistry, type RecordCodec, type RecordFields, type RecordType, ty
 export { bigIntCodec, createDefaultRegistry, dateCodec, localDateCodec } from './builtin-codecs';
 export { crc32, crc32Bytewise, crc32Range, CRC32_TABLE } from './crc32';
 export {
+  BoxFormatError,
   BoxStoreError,
   NOT_ENOUGH_BYTES,
   UNSUPPORTED_KEY_TYPE,
   unknownTypeIdMessage,
   unknownTypeMessage,
+  type FrameFault,
+  type FrameFaultReason,
+  type NoFrame,
+  type NoFrameReason,
 } from './errors';
-export { FrameReader } from './frame-reader';
-export { FrameWriter } from './frame-writer';
+export { FrameReader, frameLengthAt, type ReaderCodecs } from './frame-reader';
+export { FrameWriter, type WriterCodecs } from './frame-writer';
 export * from './tags';
