@@ -89,7 +89,7 @@ try {
     if (id === undefined) throw new Error('No notification was posted.');
     const size = (await stat(boxFile)).size;
     const t = performance.now();
-    device.pushService.tap(id);
+    void device.tapNotification(String(id));
     for (;;) {
       if ((await stat(boxFile)).size > size) break;
       if (performance.now() - t > 30_000) throw new Error('The tap was not stored.');

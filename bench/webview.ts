@@ -4,7 +4,8 @@
 // Run: npm run bench:webview [-- --rounds=N]
 
 import { ChromiumBrowser } from '../src/emulator/webview/chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView } from '../src/emulator/webview/chromium-web-view';
+import { ChromiumWebViewFactory } from '../src/emulator/webview/chromium-web-view-factory';
+import type { ChromiumWebView } from '../src/emulator/webview/chromium-web-view';
 import { startTestSite } from '../src/emulator/webview/test-site';
 
 const ROUNDS = Number(process.argv.find((a) => a.startsWith('--rounds='))?.slice(9) ?? 10);

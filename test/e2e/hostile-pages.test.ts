@@ -11,7 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationRequest, RenderProcessGone } from '../../src/platform/ports';
 import { createCertificateAuthority, issueServerCertificate } from '../../src/platform/node/tls-ca';
 import { ChromiumBrowser } from '../../src/emulator/webview/chromium';
-import { ChromiumWebViewFactory, WebViewGoneError, WebViewScriptTimeoutError, type ChromiumWebView } from '../../src/emulator/webview/chromium-web-view';
+import { ChromiumWebViewFactory } from '../../src/emulator/webview/chromium-web-view-factory';
+import { WebViewGoneError } from '../../src/emulator/webview/web-view-types';
+import { WebViewScriptTimeoutError } from '../../src/emulator/webview/evaluate';
+import type { ChromiumWebView } from '../../src/emulator/webview/chromium-web-view';
 import { waitUntil } from './helpers/wait';
 
 const SITE = 'www.hostile.example';

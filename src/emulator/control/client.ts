@@ -25,7 +25,6 @@ import type {
   TouchRequest,
   TypeAnswer,
 } from '../device/control/control';
-import type { DeviceMoment } from './reports';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -355,6 +354,19 @@ export class EmuClient {
     const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}${last.systemDialog ? `, system dialog "${last.systemDialog.title}"` : ''}`;
     throw new ControlRequestError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
   }
+}
+
+/** The device as a command finds and leaves it, enough to say what the command did. */
+export interface DeviceMoment {
+  readonly app: AppState;
+  readonly pid: number | null;
+  readonly route: string | null;
+  /** The title of the system dialog over the app. */
+  readonly dialog: string | null;
+  /** The version the installer asks to update to. */
+  readonly installer: string | null;
+  readonly installedVersion: string;
+  readonly notifications: PermissionState;
 }
 
 export interface TapOutcome {

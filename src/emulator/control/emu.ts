@@ -51,7 +51,7 @@ import {
 } from './arguments';
 import { commandUsage, isCommand, usage } from './usage';
 import { emuCommand, setToolName } from './tool-name';
-import { listDevices } from '../device/control/registry';
+import { listDevices } from './devices';
 import type { OperatorConfigChange } from '../device/control/control';
 import { CONFIG_FAILURES, PACKAGE_FAILURES, PERMISSION_COMMANDS, type PermissionCommand } from '../device/control/control';
 

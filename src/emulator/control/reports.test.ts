@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatorConfigView } from '../operator/config-state';
-import type { DeviceMoment } from './reports';
 import { clearedReport, configReport, faultReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
 import type { FaultsView } from '../device/control/control';
 import type { SystemKey } from '../common/messages';
-import type { TapOutcome } from './client';
+import type { DeviceMoment, TapOutcome } from './client';
 
 const view = (over: Partial<OperatorConfigView> = {}): OperatorConfigView => ({
   source: 'generated',

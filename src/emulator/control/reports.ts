@@ -6,10 +6,10 @@ import { compareVersions, parseVersion } from '../../app/config/version';
 import { hasOwnVersionCode, versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
 import { SHADE_LIMIT, type FaultsView, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control/control';
-import type { DeviceListing } from '../device/control/registry';
-import { appStateWords, type AppState, type NetworkConditions, type PermissionState, type RendererGoneInfo, type ShadeNotification } from '../common/views';
+import type { DeviceListing } from './devices';
+import { appStateWords, type NetworkConditions, type PermissionState, type RendererGoneInfo, type ShadeNotification } from '../common/views';
 import type { SystemKey } from '../common/messages';
-import type { TapOutcome } from './client';
+import type { DeviceMoment, TapOutcome } from './client';
 import { describeView } from './client';
 import { emuCommand } from './tool-name';
 
@@ -63,19 +63,6 @@ export function tapReport(outcome: TapOutcome): string {
   const v = outcome.record.value as { title?: unknown; body?: unknown };
   const fresh = outcome.view.route === '/HomePage' && settled;
   return `Stored record ${String(outcome.record.key)}: title ${JSON.stringify(v.title ?? null)}, body ${JSON.stringify(v.body ?? null)}.\n${fresh ? '' : 'The fresh home page has not shown yet. '}${screen}\n`;
-}
-
-/** The device as a command finds and leaves it, enough to say what the command did. */
-export interface DeviceMoment {
-  readonly app: AppState;
-  readonly pid: number | null;
-  readonly route: string | null;
-  /** The title of the system dialog over the app. */
-  readonly dialog: string | null;
-  /** The version the installer asks to update to. */
-  readonly installer: string | null;
-  readonly installedVersion: string;
-  readonly notifications: PermissionState;
 }
 
 export function permissionWords(state: PermissionState): string {

@@ -29,7 +29,7 @@ import type {
   TypeAnswer,
 } from './control/control';
 import { ControlError } from './control/control';
-import { TapLedger, type TapResult } from './control/tap-ledger';
+import { TapLedger } from './control/tap-ledger';
 import { NetworkLink } from './services/network-link';
 import { ScreenMirror } from './control/screen-mirror';
 import { deregisterDevice, registerDevice } from './control/registry';
@@ -52,7 +52,9 @@ import { PushService } from './services/push-service';
 import { DeviceDownloadService } from './services/download-service';
 import { startFcmEndpoint, type FcmEndpoint } from './services/fcm-endpoint';
 import { ChromiumBrowser } from '../webview/chromium';
-import { ChromiumWebViewFactory, WebViewGoneError, type ChromiumWebView } from '../webview/chromium-web-view';
+import { ChromiumWebViewFactory } from '../webview/chromium-web-view-factory';
+import { WebViewGoneError } from '../webview/web-view-types';
+import type { ChromiumWebView } from '../webview/chromium-web-view';
 import type { OperatorBackend } from '../operator/backend';
 import { startScreenServer, type ScreenServer } from '../screen/server';
 import { newToken } from '../screen/token';
@@ -64,7 +66,8 @@ import { serviceCalls } from './app/app-calls';
 import { InstallerFlow } from './view/installer-flow';
 import type { InstallOutcome } from './services/package-installer';
 import { clearFaults, operatorConfig, operatorFault, publish, startOperatorNetwork } from './control/operator-wiring';
-import { dismissNotification, sendPush, tapNotification, wirePushService } from './control/push-delivery';
+import { dismissNotification, sendPush, wirePushService } from './control/push-delivery';
+import { tapNotification } from './control/notification-tap';
 import { errorText } from './base/error-text';
 import { NotificationPermissionService } from './services/notification-permission';
 
@@ -130,8 +133,6 @@ export class Device implements DeviceControl {
   #openedUrls: ScreenState['openedUrls'] = [];
   #stopping = false;
   readonly #taps = new TapLedger();
-  /** What the tap being made right now came to (set while the push service hands it on). */
-  #tapping: Promise<TapResult> | 'startedApp' | null = null;
   readonly #link = new NetworkLink();
   #mirror: ScreenMirror | null = null;
   #registered = false;
@@ -213,20 +214,7 @@ export class Device implements DeviceControl {
       headsUp: (channelId) => this.notifications.headsUp(channelId),
       appLabel: operator.name,
     });
-    wirePushService(this.pushService, {
-      log,
-      emit,
-      openedApp: (m) => {
-        const process = this.#app.appInfo().launches;
-        this.#tapping = this.#app.openedApp(m)
-          ? this.#taps.delivered(m, process)
-          : Promise.resolve({ outcome: 'notStored', reason: 'the app does not listen for opened notifications yet (it is still starting)' });
-      },
-      launchApp: () => {
-        this.#tapping = 'startedApp';
-        void this.launch();
-      },
-    });
+    wirePushService(this.pushService, { log, emit });
 
     this.downloads = new DeviceDownloadService({
       os,
@@ -527,32 +515,8 @@ export class Device implements DeviceControl {
   }
 
   async tapNotification(which: string | number, waitMs?: number): Promise<TapAnswer> {
-    this.#tapping = null;
-    // The push service's events, all within the tap, tell what it came to.
-    const tapped = tapNotification(this.pushService, which);
-    const came = this.#tapping as Promise<TapResult> | 'startedApp' | null;
-    this.#tapping = null;
-    const notification = { id: String(tapped.id), title: tapped.message.notification?.title ?? null, body: tapped.message.notification?.body ?? null };
-    if (came === 'startedApp') return { notification, outcome: 'startedApp', record: null, reason: null };
-    if (came === null) return { notification, outcome: 'notStored', record: null, reason: 'the tap reached no app' };
-    const result = await this.#awaitTap(came, waitMs ?? 0);
-    if (result === null) return { notification, outcome: 'pending', record: null, reason: null };
-    return result.outcome === 'stored'
-      ? { notification, outcome: 'stored', record: result.record, reason: null }
-      : { notification, outcome: 'notStored', record: null, reason: result.reason };
-  }
-
-  /** The tap's result within `waitMs`, or null; looks at the box meanwhile, should its file's changes go unnoticed. */
-  async #awaitTap(result: Promise<TapResult>, waitMs: number): Promise<TapResult | null> {
-    let done: TapResult | null = null;
-    void result.then((r) => (done = r));
-    const until = Date.now() + waitMs;
-    for (;;) {
-      await Promise.race([result, new Promise((r) => setTimeout(r, 200))]);
-      if (done !== null) return done;
-      if (Date.now() >= until) return null;
-      this.#taps.boxSeen(await this.#documents.refreshBox());
-    }
+    const taps = { push: this.pushService, app: this.#app, ledger: this.#taps, refreshBox: () => this.#documents.refreshBox(), log: this.log };
+    return tapNotification(taps, which, waitMs);
   }
 
   async dismissNotification(id: string): Promise<void> {

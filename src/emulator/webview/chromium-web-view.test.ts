@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationRequest, NavigationVerdict } from '../../platform/ports';
 import { ChromiumBrowser } from './chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView, WebViewLoadError, WebViewScriptTimeoutError } from './chromium-web-view';
+import { ChromiumWebViewFactory } from './chromium-web-view-factory';
+import type { ChromiumWebView } from './chromium-web-view';
+import { WebViewLoadError } from './web-view-types';
+import { WebViewScriptTimeoutError } from './evaluate';
 import { startTestSite, type TestSite } from './test-site';
 
 let browser: ChromiumBrowser;

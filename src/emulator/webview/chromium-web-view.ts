@@ -18,12 +18,6 @@ import { emulateNetwork, type PageNetwork } from './network-conditions';
 import type { ScreencastFrame, ScreencastFrameMetadata, ScreencastListener } from './screen-input';
 import { WebViewGoneError, WebViewLoadError, type BridgedWebViewHooks, type ChromiumWebViewOptions, type RendererGone, type Viewport } from './web-view-types';
 
-export { ChromiumWebViewFactory, DENIED_PERMISSIONS, androidWebViewUserAgent } from './chromium-web-view-factory';
-export { WebViewScriptTimeoutError } from './evaluate';
-export type { ScreencastFrame, ScreencastFrameMetadata, ScreencastListener } from './screen-input';
-export { WebViewGoneError, WebViewInputError, WebViewLoadError, WebViewScriptError, cutUrl } from './web-view-types';
-export type { BridgedWebViewHooks, ChromiumWebViewOptions, RendererGone, Viewport } from './web-view-types';
-
 const DEFAULT_VIEWPORT: Viewport = { width: 412, height: 915 };
 
 /** The app's own scripts (the page-finished script) are stopped after this long. */

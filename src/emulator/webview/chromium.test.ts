@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser, ChromiumLaunchError, ChromiumNotFoundError, findChromium, makeTrustStore } from './chromium';
-import { ChromiumWebViewFactory, WebViewLoadError } from './chromium-web-view';
+import { ChromiumWebViewFactory } from './chromium-web-view-factory';
+import { WebViewLoadError } from './web-view-types';
 import { createCertificateAuthority, issueServerCertificate } from '../../platform/node/tls-ca';
 import { startSecureTestSite, type TestSite } from './test-site';
 

@@ -3,7 +3,8 @@
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from './chromium';
-import { ChromiumWebViewFactory, type ChromiumWebView } from './chromium-web-view';
+import { ChromiumWebViewFactory } from './chromium-web-view-factory';
+import type { ChromiumWebView } from './chromium-web-view';
 import type { EditableFocus } from './editable-focus';
 import { startTestSite, type TestSite } from './test-site';
 

@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumBrowser } from './chromium';
-import { ChromiumWebViewFactory } from './chromium-web-view';
+import { ChromiumWebViewFactory } from './chromium-web-view-factory';
 import { startTestSite, type TestSite } from './test-site';
 
 let browser: ChromiumBrowser;

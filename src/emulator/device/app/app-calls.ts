@@ -5,7 +5,9 @@
 import type { AndroidNotificationChannel, LaunchMode, NavigationRequest, NavigationVerdict, RenderProcessGone } from '../../../platform/ports';
 import type { AppApi, DeviceApi } from '../../app-process/protocol';
 import type { Handlers } from '../../app-process/channel';
-import { WebViewGoneError, type ChromiumWebView, type ChromiumWebViewFactory, type RendererGone } from '../../webview/chromium-web-view';
+import { WebViewGoneError, type RendererGone } from '../../webview/web-view-types';
+import type { ChromiumWebView } from '../../webview/chromium-web-view';
+import type { ChromiumWebViewFactory } from '../../webview/chromium-web-view-factory';
 import type { ChildLink } from './process-launcher';
 import type { ScreenStateHub } from '../view/screen-state';
 import type { LogBook } from '../view/log-book';

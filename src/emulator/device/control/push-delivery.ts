@@ -1,7 +1,7 @@
 // Push delivery as the user meets it: what the device logs of each message,
-// the shade on the screen, and the control tool's push, tap and dismiss.
+// the shade on the screen, and the control tool's push and dismiss (a tap is
+// notification-tap.ts's).
 
-import type { PushMessage } from '../../../platform/ports';
 import type { ScreenState } from '../../common/views';
 import type { PushOutcome, PushRequest, PushResult } from './control';
 import { FcmRequestError, MAX_PAYLOAD_BYTES, messageTooBig, parseSendRequest } from '../services/fcm-message';
@@ -16,10 +16,9 @@ const TOO_BIG = messageTooBig().message;
 export interface PushDeliveryHooks {
   readonly log: LogBook;
   readonly emit: (patch: Partial<ScreenState>) => void;
-  readonly openedApp: (message: PushMessage) => void;
-  readonly launchApp: () => void;
 }
 
+/** The log's lines and the screen's shade, as the push service's events tell them. */
 export function wirePushService(push: PushService, hooks: PushDeliveryHooks): void {
   const { log, emit } = hooks;
   push.on('received', (m, state) => log.event(`Push ${m.messageId ?? '(no id)'} received with the app ${appStateWords(state)}${m.notification ? `: "${m.notification.title ?? ''}"` : ' (data only)'}`));
@@ -29,11 +28,6 @@ export function wirePushService(push: PushService, hooks: PushDeliveryHooks): vo
   push.on('shadeFull', (m) => log.event(`Push ${m.messageId ?? '(no id)'}: nothing posted, the app already shows ${SHADE_LIMIT} notifications (Android's limit)`));
   push.on('notificationPosted', () => emit({ shade: shadeViews(push) }));
   push.on('notificationRemoved', () => emit({ shade: shadeViews(push) }));
-  push.on('openedApp', (m) => hooks.openedApp(m));
-  push.on('launchApp', () => {
-    log.event('A notification tap starts the app');
-    hooks.launchApp();
-  });
 }
 
 /**
@@ -76,18 +70,6 @@ export function sendPush(push: PushService, request: PushRequest): PushResult {
     for (const [event, f] of Object.entries(listeners)) push.off(event as keyof typeof listeners, f);
   }
   return { name: `projects/varnok-emulator/messages/${m.messageId ?? ''}`, outcome, backgroundHandler };
-}
-
-/** By the notification's id, or by its place in the shade (1 is the newest); answers the one tapped. */
-export function tapNotification(push: PushService, which: string | number): PushService['shade'][number] {
-  const shade = push.shade;
-  let target = typeof which === 'number' ? shade[which - 1] : shade.find((n) => String(n.id) === which);
-  if (target === undefined && typeof which === 'string' && /^\d+$/.test(which)) target = shade[Number(which) - 1];
-  if (target === undefined) {
-    throw new ControlError(shade.length === 0 ? 'The shade is empty: there is no notification to tap.' : `There is no notification ${which}; the shade holds ${shade.length} (1 is the newest).`, 404);
-  }
-  push.tap(target.id);
-  return target;
 }
 
 export function dismissNotification(push: PushService, id: string): void {

@@ -3,7 +3,8 @@ import { mkdtemp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deregisterDevice, listDevices, processStart, registerDevice, registryDir } from './registry';
+import { deregisterDevice, processStart, registerDevice, registryDir } from './registry';
+import { listDevices } from '../../control/devices';
 
 let root: string;
 let env: NodeJS.ProcessEnv;

@@ -1,6 +1,6 @@
-// Every device of this user on this machine, for `emu devices`: each running
-// device leaves an entry in a folder of the user's (under $XDG_RUNTIME_DIR,
-// else the user's state home), rewritten as stopped when it stops. An entry
+// Every device of this user on this machine: each running device leaves an
+// entry in a folder of the user's (under $XDG_RUNTIME_DIR, else the user's
+// state home), rewritten as stopped when it stops; `emu devices` lists them. An entry
 // whose process is gone, or is another program under the same pid, is stale:
 // that device died without stopping. Entries hold no secret: the control
 // token stays in the data directory's own device.json.
@@ -10,9 +10,6 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AppState } from '../../common/views';
-import { readDeviceEntry } from '../base/data-dir';
-import { EmuClient } from '../../control/client';
 
 export interface RegistryEntry {
   readonly dataDir: string;
@@ -24,21 +21,6 @@ export interface RegistryEntry {
   readonly startedAt: string;
   readonly stoppedAt: string | null;
 }
-
-export interface DeviceListing {
-  readonly dataDir: string;
-  /** running; stopped (it stopped as it should); gone (its process ended without stopping it). */
-  readonly state: 'running' | 'stopped' | 'gone';
-  readonly pid: number | null;
-  readonly os: 'android' | 'ios';
-  readonly startedAt: string;
-  readonly stoppedAt: string | null;
-  /** The app as the running device tells it; null when it did not answer (or is not running). */
-  readonly app: { readonly state: AppState; readonly pid: number | null; readonly route: string | null } | null;
-}
-
-/** How long `emu devices` waits for each running device to say what its app does. */
-const ASK_MS = 10_000;
 
 export function registryDir(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
@@ -101,7 +83,7 @@ function parseEntry(text: string): RegistryEntry | null {
 }
 
 /** The entries, with those of devices whose data directory is gone (and that do not run) removed. */
-async function readEntries(dir: string): Promise<RegistryEntry[]> {
+export async function readEntries(dir: string): Promise<RegistryEntry[]> {
   const names = await readdir(dir).catch(() => [] as string[]);
   const entries: RegistryEntry[] = [];
   for (const name of names) {
@@ -132,34 +114,4 @@ export async function deregisterDevice(dataDir: string, env: NodeJS.ProcessEnv =
   const entry = parseEntry(await readFile(path, 'utf8').catch(() => ''));
   if (entry === null || entry.pid !== process.pid) return;
   await write(path, { ...entry, pid: null, processStart: null, stoppedAt: new Date().toISOString() });
-}
-
-async function askApp(dataDir: string): Promise<DeviceListing['app']> {
-  try {
-    const device = await readDeviceEntry(dataDir);
-    const s = await new EmuClient(device).request<{ app: { state: AppState; pid: number | null }; route: string | null }>('GET', '/api/status', undefined, ASK_MS);
-    return { state: s.app.state, pid: s.app.pid, route: s.app.state === 'foreground' ? s.route : null };
-  } catch {
-    return null;
-  }
-}
-
-/** Every device of this user on this machine: the running ones first, then the newest. */
-export async function listDevices(env: NodeJS.ProcessEnv = process.env): Promise<DeviceListing[]> {
-  const entries = await readEntries(registryDir(env));
-  const listed = await Promise.all(
-    entries.map(async (e): Promise<DeviceListing> => {
-      const running = isRunning(e);
-      return {
-        dataDir: e.dataDir,
-        state: running ? 'running' : e.pid === null ? 'stopped' : 'gone',
-        pid: e.pid,
-        os: e.os,
-        startedAt: e.startedAt,
-        stoppedAt: e.stoppedAt,
-        app: running ? await askApp(e.dataDir) : null,
-      };
-    }),
-  );
-  return listed.sort((a, b) => Number(b.state === 'running') - Number(a.state === 'running') || b.startedAt.localeCompare(a.startedAt));
 }

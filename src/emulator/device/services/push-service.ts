@@ -24,6 +24,12 @@ export interface PostedNotification {
   readonly postedAt: number;
 }
 
+/** A tapped notification, and what the system does for it: start the app, or open the running one with its message. */
+export interface TappedNotification {
+  readonly notification: PostedNotification;
+  readonly to: 'launch' | 'openedApp';
+}
+
 /** What a sender hands the device: the message's content, no id yet. */
 export interface OutgoingPush {
   readonly notification?: { readonly title?: string; readonly body?: string };
@@ -206,16 +212,22 @@ export class PushService extends EventEmitter<PushServiceEvents> {
     return message;
   }
 
-  /** The person taps a notification in the shade. */
-  tap(notificationId: number): void {
+  /**
+   * The person taps a notification in the shade: it leaves the shade, and the
+   * answer says what the system does for it: start the app, which asks for
+   * the launching message, or bring the running app to the front with an
+   * opened-app event. The events say the same to whoever listens.
+   */
+  tap(notificationId: number): TappedNotification {
     const tapped = this.#remove(notificationId, 'tap');
     if (this.#appState === 'notRunning') {
       this.#launchMessage = tapped.message;
       this.emit('launchApp', tapped.message);
-    } else {
-      this.setAppState('foreground');
-      this.emit('openedApp', tapped.message);
+      return { notification: tapped, to: 'launch' };
     }
+    this.setAppState('foreground');
+    this.emit('openedApp', tapped.message);
+    return { notification: tapped, to: 'openedApp' };
   }
 
   /** The person swipes a notification away. */
