@@ -12,18 +12,14 @@ import type { PortBinding } from '../../app/services';
 import type { Channel } from './channel';
 import type { AppApi, AppLaunch, DeviceApi } from './protocol';
 import { reportOf } from './protocol';
-import type {
-  AppEventRouter} from './proxies';
+import type { AppEventRouter } from './proxies';
 import {
+  devicePort,
   proxyApkInstaller,
-  ProxyAppDirectories,
-  ProxyDeviceIdentity,
   ProxyDownloadService,
-  ProxyInstalledAppInfo,
   proxyNotificationPermissions,
-  ProxyNotificationService,
-  ProxyPushMessaging,
-  ProxyUrlOpener,
+  proxyNotificationService,
+  proxyPushMessaging,
   ProxyWebViewFactory,
 } from './proxies';
 import { makeHttpClient } from './http';
@@ -57,11 +53,11 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
     if (lost) http.dropConnections();
   });
   const bindings: PortBinding[] = [
-    { port: 'documentsDirectory', bind: () => new ProxyAppDirectories(channel) },
-    { port: 'urlOpener', bind: () => new ProxyUrlOpener(channel) },
+    { port: 'documentsDirectory', bind: () => devicePort(channel, 'documentsDirectory') },
+    { port: 'urlOpener', bind: () => devicePort(channel, 'urlOpener') },
     { port: 'webView', bind: () => new ProxyWebViewFactory(channel, router) },
-    { port: 'deviceIdentity', bind: () => new ProxyDeviceIdentity(channel) },
-    { port: 'installedAppInfo', bind: () => new ProxyInstalledAppInfo(channel) },
+    { port: 'deviceIdentity', bind: () => devicePort(channel, 'deviceIdentity') },
+    { port: 'installedAppInfo', bind: () => devicePort(channel, 'installedAppInfo') },
   ];
   return {
     common: {
@@ -71,8 +67,8 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
       http,
       downloads: new ProxyDownloadService(channel, router),
       apkInstaller: proxyApkInstaller(channel, router, log),
-      push: new ProxyPushMessaging(channel, router),
-      createNotificationService: () => new ProxyNotificationService(channel, launch.notificationsAndroid),
+      push: proxyPushMessaging(channel, router),
+      createNotificationService: () => proxyNotificationService(channel, launch.notificationsAndroid),
       notificationPermissions: proxyNotificationPermissions(channel, launch.os, launch.documentsDirectory),
       fileSystem: new NodeStoreFileSystem(),
       crc32,

@@ -1,56 +1,98 @@
 // What the device and an app process say to each other over the IPC link.
 // The device owns every emulated service; the app process reaches them
 // through these calls, and the device answers and raises events here.
+//
+// The ports the app process reaches by plain calls are listed once, in
+// DEVICE_PORTS: each method of each is one message "port.method" with the
+// method's own arguments. The app's forwarders and the device's handlers are
+// made from that table (port-link.ts), so a new method of such a port is one
+// line here. What cannot cross the link as it is (a web view's hooks, a
+// download's callbacks, the push client's listeners) is written out below.
 
 import type {
-  AndroidNotificationChannel,
-  DeviceRecord,
+  ApkInstaller,
+  AppDirectories,
+  DeviceIdentity,
+  EmbeddedWebView,
+  InstalledAppInfo,
   NavigationRequest,
   NavigationVerdict,
-  NotificationPermission,
+  NotificationPermissions,
+  NotificationService,
   OperatingSystem,
   PushMessage,
+  PushMessaging,
   RenderProcessGone,
+  UrlOpener,
 } from '../../platform/ports';
 import type { Frame } from '../../toolkit/view';
-import type { AndroidRequestResult } from '../../platform/android-notification-permission';
+import type { AndroidPermissionPlatform } from '../../platform/android-notification-permission';
 import type { LinkConditions } from '../../platform/node/http-client';
+import type { ForwardTable, InstanceCalls, PortCalls } from './port-link';
+
+/** The ports the device serves to the app process by plain calls, by their name on the link. */
+export interface DevicePorts {
+  readonly documentsDirectory: AppDirectories;
+  readonly urlOpener: UrlOpener;
+  readonly deviceIdentity: DeviceIdentity;
+  readonly installedAppInfo: InstalledAppInfo;
+  readonly apkInstaller: ApkInstaller;
+  readonly notifications: Omit<NotificationService, 'hasAndroidImplementation'>;
+  /** What Android lets an app learn of the run-time permission (the app keeps its own note of a refusal for good). */
+  readonly androidPermissions: AndroidPermissionPlatform;
+  /** iOS: the permission as UNUserNotificationCenter gives it; a request answers once the user has answered. */
+  readonly iosPermissions: NotificationPermissions;
+  /** The push client's plain calls; its handler and listeners are written out in DeviceApi. */
+  readonly push: Omit<PushMessaging, 'setBackgroundMessageHandler' | 'onMessageOpenedApp'>;
+}
+
+/**
+ * How each method of DEVICE_PORTS goes: "call" waits for the device's answer,
+ * "notify" is sent and completes at once. The type asks for every method of
+ * every port, so a port method the table lacks does not compile.
+ */
+export const DEVICE_PORTS = {
+  documentsDirectory: { documentsDirectory: 'call' },
+  urlOpener: { openUrl: 'call' },
+  deviceIdentity: { androidInfo: 'call' },
+  installedAppInfo: { installedVersion: 'call' },
+  apkInstaller: { installPackage: 'call' },
+  notifications: { createNotificationChannel: 'call' },
+  androidPermissions: { isGranted: 'call', showsRationale: 'call', request: 'call' },
+  iosPermissions: { status: 'call', request: 'call' },
+  push: { initializeApp: 'call', getInitialMessage: 'call' },
+} as const satisfies { readonly [K in keyof DevicePorts]: ForwardTable<DevicePorts[K]> };
+
+/** The web view's methods that go to the device as they are, each with the view's id first. */
+export type ForwardedWebView = Omit<EmbeddedWebView, 'id' | 'setHooks' | 'dispose'>;
+
+/** Setters and loads go in order without waiting; what answers something waits. */
+export const WEB_VIEW_CALLS = {
+  setJavaScriptEnabled: 'notify',
+  setBackgroundColor: 'notify',
+  loadRequest: 'notify',
+  runJavaScript: 'notify',
+  canGoBack: 'call',
+  goBack: 'call',
+} as const satisfies ForwardTable<ForwardedWebView>;
 
 /** Served by the device; called by the app process. */
-export interface DeviceApi {
+export type DeviceApi = PortCalls<DevicePorts> & InstanceCalls<'webView', ForwardedWebView> & DeviceCalls;
+
+/** The device's calls that are not a port's method as it is. */
+export interface DeviceCalls {
   'webView.create'(viewId: string): void;
-  'webView.setJavaScriptEnabled'(viewId: string, enabled: boolean): void;
-  'webView.setBackgroundColor'(viewId: string, argb: number): void;
   /** From now on the device asks the app about navigations and tells it of page finishes. */
   'webView.setHooks'(viewId: string): void;
-  'webView.loadRequest'(viewId: string, url: string): void;
-  'webView.runJavaScript'(viewId: string, script: string): void;
-  'webView.canGoBack'(viewId: string): boolean;
-  'webView.goBack'(viewId: string): void;
   'webView.dispose'(viewId: string): void;
 
-  'urlOpener.openUrl'(url: string, mode: string): boolean;
-  'deviceIdentity.androidInfo'(): DeviceRecord;
-  'installedAppInfo.installedVersion'(): string;
-  'documents.directory'(): string;
-
+  /** A transfer of its own; its callbacks come back as the app's downloads.* events. */
   'downloads.startDownload'(transferId: string, url: string): void;
-  'apkInstaller.installPackage'(path: string): void;
 
-  'push.initializeApp'(): void;
+  /** The handler stays in the app: the device runs it in a context of its own. */
   'push.setBackgroundMessageHandler'(): void;
-  'push.getInitialMessage'(): PushMessage | null;
+  /** From now on taps that open the running app come as push.openedApp events. */
   'push.subscribeOpenedApp'(): void;
-
-  'notifications.createNotificationChannel'(channel: AndroidNotificationChannel): void;
-  /** iOS: the status, as UNUserNotificationCenter gives it. */
-  'permissions.notificationStatus'(): NotificationPermission;
-  /** iOS: answers once the user has answered the system dialog (or at once where no dialog may show). */
-  'permissions.requestNotifications'(): NotificationPermission;
-  /** Android: checkSelfPermission and shouldShowRequestPermissionRationale of POST_NOTIFICATIONS. */
-  'permissions.androidState'(): { readonly granted: boolean; readonly showRationale: boolean };
-  /** Android: the request, answered as React Native's PermissionsAndroid answers it, and whether the dialog came up. */
-  'permissions.androidRequest'(): { readonly result: AndroidRequestResult; readonly dialogShown: boolean };
 
   'ui.frame'(frame: Frame): void;
   'log.line'(line: string): void;

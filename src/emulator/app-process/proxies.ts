@@ -1,49 +1,50 @@
 // The app process's side of the device's services: each port forwards over
-// the IPC channel to the device, which owns the real state. Events coming
-// back (web view hooks, download callbacks, opened-app taps) are routed to
-// the objects that asked for them.
+// the IPC channel to the device, which owns the real state. The ports of
+// DEVICE_PORTS are forwarded as the table says (port-link.ts); what is
+// written out here is what cannot cross as it is. Events coming back (web view
+// hooks, download callbacks, opened-app taps) are routed to the objects that
+// asked for them.
 
 import type { LinkConditions } from '../../platform/node/http-client';
 import type {
-  AndroidNotificationChannel,
   ApkInstaller,
-  AppDirectories,
-  BackgroundMessageHandler,
   DebugLog,
-  DeviceIdentity,
-  DeviceRecord,
   DownloadCallbacks,
   DownloadService,
   EmbeddedWebView,
-  InstalledAppInfo,
-  LaunchMode,
   NavigationRequest,
   NavigationVerdict,
   NotificationPermissions,
-  OperatingSystem,
   NotificationService,
+  OperatingSystem,
   PushMessage,
   PushMessaging,
   RenderProcessGone,
   Unsubscribe,
-  UrlOpener,
   WebViewFactory,
   WebViewHooks,
 } from '../../platform/ports';
 import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AndroidNotificationPermissions } from '../../platform/android-notification-permission';
-import type { AndroidPermissionPlatform, RefusalNote } from '../../platform/android-notification-permission';
+import type { RefusalNote } from '../../platform/android-notification-permission';
 import { ForegroundApkInstaller } from '../../platform/foreground-installer';
 import type { AppForeground } from '../../platform/foreground-installer';
 import type { Channel } from './channel';
-import type { AppApi, DeviceApi } from './protocol';
+import { forward, type ForwardTable, type Link } from './port-link';
+import { DEVICE_PORTS, WEB_VIEW_CALLS, type AppApi, type DeviceApi, type DevicePorts, type ForwardedWebView } from './protocol';
 
 type DeviceChannel = Channel<AppApi, DeviceApi>;
 
-/** Routes the device's events to the app process's proxies. */
+/** The app's side of device port `name`, each method as DEVICE_PORTS says. */
+export function devicePort<K extends keyof DevicePorts>(device: DeviceChannel, name: K): DevicePorts[K] {
+  return forward<DevicePorts[K]>(device as unknown as Link, name, DEVICE_PORTS[name] as ForwardTable<DevicePorts[K]>);
+}
+
+/** Routes the device's events to the app process's forwarders. */
 export class AppEventRouter {
-  readonly #views = new Map<string, ProxyWebView>();
+  /** Each live web view of this process, by id: the hooks the app gave it, if any yet. */
+  readonly #views = new Map<string, () => WebViewHooks | null>();
   readonly #transfers = new Map<string, DownloadCallbacks>();
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
   readonly #networkListeners = new Set<(link: LinkConditions) => void>();
@@ -59,8 +60,8 @@ export class AppEventRouter {
     },
   };
 
-  addView(view: ProxyWebView): void {
-    this.#views.set(view.id, view);
+  addView(id: string, hooks: () => WebViewHooks | null): void {
+    this.#views.set(id, hooks);
   }
   removeView(id: string): void {
     this.#views.delete(id);
@@ -84,16 +85,15 @@ export class AppEventRouter {
         for (const l of [...this.#networkListeners]) l(link);
       },
       'webView.navigationRequest': (viewId: string, request: NavigationRequest): NavigationVerdict => {
-        const view = this.#views.get(viewId);
-        // A view already released takes no navigation.
-        if (!view) return 'prevent';
-        return view.askNavigation(request);
+        // A view already released, or one without hooks yet, takes no navigation; the app's own hook decides, synchronously, here.
+        const hooks = this.#views.get(viewId)?.();
+        return hooks ? hooks.onNavigationRequest(request) : 'prevent';
       },
       'webView.pageFinished': (viewId: string, url: string): void => {
-        this.#views.get(viewId)?.pageFinished(url);
+        this.#views.get(viewId)?.()?.onPageFinished(url);
       },
       'webView.renderProcessGone': (viewId: string, detail: RenderProcessGone): void => {
-        this.#views.get(viewId)?.renderProcessGone(detail);
+        this.#views.get(viewId)?.()?.onRenderProcessGone?.(detail);
       },
       'downloads.progress': (transferId: string, fileName: string | null, percent: number): void => {
         this.#transfers.get(transferId)?.onProgress(fileName ?? undefined, percent);
@@ -122,62 +122,29 @@ export class AppEventRouter {
 
 let viewCounter = 0;
 
-export class ProxyWebView implements EmbeddedWebView {
-  readonly id: string;
-  readonly #device: DeviceChannel;
-  readonly #router: AppEventRouter;
-  #hooks: WebViewHooks | null = null;
-  #disposed = false;
-
-  constructor(device: DeviceChannel, router: AppEventRouter) {
-    this.id = `webview-${process.pid}-${++viewCounter}`;
-    this.#device = device;
-    this.#router = router;
-    router.addView(this);
-    device.notify('webView.create', this.id);
-  }
-
-  setJavaScriptEnabled(enabled: boolean): void {
-    this.#device.notify('webView.setJavaScriptEnabled', this.id, enabled);
-  }
-  setBackgroundColor(argb: number): void {
-    this.#device.notify('webView.setBackgroundColor', this.id, argb);
-  }
-  setHooks(hooks: WebViewHooks): void {
-    this.#hooks = hooks;
-    this.#device.notify('webView.setHooks', this.id);
-  }
-  async loadRequest(url: string): Promise<void> {
-    // Sent in order after the setters; the device applies them before the load.
-    this.#device.notify('webView.loadRequest', this.id, url);
-  }
-  async runJavaScript(script: string): Promise<void> {
-    this.#device.notify('webView.runJavaScript', this.id, script);
-  }
-  canGoBack(): Promise<boolean> {
-    return this.#device.call('webView.canGoBack', this.id);
-  }
-  async goBack(): Promise<void> {
-    await this.#device.call('webView.goBack', this.id);
-  }
-  dispose(): void {
-    if (this.#disposed) return;
-    this.#disposed = true;
-    this.#router.removeView(this.id);
-    this.#device.notify('webView.dispose', this.id);
-  }
-
-  /** The app's own hook decides, synchronously, in this process. */
-  askNavigation(request: NavigationRequest): NavigationVerdict {
-    if (this.#hooks === null) return 'prevent';
-    return this.#hooks.onNavigationRequest(request);
-  }
-  pageFinished(url: string): void {
-    this.#hooks?.onPageFinished(url);
-  }
-  renderProcessGone(detail: RenderProcessGone): void {
-    this.#hooks?.onRenderProcessGone?.(detail);
-  }
+/** A web view of the device's: its calls go there as WEB_VIEW_CALLS says; its hooks stay here. */
+function proxyWebView(device: DeviceChannel, router: AppEventRouter): EmbeddedWebView {
+  const id = `webview-${process.pid}-${++viewCounter}`;
+  let hooks: WebViewHooks | null = null;
+  let disposed = false;
+  router.addView(id, () => hooks);
+  device.notify('webView.create', id);
+  // Sent in order after create, the setters before the load: the device applies them so.
+  const calls = forward<ForwardedWebView>(device as unknown as Link, 'webView', WEB_VIEW_CALLS, id);
+  return {
+    id,
+    ...calls,
+    setHooks(given: WebViewHooks): void {
+      hooks = given;
+      device.notify('webView.setHooks', id);
+    },
+    dispose(): void {
+      if (disposed) return;
+      disposed = true;
+      router.removeView(id);
+      device.notify('webView.dispose', id);
+    },
+  };
 }
 
 export class ProxyWebViewFactory implements WebViewFactory {
@@ -188,47 +155,7 @@ export class ProxyWebViewFactory implements WebViewFactory {
     this.#router = router;
   }
   create(): EmbeddedWebView {
-    return new ProxyWebView(this.#device, this.#router);
-  }
-}
-
-export class ProxyUrlOpener implements UrlOpener {
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel) {
-    this.#device = device;
-  }
-  openUrl(url: string, mode: LaunchMode): Promise<boolean> {
-    return this.#device.call('urlOpener.openUrl', url, mode);
-  }
-}
-
-export class ProxyDeviceIdentity implements DeviceIdentity {
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel) {
-    this.#device = device;
-  }
-  androidInfo(): Promise<DeviceRecord> {
-    return this.#device.call('deviceIdentity.androidInfo');
-  }
-}
-
-export class ProxyInstalledAppInfo implements InstalledAppInfo {
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel) {
-    this.#device = device;
-  }
-  installedVersion(): Promise<string> {
-    return this.#device.call('installedAppInfo.installedVersion');
-  }
-}
-
-export class ProxyAppDirectories implements AppDirectories {
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel) {
-    this.#device = device;
-  }
-  documentsDirectory(): Promise<string> {
-    return this.#device.call('documents.directory');
+    return proxyWebView(this.#device, this.#router);
   }
 }
 
@@ -250,36 +177,28 @@ export class ProxyDownloadService implements DownloadService {
 
 /** The device's installer, reached only while the app is in front (see ForegroundApkInstaller). */
 export function proxyApkInstaller(device: DeviceChannel, router: AppEventRouter, log: DebugLog): ApkInstaller {
-  return new ForegroundApkInstaller((path) => device.call('apkInstaller.installPackage', path), router.foreground, log);
+  const installer = devicePort(device, 'apkInstaller');
+  return new ForegroundApkInstaller((path) => installer.installPackage(path), router.foreground, log);
 }
 
-export class ProxyPushMessaging implements PushMessaging {
-  readonly #device: DeviceChannel;
-  readonly #router: AppEventRouter;
-  #subscribed = false;
-  constructor(device: DeviceChannel, router: AppEventRouter) {
-    this.#device = device;
-    this.#router = router;
-  }
-  async initializeApp(): Promise<void> {
-    await this.#device.call('push.initializeApp');
-  }
-  async setBackgroundMessageHandler(_handler: BackgroundMessageHandler): Promise<void> {
-    // As on Android, the handler goes to the platform by reference once: the
-    // device runs it in a context of its own (background.ts), not here.
-    await this.#device.call('push.setBackgroundMessageHandler');
-  }
-  getInitialMessage(): Promise<PushMessage | null> {
-    return this.#device.call('push.getInitialMessage');
-  }
-  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
-    const off = this.#router.addOpenedListener(listener);
-    if (!this.#subscribed) {
-      this.#subscribed = true;
-      this.#device.notify('push.subscribeOpenedApp');
-    }
-    return off;
-  }
+export function proxyPushMessaging(device: DeviceChannel, router: AppEventRouter): PushMessaging {
+  let subscribed = false;
+  return {
+    ...devicePort(device, 'push'),
+    async setBackgroundMessageHandler(): Promise<void> {
+      // As on Android, the handler goes to the platform by reference once: the
+      // device runs it in a context of its own (background.ts), not here.
+      await device.call('push.setBackgroundMessageHandler');
+    },
+    onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+      const off = router.addOpenedListener(listener);
+      if (!subscribed) {
+        subscribed = true;
+        device.notify('push.subscribeOpenedApp');
+      }
+      return off;
+    },
+  };
 }
 
 /**
@@ -289,18 +208,8 @@ export class ProxyPushMessaging implements PushMessaging {
  * for good in a file of its documents directory.
  */
 export function proxyNotificationPermissions(device: DeviceChannel, os: OperatingSystem, documentsDirectory: string): NotificationPermissions {
-  if (os === 'ios') {
-    return {
-      status: () => device.call('permissions.notificationStatus'),
-      request: () => device.call('permissions.requestNotifications'),
-    };
-  }
-  const platform: AndroidPermissionPlatform = {
-    isGranted: async () => (await device.call('permissions.androidState')).granted,
-    showsRationale: async () => (await device.call('permissions.androidState')).showRationale,
-    request: () => device.call('permissions.androidRequest'),
-  };
-  return new AndroidNotificationPermissions(platform, fileNote(join(documentsDirectory, REFUSAL_NOTE_FILE)));
+  if (os === 'ios') return devicePort(device, 'iosPermissions');
+  return new AndroidNotificationPermissions(devicePort(device, 'androidPermissions'), fileNote(join(documentsDirectory, REFUSAL_NOTE_FILE)));
 }
 
 /** The file that notes a refusal for good, next to the box (the app's private files, as on a phone). */
@@ -313,14 +222,6 @@ function fileNote(path: string): RefusalNote {
   };
 }
 
-export class ProxyNotificationService implements NotificationService {
-  readonly hasAndroidImplementation: boolean;
-  readonly #device: DeviceChannel;
-  constructor(device: DeviceChannel, hasAndroidImplementation: boolean) {
-    this.#device = device;
-    this.hasAndroidImplementation = hasAndroidImplementation;
-  }
-  async createNotificationChannel(channel: AndroidNotificationChannel): Promise<void> {
-    await this.#device.call('notifications.createNotificationChannel', channel);
-  }
+export function proxyNotificationService(device: DeviceChannel, hasAndroidImplementation: boolean): NotificationService {
+  return { hasAndroidImplementation, ...devicePort(device, 'notifications') };
 }

@@ -1,10 +1,13 @@
 // The app process's calls to the device's services: its web views (each a
 // Chromium page), the external opener, identity, downloads, the installer,
-// the push client and the notification service.
+// the push client, the notification service and the permission. The ports of
+// DEVICE_PORTS are served as they are, from the device's own object of each;
+// what is written out here is what cannot cross the link as it is.
 
-import type { AndroidNotificationChannel, LaunchMode, NavigationRequest, NavigationVerdict, RenderProcessGone } from '../../../platform/ports';
-import type { AppApi, DeviceApi } from '../../app-process/protocol';
+import type { NavigationRequest, NavigationVerdict, RenderProcessGone } from '../../../platform/ports';
+import { DEVICE_PORTS, WEB_VIEW_CALLS, type AppApi, type DeviceApi, type DevicePorts, type ForwardedWebView } from '../../app-process/protocol';
 import type { Handlers } from '../../app-process/channel';
+import { serveById, servePorts, type InstanceCalls, type PortCalls } from '../../app-process/port-link';
 import { WebViewGoneError, type RendererGone } from '../../webview/web-view-types';
 import type { ChromiumWebView } from '../../webview/chromium-web-view';
 import type { ChromiumWebViewFactory } from '../../webview/chromium-web-view-factory';
@@ -74,7 +77,38 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
       return 'prevent';
     }
   };
+  const ports: DevicePorts = {
+    documentsDirectory: { documentsDirectory: async () => s.documents },
+    urlOpener: s.externalApps,
+    deviceIdentity: s.identity,
+    installedAppInfo: new DeviceInstalledAppInfo(s.packages),
+    apkInstaller: {
+      installPackage: async (path) => {
+        // Android 10 and later drop an activity start from an app in the background, and do not tell it.
+        if (s.installer.os === 'android' && s.appState() !== 'foreground') {
+          s.log.event(`${BACKGROUND_START_BLOCKED}: the app asked for the package installer (${path}) while ${appStateWords(s.appState())}`);
+          return;
+        }
+        return s.installer.installPackage(path);
+      },
+    },
+    notifications: { createNotificationChannel: (channel) => s.notifications.createNotificationChannel(checkChannel(channel)) },
+    androidPermissions: {
+      isGranted: async () => s.permissions.androidState.granted,
+      showsRationale: async () => s.permissions.androidState.showRationale,
+      request: () => s.permissions.androidRequest(),
+    },
+    iosPermissions: { status: async () => s.permissions.status, request: () => s.permissions.request() },
+    push: { initializeApp: async () => undefined, getInitialMessage: async () => s.pushService.takeLaunchMessage() },
+  };
+  const webView = serveById<ForwardedWebView>('webView', WEB_VIEW_CALLS, view, (e) => s.log.add('app', 'uncaught', errorText(e)));
   return {
+    ...(servePorts(DEVICE_PORTS, ports) as Handlers<PortCalls<DevicePorts>>),
+    ...(webView as Handlers<InstanceCalls<'webView', ForwardedWebView>>),
+    'webView.loadRequest': (id: string, url: string) => {
+      s.hub.mark('webView.loadRequest');
+      void webView['webView.loadRequest']?.(id, url);
+    },
     'webView.create': (id: string) => {
       s.hub.mark('webView.create');
       const v = s.webViews.create();
@@ -86,8 +120,6 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
       if (link.offline || link.latencyMs > 0 || link.bytesPerSecond !== null) void v.setNetwork(link).catch((e: unknown) => s.log.event(`The network of ${id} could not be set: ${errorText(e)}`));
       void v.startScreencast((jpeg, meta) => s.hub.webFrame({ viewId: id, jpeg, meta: { deviceWidth: meta.deviceWidth, deviceHeight: meta.deviceHeight } })).catch((e: unknown) => s.log.event(`Screencast of ${id} failed: ${errorText(e)}`));
     },
-    'webView.setJavaScriptEnabled': (id: string, enabled: boolean) => view(id).setJavaScriptEnabled(enabled),
-    'webView.setBackgroundColor': (id: string, argb: number) => view(id).setBackgroundColor(argb),
     'webView.setHooks': (id: string) => {
       view(id).setHooks({
         // The bridge: Chromium's request stays paused while the app's own hook decides.
@@ -104,24 +136,11 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
         },
       });
     },
-    'webView.loadRequest': (id: string, url: string) => {
-      s.hub.mark('webView.loadRequest');
-      view(id).loadRequest(url).catch((e: unknown) => s.log.add('app', 'uncaught', errorText(e)));
-    },
-    'webView.runJavaScript': (id: string, script: string) => {
-      view(id).runJavaScript(script).catch((e: unknown) => s.log.add('app', 'uncaught', errorText(e)));
-    },
-    'webView.canGoBack': (id: string) => view(id).canGoBack(),
-    'webView.goBack': (id: string) => view(id).goBack(),
     'webView.dispose': (id: string) => {
       views.get(id)?.dispose();
       views.delete(id);
       s.hub.forgetWebView(id);
     },
-    'urlOpener.openUrl': (url: string, mode: string) => s.externalApps.openUrl(url, mode as LaunchMode),
-    'deviceIdentity.androidInfo': () => s.identity.androidInfo(),
-    'installedAppInfo.installedVersion': () => new DeviceInstalledAppInfo(s.packages).installedVersion(),
-    'documents.directory': () => s.documents,
     'downloads.startDownload': (transferId: string, url: string) => {
       s.downloads.startDownload(url, {
         onProgress: (fileName, percent) => app.current()?.channel.notify('downloads.progress', transferId, fileName ?? null, percent),
@@ -129,22 +148,7 @@ export function serviceCalls(s: AppServices, app: AppRef): Handlers<DeviceApi> {
         onFailed: (error) => app.current()?.channel.notify('downloads.failed', transferId, error),
       });
     },
-    'apkInstaller.installPackage': (path: string) => {
-      // Android 10 and later drop an activity start from an app in the background, and do not tell it.
-      if (s.installer.os === 'android' && s.appState() !== 'foreground') {
-        s.log.event(`${BACKGROUND_START_BLOCKED}: the app asked for the package installer (${path}) while ${appStateWords(s.appState())}`);
-        return undefined;
-      }
-      return s.installer.installPackage(path);
-    },
-    'push.initializeApp': () => undefined,
     'push.setBackgroundMessageHandler': () => s.pushService.registerBackgroundHandler(),
-    'push.getInitialMessage': () => s.pushService.takeLaunchMessage(),
     'push.subscribeOpenedApp': () => app.subscribeOpened(),
-    'notifications.createNotificationChannel': (channel: AndroidNotificationChannel) => s.notifications.createNotificationChannel(checkChannel(channel)),
-    'permissions.notificationStatus': () => s.permissions.status,
-    'permissions.requestNotifications': () => s.permissions.request(),
-    'permissions.androidState': () => s.permissions.androidState,
-    'permissions.androidRequest': () => s.permissions.androidRequest(),
   };
 }
