@@ -1,6 +1,7 @@
 // The command line's words checked in the user's terms: options that take a
 // value, seconds, versions, and the argument parser's errors in our words.
 
+import { parseArgs } from 'node:util';
 import { parseVersion, VersionFormatError } from '../../app/config/version';
 import { DISPLAY } from '../common/display';
 import type { LogEntry } from '../common/views';
@@ -33,6 +34,22 @@ export const FLAG_OPTIONS = {
   follow: { type: 'boolean', short: 'f', default: false },
   help: { type: 'boolean', short: 'h', default: false },
 } as const;
+
+/** The command line's words: its options' values and the rest (the command and its arguments). */
+export function parseWords(argv: readonly string[]) {
+  return parseArgs({
+    args: joinDashValues(argv),
+    options: {
+      ...ARGUMENT_OPTIONS,
+      ...FLAG_OPTIONS,
+      'data-pair': { type: 'string', multiple: true, default: [] },
+    },
+    allowPositionals: true,
+    strict: true,
+  });
+}
+
+export type OptionValues = ReturnType<typeof parseWords>['values'];
 
 const FLAGS = [...Object.keys(FLAG_OPTIONS).map((o) => `--${o}`), '-f', '-h', '--data-pair', '--'];
 

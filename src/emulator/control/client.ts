@@ -1,30 +1,14 @@
 // The control API's client: finds the running device through its data
-// directory and speaks to it on 127.0.0.1 with its token. `emu` and the
-// end-to-end tests use it.
+// directory and speaks to it on 127.0.0.1 with its token. Every verb of the
+// control table (device/control/verbs.ts) is a method of its name, with the
+// table's arguments and answer; `emu` and the end-to-end tests use it.
 
 import { request } from 'node:http';
-import type { Frame, ViewNode } from '../../toolkit/view';
-import { walk } from '../../toolkit/view';
 import { readDeviceEntry, type DeviceEntry } from '../device/base/data-dir';
-import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type ShadeNotification } from '../common/views';
-import type { SystemKey } from '../common/messages';
-import type {
-  FaultsView,
-  LaunchOptions,
-  NetworkChange,
-  NetworkConditions,
-  OperatorConfigChange,
-  OperatorConfigView,
-  OperatorFault,
-  PermissionCommand,
-  PushRequest,
-  PushResult,
-  ScreenshotAnswer,
-  TapAnswer,
-  TouchAnswer,
-  TouchRequest,
-  TypeAnswer,
-} from '../device/control/control';
+import type { AppState, BoxView, LogEntry, PermissionState } from '../common/views';
+import type { ScreenView, TapAnswer } from '../device/control/control';
+import { DEFAULT_ANSWER_MS, VERBS, type AnyVerb, type FaultRequest, type VerbAnswer, type VerbArgs, type VerbName } from '../device/control/verbs';
+import { screenShows, visibleTexts } from './screen-words';
 
 export class ControlRequestError extends Error {
   readonly status: number;
@@ -35,111 +19,39 @@ export class ControlRequestError extends Error {
   }
 }
 
-export interface ScreenView {
-  readonly app: AppState;
-  readonly route: string | null;
-  readonly frame: Frame | null;
-  readonly installer: ScreenState['installer'];
-  /** The system dialog over the app (absent from an older device). */
-  readonly systemDialog?: ScreenState['systemDialog'];
+export interface ClientOptions {
+  /** How long a call waits for the device's answer (a verb that waits on purpose adds its wait). */
+  readonly answerMs?: number;
 }
 
-/** Every text a person can read on the screen: texts, button labels, titles, the snack bar. */
-export function visibleTexts(frame: Frame | null): string[] {
-  if (!frame) return [];
-  const out: string[] = [];
-  const top = frame.pages[frame.pages.length - 1];
-  if (top) {
-    for (const n of walk(top.tree)) {
-      if (n.kind === 'text') out.push(n.text);
-      else if (n.kind === 'button') out.push(n.label);
-      else if (n.kind === 'panel') out.push(n.title);
-      else if (n.kind === 'message') out.push(n.title, n.text);
-    }
-  }
-  if (frame.snackBar) out.push(frame.snackBar.text);
-  return out;
-}
-
-/** What the screen shows, in one line: the route and what a person sees on it. */
-export function describeView(view: ScreenView): string {
-  if (view.app !== 'foreground') return `the launcher (the app is ${appStateWords(view.app)})`;
-  const seen: string[] = [];
-  const top = view.frame?.pages[view.frame.pages.length - 1];
-  if (top) {
-    for (const n of walk(top.tree)) {
-      if (n.kind === 'spinner') seen.push('a spinner');
-      else if (n.kind === 'webView') seen.push('the site');
-      else if (n.kind === 'image') seen.push(`the image ${n.asset}`);
-      else if (n.kind === 'text') seen.push(`"${n.text}"`);
-      else if (n.kind === 'button') seen.push(`button "${n.label}"`);
-      else if (n.kind === 'panel') seen.push(`panel "${n.title}"`);
-      else if (n.kind === 'progressBar') seen.push(`a progress bar at ${Math.round(n.value * 100)}%`);
-      else if (n.kind === 'message') seen.push(`"${n.title}: ${n.text}"`);
-    }
-  }
-  if (view.frame?.snackBar) seen.push(`the snack bar "${view.frame.snackBar.text}"`);
-  if (view.installer) seen.push(`the installer asking to update to ${view.installer.toVersion}`);
-  if (view.systemDialog) seen.push(`the system dialog "${view.systemDialog.title}" (${view.systemDialog.buttons.map((b) => `"${b}"`).join(', ')})`);
-  return `route ${view.route ?? 'none'}, showing ${seen.length === 0 ? 'nothing' : seen.join(', ')}`;
-}
-
-/** A readable outline of a view tree, one node a line. */
-export function outline(node: ViewNode, depth = 0): string {
-  const pad = '  '.repeat(depth);
-  const line = (text: string) => `${pad}${text}\n`;
-  switch (node.kind) {
-    case 'text':
-      return line(`text "${node.text}"`);
-    case 'button':
-      return line(`button "${node.label}"`);
-    case 'image':
-      return line(`image ${node.asset}`);
-    case 'spinner':
-      return line('spinner');
-    case 'webView':
-      return line(`web view ${node.webViewId}`);
-    case 'progressBar':
-      return line(`progress bar ${node.value.toFixed(3)}`);
-    case 'message':
-      return line(`message "${node.title}": ${node.text}`);
-    case 'empty':
-      return '';
-    case 'panel':
-      return line(`panel "${node.title}"`) + outline(node.content, depth + 1);
-    case 'safeArea':
-    case 'center':
-    case 'backHandler':
-      return line(node.kind) + outline(node.child, depth + 1);
-    case 'sizedBox':
-      return node.child ? outline(node.child, depth) : '';
-    case 'stack':
-    case 'column':
-    case 'row':
-      return line(node.kind) + node.children.map((c) => outline(c, depth + 1)).join('');
-  }
-}
-
-// A device that is up answers in milliseconds; a stuck one must not hang the tool.
-const DEFAULT_ANSWER_MS = 60_000;
-// The device's own limit for a script when the caller gives none.
-const DEFAULT_EVAL_MS = 10_000;
-
-export class EmuClient {
+class ControlClient {
   readonly entry: DeviceEntry;
+  readonly #answerMs: number;
 
-  constructor(entry: DeviceEntry) {
+  constructor(entry: DeviceEntry, options: ClientOptions = {}) {
     this.entry = entry;
+    this.#answerMs = options.answerMs ?? DEFAULT_ANSWER_MS;
   }
 
   static async connect(dataDir: string): Promise<EmuClient> {
     return new EmuClient(await readDeviceEntry(dataDir));
   }
 
+  /** One verb of the control table, asked with its method's arguments. */
+  async call<V extends VerbName>(name: V, ...args: VerbArgs<V>): Promise<VerbAnswer<V>> {
+    const verb: AnyVerb = VERBS[name];
+    const asked = verb.ask(...(args as never[]));
+    const answerMs = this.#answerMs + (verb.extraAnswerMs?.(asked) ?? 0);
+    const query = verb.method === 'GET' ? new URLSearchParams(Object.entries(asked as Record<string, unknown>).map(([k, v]): [string, string] => [k, String(v)])).toString() : '';
+    const path = query === '' ? verb.path : `${verb.path}?${query}`;
+    const body = verb.method === 'POST' && Object.keys(asked as object).length > 0 ? asked : undefined;
+    return verb.answer(await this.#request(verb.method, path, body, answerMs)) as VerbAnswer<V>;
+  }
+
   /** One call of the control API; a device that does not answer within `answerMs` fails it. */
-  async request<T>(method: 'GET' | 'POST', path: string, body?: unknown, answerMs = DEFAULT_ANSWER_MS): Promise<T> {
+  #request(method: 'GET' | 'POST', path: string, body: unknown, answerMs: number): Promise<unknown> {
     const payload = body === undefined ? undefined : JSON.stringify(body);
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         req.destroy(new Error(`no answer within ${answerMs / 1000} s`));
       }, answerMs);
@@ -171,7 +83,7 @@ export class EmuClient {
               reject(new ControlRequestError(typeof message === 'string' ? message : `The device refused ${path} (status ${res.statusCode}).`, res.statusCode ?? 0));
               return;
             }
-            resolve(value as T);
+            resolve(value);
           });
         },
       );
@@ -181,109 +93,23 @@ export class EmuClient {
     });
   }
 
-  status(): Promise<Record<string, unknown>> {
-    return this.request('GET', '/api/status');
-  }
   /** The device now, as a command's report compares it before and after. */
   async moment(): Promise<DeviceMoment> {
-    const s = await this.status();
-    const app = s.app as { state: AppState; pid: number | null };
-    const dialog = s.systemDialog as { title: string } | null | undefined;
-    const installer = s.installer as { toVersion: string } | null | undefined;
+    const s = await this.call('status');
     return {
-      app: app.state,
-      pid: app.pid,
-      route: typeof s.route === 'string' ? s.route : null,
-      dialog: dialog?.title ?? null,
-      installer: installer?.toVersion ?? null,
-      installedVersion: String(s.installedVersion),
-      notifications: (s.permissions as { notifications?: PermissionState } | undefined)?.notifications ?? 'notAsked',
+      app: s.app.state,
+      pid: s.app.pid,
+      route: s.route,
+      dialog: s.systemDialog?.title ?? null,
+      installer: s.installer?.toVersion ?? null,
+      installedVersion: s.installedVersion,
+      notifications: s.permissions?.notifications ?? 'notAsked',
     };
   }
-  screen(): Promise<ScreenView> {
-    return this.request('GET', '/api/screen');
-  }
-  state(): Promise<ScreenState> {
-    return this.request('GET', '/api/state');
-  }
-  async key(key: SystemKey): Promise<void> {
-    await this.request('POST', '/api/key', { key });
-  }
-  /** Starts the app, or brings it to the front; `httpDeadlineMs` shortens its HTTP deadline when this starts a process. */
-  async launch(options: LaunchOptions = {}): Promise<void> {
-    await this.request('POST', '/api/launch', options);
-  }
-  async kill(): Promise<void> {
-    await this.request('POST', '/api/kill');
-  }
-  async press(text: string): Promise<void> {
-    await this.request('POST', '/api/press', { text });
-  }
-  push(request: PushRequest): Promise<PushResult> {
-    return this.request('POST', '/api/push', request);
-  }
-  async shade(): Promise<readonly ShadeNotification[]> {
-    return (await this.request<{ notifications: ShadeNotification[] }>('GET', '/api/shade')).notifications;
-  }
-  /** Taps a notification; with `waitMs`, the device answers once it has seen what the app stored for this tap. */
-  tap(which: number | string, waitMs?: number): Promise<TapAnswer> {
-    return this.request('POST', '/api/tap', { which, ...(waitMs === undefined ? {} : { waitMs }) }, DEFAULT_ANSWER_MS + (waitMs ?? 0));
-  }
-  touch(touch: TouchRequest): Promise<TouchAnswer> {
-    return this.request('POST', '/api/touch', touch);
-  }
-  screenshot(): Promise<ScreenshotAnswer> {
-    return this.request('GET', '/api/screenshot');
-  }
-  typeText(text: string): Promise<TypeAnswer> {
-    return this.request('POST', '/api/type', { text });
-  }
-  webKey(key: string): Promise<TypeAnswer> {
-    return this.request('POST', '/api/web-key', { key });
-  }
-  network(): Promise<NetworkConditions> {
-    return this.request('GET', '/api/network');
-  }
-  setNetwork(change: NetworkChange): Promise<NetworkConditions> {
-    return this.request('POST', '/api/network', change);
-  }
-  async logs(since = 0): Promise<readonly LogEntry[]> {
-    return (await this.request<{ entries: LogEntry[] }>('GET', `/api/logs?since=${since}`)).entries;
-  }
-  box(): Promise<BoxView> {
-    return this.request('GET', '/api/box');
-  }
-  async publish(version: string): Promise<void> {
-    await this.request('POST', '/api/publish', { version });
-  }
-  config(): Promise<OperatorConfigView> {
-    return this.request('GET', '/api/config');
-  }
-  changeConfig(change: OperatorConfigChange): Promise<OperatorConfigView> {
-    return this.request('POST', '/api/config', change);
-  }
-  async setBuildId(buildId: string): Promise<void> {
-    await this.request('POST', '/api/device', { buildId });
-  }
-  /** Makes (or ends) one fault; answers every fault that is on after it. */
-  fault(fault: OperatorFault): Promise<FaultsView> {
-    return this.request('POST', '/api/fault', fault);
-  }
-  clearFaults(): Promise<FaultsView> {
-    return this.request('POST', '/api/fault', { target: 'clear' });
-  }
-  async evaluate(js: string, timeoutMs?: number): Promise<unknown> {
-    const answerMs = (timeoutMs ?? DEFAULT_EVAL_MS) + DEFAULT_ANSWER_MS;
-    return (await this.request<{ result: unknown }>('POST', '/api/eval', { js, ...(timeoutMs === undefined ? {} : { timeoutMs }) }, answerMs)).result;
-  }
-  async setPermission(permission: 'notifications', command: PermissionCommand): Promise<PermissionState> {
-    return (await this.request<{ notifications: PermissionState }>('POST', '/api/permission', { permission, command })).notifications;
-  }
-  async answerDialog(id: string, button: string): Promise<void> {
-    await this.request('POST', '/api/dialog', { id, button });
-  }
-  async answerInstall(answer: 'confirm' | 'reject'): Promise<void> {
-    await this.request('POST', '/api/install', { answer });
+
+  /** Ends every fault: the configuration's, each version's package fault, the pace; answers the faults after it. */
+  clearFaults(): ReturnType<EmuClient['fault']> {
+    return this.call('fault', { target: 'clear' } satisfies FaultRequest);
   }
 
   /** Follows the log: each new entry, until the returned stop is called or the device goes away. */
@@ -324,10 +150,10 @@ export class EmuClient {
    */
   async tapAndSee(n: number, timeoutMs = 10_000): Promise<TapOutcome> {
     const started = Date.now();
-    const answer = await this.tap(n, timeoutMs);
+    const answer = await this.call('tap', n, timeoutMs);
     const startsApp = answer.outcome === 'startedApp';
     for (;;) {
-      const now = await this.state();
+      const now = await this.call('state');
       const view: ScreenView = { app: now.app.state, route: now.app.state === 'foreground' ? (now.frame?.currentRoute ?? null) : null, frame: now.frame, installer: now.installer };
       const settled = view.app === 'foreground' && (view.frame?.pages.length ?? 0) === 1;
       const done = settled && (startsApp || answer.outcome !== 'stored' || view.route === '/HomePage');
@@ -346,7 +172,7 @@ export class EmuClient {
     const deadline = Date.now() + timeoutMs;
     let last: ScreenView | null = null;
     for (;;) {
-      last = await this.screen();
+      last = await this.call('screen');
       if (screenShows(last, target)) return last;
       if (Date.now() >= deadline) break;
       await new Promise((r) => setTimeout(r, 50));
@@ -354,6 +180,29 @@ export class EmuClient {
     const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}${last.systemDialog ? `, system dialog "${last.systemDialog.title}"` : ''}`;
     throw new ControlRequestError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
   }
+}
+
+/** Every verb of the control table as a method of its name. */
+type VerbMethods = { readonly [V in VerbName]: (...args: VerbArgs<V>) => Promise<VerbAnswer<V>> };
+
+/** The control API's client: the verbs' methods, and the composites above. */
+export type EmuClient = ControlClient & VerbMethods;
+
+interface EmuClientClass {
+  new (entry: DeviceEntry, options?: ClientOptions): EmuClient;
+  connect(dataDir: string): Promise<EmuClient>;
+}
+
+export const EmuClient = ControlClient as unknown as EmuClientClass;
+
+for (const name of Object.keys(VERBS) as VerbName[]) {
+  Object.defineProperty(ControlClient.prototype, name, {
+    value(this: ControlClient, ...args: unknown[]) {
+      return this.call(name, ...(args as VerbArgs<typeof name>));
+    },
+    writable: true,
+    configurable: true,
+  });
 }
 
 /** The device as a command finds and leaves it, enough to say what the command did. */
@@ -383,13 +232,3 @@ export interface TapOutcome {
   readonly timedOut: boolean;
 }
 
-export function screenShows(view: ScreenView, target: string): boolean {
-  if (target === 'launcher') return view.app !== 'foreground';
-  if (view.app !== 'foreground') return false;
-  if (target.startsWith('/')) {
-    // Settled on that route: no transition under way.
-    return view.route === target && (view.frame?.pages.length ?? 0) === 1;
-  }
-  const dialog = view.systemDialog ? [view.systemDialog.title, ...view.systemDialog.buttons] : [];
-  return [...visibleTexts(view.frame), ...dialog].some((t) => t.includes(target));
-}

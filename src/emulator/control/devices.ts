@@ -24,7 +24,7 @@ const ASK_MS = 10_000;
 async function askApp(dataDir: string): Promise<DeviceListing['app']> {
   try {
     const device = await readDeviceEntry(dataDir);
-    const s = await new EmuClient(device).request<{ app: { state: AppState; pid: number | null }; route: string | null }>('GET', '/api/status', undefined, ASK_MS);
+    const s = await new EmuClient(device, { answerMs: ASK_MS }).status();
     return { state: s.app.state, pid: s.app.pid, route: s.app.state === 'foreground' ? s.route : null };
   } catch {
     return null;

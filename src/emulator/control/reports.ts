@@ -10,7 +10,7 @@ import type { DeviceListing } from './devices';
 import { appStateWords, type NetworkConditions, type PermissionState, type RendererGoneInfo, type ShadeNotification } from '../common/views';
 import type { SystemKey } from '../common/messages';
 import type { DeviceMoment, TapOutcome } from './client';
-import { describeView } from './client';
+import { describeView } from './screen-words';
 import { emuCommand } from './tool-name';
 
 /** A command to run, quoted in a sentence. */

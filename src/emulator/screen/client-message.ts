@@ -1,6 +1,10 @@
-// Checks a message from the screen page before the device acts on it.
+// A message from the screen page: checked before the device acts on it, then
+// carried out by the control verb it stands for (device/control/verbs.ts), or,
+// for the page's own input to a web view and its sync marks, by the device.
 
 import type { ClientMessage, SystemKey, WebInput } from '../common/messages';
+import type { DeviceControl } from '../device/control/control';
+import { VERBS } from '../device/control/verbs';
 
 export class BadMessageError extends Error {
   constructor(message: string) {
@@ -89,4 +93,29 @@ export function parseClientMessage(value: unknown): ClientMessage {
     default:
       throw new BadMessageError(`Unknown screen message ${JSON.stringify(m.t)}.`);
   }
+}
+
+type Carry<T extends ClientMessage['t']> = (device: DeviceControl, m: Extract<ClientMessage, { t: T }>) => unknown;
+
+/** What each message of the screen page does. */
+const CARRY: { readonly [T in ClientMessage['t']]: Carry<T> } = {
+  key: (d, m) => VERBS.key.handle(d, { key: m.key }),
+  launch: (d) => VERBS.launch.handle(d, {}),
+  kill: (d) => VERBS.kill.handle(d, {}),
+  action: (d, m) => VERBS.action.handle(d, { id: m.id }),
+  tapNotification: (d, m) => VERBS.tap.handle(d, { which: m.id }),
+  dismissNotification: (d, m) => VERBS.dismiss.handle(d, { id: m.id }),
+  install: (d, m) => VERBS.answerInstall.handle(d, { answer: m.answer }),
+  dialog: (d, m) => VERBS.answerDialog.handle(d, { id: m.id, button: m.button }),
+  publish: (d, m) => VERBS.publish.handle(d, { version: m.version }),
+  push: (d, m) => VERBS.push.handle(d, { title: m.title, body: m.body, dataOnly: m.dataOnly }),
+  network: (d, m) => VERBS.setNetwork.handle(d, m.mode === 'slow' ? { mode: 'slow' } : { mode: m.mode }),
+  web: (d, m) => d.webInput(m.viewId, m.input),
+  viewport: (d, m) => d.setViewport(m.viewId, m.width, m.height),
+  synced: (d, m) => d.synced(m.id),
+};
+
+/** Carries out one message of the screen page. */
+export async function handleClientMessage(device: DeviceControl, m: ClientMessage): Promise<void> {
+  await (CARRY[m.t] as Carry<ClientMessage['t']>)(device, m);
 }

@@ -10,9 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { build } from 'esbuild';
 import type { DeviceControl } from '../device/control/control';
-import { handleClientMessage } from '../device/control/control';
 import type { ServerMessage } from '../common/messages';
-import { parseClientMessage } from './client-message';
+import { handleClientMessage, parseClientMessage } from './client-message';
 import { handleControlRequest } from './control-api';
 import { tokenMatches } from './token';
 

@@ -1,8 +1,10 @@
-// What the device offers its screen page and its control tool. The device
-// implements it; the screen server and the control API only translate.
+// What the device offers its screen page and its control tool, and the words
+// of its answers. The device implements it; the control verbs (verbs.ts) and
+// the screen server only translate.
 
-import type { BoxRecordView, LogEntry, NetworkConditions, NetworkMode, PermissionState, ScreenState } from '../../common/views';
-import type { ClientMessage, SystemKey, WebFrame, WebInput } from '../../common/messages';
+import type { AppInfo, AppState, BoxRecordView, DeviceInfo, LogEntry, NetworkConditions, NetworkMode, PermissionState, ScreenState } from '../../common/views';
+import type { SystemKey, WebFrame, WebInput } from '../../common/messages';
+import type { Frame } from '../../../toolkit/view';
 import { CONFIG_FAILURES } from '../../operator/config-state';
 import type { ConfigFailure, OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
 
@@ -183,6 +185,32 @@ export interface DeviceControl {
   setViewport(viewId: string, width: number, height: number): Promise<void>;
 }
 
+/** What `GET /api/status` answers: the app, the device and what is over the app. */
+export interface StatusView {
+  readonly app: AppInfo;
+  readonly route: string | null;
+  readonly device: DeviceInfo;
+  readonly installedVersion: string;
+  readonly operator: ScreenState['operator'];
+  /** How many notifications the shade holds. */
+  readonly shade: number;
+  readonly installer: ScreenState['installer'];
+  readonly permissions: ScreenState['permissions'];
+  readonly systemDialog: ScreenState['systemDialog'];
+  /** The device's own process. */
+  readonly pid: number;
+}
+
+/** What the screen shows: the launcher, or the app's route and its frame, and what is over it. */
+export interface ScreenView {
+  readonly app: AppState;
+  readonly route: string | null;
+  readonly frame: Frame | null;
+  readonly installer: ScreenState['installer'];
+  /** The system dialog over the app (absent from an older device). */
+  readonly systemDialog?: ScreenState['systemDialog'];
+}
+
 /** A failure of a control request that the caller caused (bad input, wrong state). */
 export class ControlError extends Error {
   readonly status: number;
@@ -190,43 +218,5 @@ export class ControlError extends Error {
     super(message);
     this.name = 'ControlError';
     this.status = status;
-  }
-}
-
-/** Carries out one message of the screen page. */
-export async function handleClientMessage(device: DeviceControl, m: ClientMessage): Promise<void> {
-  switch (m.t) {
-    case 'key':
-      return device.key(m.key);
-    case 'launch':
-      return device.launch();
-    case 'kill':
-      return device.kill();
-    case 'action':
-      return device.dispatchAction(m.id);
-    case 'tapNotification':
-      await device.tapNotification(m.id);
-      return;
-    case 'dismissNotification':
-      return device.dismissNotification(m.id);
-    case 'install':
-      return device.answerInstall(m.answer);
-    case 'dialog':
-      return device.answerDialog(m.id, m.button);
-    case 'publish':
-      return device.publish(m.version);
-    case 'push':
-      await device.push({ title: m.title, body: m.body, dataOnly: m.dataOnly });
-      return;
-    case 'web':
-      return device.webInput(m.viewId, m.input);
-    case 'viewport':
-      return device.setViewport(m.viewId, m.width, m.height);
-    case 'network':
-      await device.setNetwork({ mode: m.mode });
-      return;
-    case 'synced':
-      device.synced(m.id);
-      return;
   }
 }

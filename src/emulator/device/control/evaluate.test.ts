@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { scriptErrorText } from './control-api';
+import { scriptErrorText } from './evaluate';
 
 describe('a script\'s error as emu eval shows it', () => {
   it.each([
