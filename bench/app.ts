@@ -13,7 +13,7 @@ import { Device } from '../src/emulator/device/device';
 import { BOX_NAME } from '../src/emulator/device/view/box-view';
 import { NodeHttpClient } from '../src/platform/node/http-client';
 import { CONFIGURATION_URL } from '../src/app/config/endpoints';
-import { mappedAddress } from '../src/emulator/app-process/host-map';
+import { mappedAddress } from '../src/platform/node/host-map';
 import type { ServerMessage } from '../src/emulator/common/messages';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -130,8 +130,23 @@ export interface HttpRequestLimits {
 }
 
 export interface HttpClient {
-  /** One GET of an absolute HTTPS URL; follows up to 5 redirects; checks certificates. */
+  /**
+   * One GET of an absolute HTTPS URL; follows up to 5 redirects; checks
+   * certificates. Rejects with an HttpRequestError when no answer came (a
+   * network or TLS failure, a bound passed, too many redirects).
+   */
   get(url: string, limits?: HttpRequestLimits): Promise<HttpResponse>;
+}
+
+/** A request that got no answer the client could hand on; the message says what failed. */
+export class HttpRequestError extends Error {
+  /** The address asked for, where the host says. */
+  readonly url: string | undefined;
+  constructor(message: string, options?: { readonly url?: string; readonly cause?: unknown }) {
+    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'HttpRequestError';
+    this.url = options?.url;
+  }
 }
 
 // ---------------------------------------------------------------- update

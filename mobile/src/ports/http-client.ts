@@ -5,14 +5,7 @@
 // against the declared length as soon as the headers are in, against the
 // bytes received while they come, and against the whole body at the end.
 
-import type { HttpClient, HttpRequestLimits, HttpResponse } from '../../../src/platform/ports';
-
-export class HttpRequestError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HttpRequestError';
-  }
-}
+import { HttpRequestError, type HttpClient, type HttpRequestLimits, type HttpResponse } from '../../../src/platform/ports';
 
 /** Header names in lower case; a repeated header joined with ", ". */
 export function parseResponseHeaders(raw: string): Record<string, string> {

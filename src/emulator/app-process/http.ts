@@ -3,7 +3,7 @@
 // over the phone's network as the device says it is.
 
 import { NodeHttpClient, type LinkConditions } from '../../platform/node/http-client';
-import { mappedAddress } from './host-map';
+import { mappedAddress } from '../../platform/node/host-map';
 import type { AppLaunch } from './protocol';
 
 export function makeHttpClient(launch: Pick<AppLaunch, 'extraCa' | 'hostMap' | 'httpDeadlineMs'>, link?: () => LinkConditions): NodeHttpClient {

@@ -28,6 +28,7 @@ import type {
 import type { Frame } from '../../toolkit/view';
 import type { AndroidPermissionPlatform } from '../../platform/android-notification-permission';
 import type { LinkConditions } from '../../platform/node/http-client';
+import type { HostMap } from '../../platform/node/host-map';
 import type { ForwardTable, InstanceCalls, PortCalls } from './port-link';
 
 /** The ports the device serves to the app process by plain calls, by their name on the link. */
@@ -144,8 +145,8 @@ export interface AppLaunch {
   readonly documentsDirectory: string;
   /** PEM of CAs the device trusts beyond the system's (the demo backend's). */
   readonly extraCa: readonly string[];
-  /** host name -> "127.0.0.1:port": where the device resolves the operator's hosts. */
-  readonly hostMap: Readonly<Record<string, string>>;
+  /** Where the device resolves the operator's hosts. */
+  readonly hostMap: HostMap;
   /** Does the device's notification service have an Android implementation? */
   readonly notificationsAndroid: boolean;
   /** Wall-clock ms at which the device started this process (for the benchmark). */

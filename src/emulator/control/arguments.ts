@@ -2,7 +2,7 @@
 // value, seconds, versions, and the argument parser's errors in our words.
 
 import { parseArgs } from 'node:util';
-import { parseVersion, VersionFormatError } from '../../app/config/version';
+import { notAVersionText, versionFault } from '../../operator/versions';
 import { DISPLAY } from '../common/display';
 import type { LogEntry } from '../common/views';
 import { NETWORK_BOUNDS, PACE_BOUNDS, type NetworkChange } from '../device/control/control';
@@ -107,12 +107,8 @@ export function seconds(text: string, option = '--timeout'): number {
 
 /** A version to publish: one the app can compare, with no empty part ("1..2", "1."). */
 export function checkedVersion(text: string): string {
-  try {
-    parseVersion(text, 'published');
-  } catch (e) {
-    if (e instanceof VersionFormatError) throw new UsageError(e.message);
-    throw e;
-  }
+  const fault = versionFault(text);
+  if (fault !== null) throw new UsageError(notAVersionText('published', text, fault));
   if (text.split('.').some((part) => part === '')) throw new UsageError(`The published version "${text}" is not a version number: it has an empty part (digits go on each side of every dot).`);
   return text;
 }

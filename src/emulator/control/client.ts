@@ -6,18 +6,9 @@
 import { request } from 'node:http';
 import { readDeviceEntry, type DeviceEntry } from '../device/base/data-dir';
 import type { AppState, BoxView, LogEntry, PermissionState } from '../common/views';
-import type { ScreenView, TapAnswer } from '../device/control/control';
+import { ControlError, type ScreenView, type TapAnswer } from '../device/control/control';
 import { DEFAULT_ANSWER_MS, VERBS, type AnyVerb, type FaultRequest, type VerbAnswer, type VerbArgs, type VerbName } from '../device/control/verbs';
 import { screenShows, visibleTexts } from './screen-words';
-
-export class ControlRequestError extends Error {
-  readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'ControlRequestError';
-    this.status = status;
-  }
-}
 
 export interface ClientOptions {
   /** How long a call waits for the device's answer (a verb that waits on purpose adds its wait). */
@@ -75,19 +66,19 @@ class ControlClient {
             try {
               value = JSON.parse(text);
             } catch {
-              reject(new ControlRequestError(`The device answered ${path} with something that is not JSON (status ${res.statusCode}).`, res.statusCode ?? 0));
+              reject(new ControlError(`The device answered ${path} with something that is not JSON (status ${res.statusCode}).`, res.statusCode ?? 0));
               return;
             }
             if ((res.statusCode ?? 500) >= 400) {
               const message = (value as { error?: unknown }).error;
-              reject(new ControlRequestError(typeof message === 'string' ? message : `The device refused ${path} (status ${res.statusCode}).`, res.statusCode ?? 0));
+              reject(new ControlError(typeof message === 'string' ? message : `The device refused ${path} (status ${res.statusCode}).`, res.statusCode ?? 0));
               return;
             }
             resolve(value);
           });
         },
       );
-      req.on('error', (e) => reject(new ControlRequestError(`The device at 127.0.0.1:${this.entry.port} does not answer: ${e.message}`, 0)));
+      req.on('error', (e) => reject(new ControlError(`The device at 127.0.0.1:${this.entry.port} does not answer: ${e.message}`, 0)));
       req.on('close', () => clearTimeout(timer));
       req.end(payload);
     });
@@ -118,7 +109,7 @@ class ControlClient {
     const ended = new Promise<void>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: this.entry.port, path: `/api/logs?follow=1&since=${since}`, headers: { authorization: `Bearer ${this.entry.token}` } }, (res) => {
         if ((res.statusCode ?? 500) >= 400) {
-          reject(new ControlRequestError(`The device refused to stream its log (status ${res.statusCode}).`, res.statusCode ?? 0));
+          reject(new ControlError(`The device refused to stream its log (status ${res.statusCode}).`, res.statusCode ?? 0));
           return;
         }
         let buffered = '';
@@ -135,7 +126,7 @@ class ControlClient {
         res.on('end', () => resolve());
         res.on('close', () => resolve());
       });
-      req.on('error', (e) => reject(new ControlRequestError(`The device does not answer: ${e.message}`, 0)));
+      req.on('error', (e) => reject(new ControlError(`The device does not answer: ${e.message}`, 0)));
       req.end();
       stop = () => req.destroy();
     });
@@ -178,7 +169,7 @@ class ControlClient {
       await new Promise((r) => setTimeout(r, 50));
     }
     const seen = last.app !== 'foreground' ? `the app is ${last.app}` : `route ${last.route ?? 'none'}, texts: ${visibleTexts(last.frame).map((t) => `"${t}"`).join(', ') || 'none'}${last.systemDialog ? `, system dialog "${last.systemDialog.title}"` : ''}`;
-    throw new ControlRequestError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
+    throw new ControlError(`"${target}" did not show within ${timeoutMs / 1000} s (${seen}).`, 408);
   }
 }
 

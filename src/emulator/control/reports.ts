@@ -2,7 +2,7 @@
 // what happens next, in words a person acts on.
 
 import { packageFileNameFor } from '../../operator/operator-file';
-import { compareVersions, parseVersion } from '../../app/config/version';
+import { compareVersionTexts, versionFault } from '../../operator/versions';
 import { hasOwnVersionCode, versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
 import { SHADE_LIMIT, type FaultsView, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control/control';
@@ -24,13 +24,12 @@ export function publishReport(version: string, config: OperatorConfigView, insta
   const code = versionCodeFor(version);
   const shared = hasOwnVersionCode(version) ? '' : `; it shares that code with other versions that start the same, and the installer takes a package only over a lower code`;
   let next: string;
-  try {
-    const newer = compareVersions(parseVersion(installedVersion, 'installed'), parseVersion(version, 'published')) < 0;
-    next = newer
+  if (versionFault(installedVersion) !== null || versionFault(version) !== null) {
+    next = `The installed version "${installedVersion}" is no version number: the app's next home page will fail its configuration step.`;
+  } else {
+    next = compareVersionTexts(installedVersion, version) < 0
       ? `The installed ${installedVersion} is older: the update prompt shows on the next home page (after a launch or a notification tap).`
       : `The installed ${installedVersion} is not older: the app offers no update.`;
-  } catch {
-    next = `The installed version "${installedVersion}" is no version number: the app's next home page will fail its configuration step.`;
   }
   const served = config.source === 'file' ? `\nThe endpoint serves the file ${config.file ?? ''} for now, not the published version: ${run('config generated')} serves it again.` : '';
   const fault = config.failure === null ? '' : `\nThe endpoint fails on purpose (${config.failure}): ${run('fault config ok')} ends it.`;

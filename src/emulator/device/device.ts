@@ -34,7 +34,7 @@ import { NetworkLink } from './services/network-link';
 import { ScreenMirror } from './control/screen-mirror';
 import { deregisterDevice, registerDevice } from './control/registry';
 import { focusedField } from './control/focused-field';
-import { hostResolverRules } from '../app-process/host-map';
+import { hostResolverRules } from '../../platform/node/host-map';
 import { LogBook } from './view/log-book';
 import { KEPT_URL_CHARS, cutForLog, cutText } from './base/bounds';
 import { claimDataDir, removeDeviceEntry, sweepTemporaryFiles, writeDeviceEntry } from './base/data-dir';
@@ -220,7 +220,7 @@ export class Device implements DeviceControl {
       os,
       dataDir,
       extraCa: network.extraCa,
-      hostMap: Object.fromEntries(Object.entries(network.hostMap).map(([h, t]) => [h, { host: '127.0.0.1', port: Number(t.split(':')[1]) }])),
+      hostMap: network.hostMap,
       log: (line) => log.event(line),
       link: () => this.#link.link,
     });

@@ -12,6 +12,7 @@ import { open } from 'node:fs/promises';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { issueServerCertificate } from '../../platform/node/tls-ca';
+import { hostMap, type HostMap } from '../../platform/node/host-map';
 import { loadOrCreateAuthority } from './ca-store';
 import { MAX_SERVED_FILE_BYTES, OperatorSettingError, checkPublishedVersion, configurationDocument, readPublished, writePublished } from './config-state';
 import type { ConfigFailure, OperatorConfigChange, OperatorConfigView, PublishedConfig } from './config-state';
@@ -67,8 +68,8 @@ export interface OperatorBackend extends EventEmitter<OperatorEvents> {
   readonly hosts: OperatorHosts;
   /** The three host names, for logs and certificate checks. */
   readonly hostNames: readonly string[];
-  /** host name -> "127.0.0.1:port": where a device resolves the operator's hosts. */
-  readonly hostMap: Readonly<Record<string, string>>;
+  /** Where a device resolves the operator's hosts: each to 127.0.0.1 and the backend's port. */
+  readonly hostMap: HostMap;
   readonly published: PublishedConfig;
   readonly publishedVersion: string;
   /** The site address the configuration document hands out. */
@@ -233,7 +234,7 @@ export async function startOperatorBackend(options: OperatorBackendOptions): Pro
     caPem: ca.certPem,
     hosts,
     hostNames: [hosts.config, hosts.packages, hosts.site],
-    hostMap: { [hosts.config]: target, [hosts.packages]: target, [hosts.site]: target },
+    hostMap: hostMap({ [hosts.config]: target, [hosts.packages]: target, [hosts.site]: target }),
     get siteUrl() {
       return published.siteUrl ?? `https://${hosts.site}/`;
     },

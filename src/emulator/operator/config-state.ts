@@ -1,7 +1,7 @@
 // What the operator has published: the newest Android version, where its
 // packages live and which site the app shows, kept in
 // <data>/operator/config.json across restarts.
-import { parseVersion } from '../../app/config/version';
+import { notAVersionText, versionFault } from '../../operator/versions';
 import { readJsonFile, writeJsonFile } from '../device/base/json-file';
 import { versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorHosts } from './hosts';
@@ -67,11 +67,8 @@ export const MAX_SERVED_FILE_BYTES = 16 * 1024 * 1024;
 
 /** Throws a clear error for a version the app would not compare. */
 export function checkPublishedVersion(version: string): void {
-  try {
-    parseVersion(version, 'published');
-  } catch (error) {
-    throw new OperatorSettingError((error as Error).message);
-  }
+  const fault = versionFault(version);
+  if (fault !== null) throw new OperatorSettingError(notAVersionText('published', version, fault));
   versionCodeFor(version);
 }
 

@@ -53,7 +53,7 @@ export async function handleControlRequest(device: DeviceControl, token: string,
     const body = verb.method === 'GET' ? Object.fromEntries(url.searchParams) : verb.check === NO_REQUEST ? {} : await readJson(req);
     return json(res, 200, await verb.handle(device, verb.check(body)));
   } catch (e) {
-    const status = e instanceof ControlError ? e.status : e instanceof BadMessageError || e instanceof OperatorSettingError ? 400 : 500;
+    const status = e instanceof ControlError ? e.httpStatus : e instanceof BadMessageError || e instanceof OperatorSettingError ? 400 : 500;
     return json(res, status, { error: (e as Error).message });
   }
 }

@@ -8,26 +8,12 @@ import { Agent, request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { checkServerIdentity, rootCertificates } from 'node:tls';
 import { isIP } from 'node:net';
-import type { HttpClient, HttpRequestLimits, HttpResponse } from '../ports';
+import { HttpRequestError, type HttpClient, type HttpRequestLimits, type HttpResponse } from '../ports';
+import type { HostAddress } from './host-map';
 
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
-export class HttpRequestError extends Error {
-  constructor(
-    readonly url: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'HttpRequestError';
-  }
-}
-
-export interface ConnectTarget {
-  readonly host: string;
-  readonly port: number;
-}
 
 export interface NodeHttpClientOptions {
   /** PEM certificates trusted in addition to the standard roots. */
@@ -44,7 +30,7 @@ export interface NodeHttpClientOptions {
    * address to a local server. The certificate is still checked against the
    * URL's own host name.
    */
-  readonly connectTo?: (host: string, port: number) => ConnectTarget | null;
+  readonly connectTo?: (host: string, port: number) => HostAddress | null;
   /**
    * The network as it is now, asked at each request: offline fails it as a
    * name lookup without a network does; a latency delays it, a rate slows its body.
@@ -89,7 +75,7 @@ export class NodeHttpClient implements HttpClient {
         if (location === null) return response;
         const next = httpsUrl(location, current.href, current);
         if (redirects === MAX_REDIRECTS) {
-          throw new HttpRequestError(url, `GET ${url} was redirected more than ${MAX_REDIRECTS} times (the last hop pointed to ${next.href}).`);
+          throw new HttpRequestError(`GET ${url} was redirected more than ${MAX_REDIRECTS} times (the last hop pointed to ${next.href}).`, { url });
         }
         current = next;
       }
@@ -121,7 +107,7 @@ export class NodeHttpClient implements HttpClient {
         settled = true;
         const code = (cause as { code?: unknown } | null)?.code;
         const detail = cause instanceof Error ? cause.message : String(cause);
-        reject(new HttpRequestError(url.href, `GET ${url.href} failed: ${what}: ${detail}${typeof code === 'string' && !detail.includes(code) ? ` (${code})` : ''}`, { cause }));
+        reject(new HttpRequestError(`GET ${url.href} failed: ${what}: ${detail}${typeof code === 'string' && !detail.includes(code) ? ` (${code})` : ''}`, { url: url.href, cause }));
       };
       // Raised into the request, so that its socket is closed, never kept for reuse.
       const refuse = (error: LimitError) => {
@@ -231,11 +217,11 @@ function httpsUrl(text: string, original: string, base?: URL): URL {
     url = base === undefined ? new URL(text) : new URL(text, base);
   } catch (cause) {
     const what = base === undefined ? `"${text}" is not an absolute URL` : `a redirect points to "${text}", which is not a URL`;
-    throw new HttpRequestError(original, `GET ${original} failed: ${what}.`, { cause });
+    throw new HttpRequestError(`GET ${original} failed: ${what}.`, { url: original, cause });
   }
   if (url.protocol !== 'https:') {
     const what = base === undefined ? `only https is fetched, not ${url.protocol}` : `a redirect points to ${url.href}, and only https is followed`;
-    throw new HttpRequestError(original, `GET ${original} failed: ${what}.`);
+    throw new HttpRequestError(`GET ${original} failed: ${what}.`, { url: original });
   }
   return url;
 }

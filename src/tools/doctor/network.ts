@@ -6,8 +6,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { mappedAddress } from '../../emulator/app-process/host-map';
-import type { HostMap, MappedAddress } from '../../emulator/app-process/host-map';
+import { hostMap, mappedAddress, type HostAddress, type HostMap } from '../../platform/node/host-map';
 import { EmuClient } from '../../emulator/control/client';
 import { startOperatorBackend } from '../../emulator/operator/backend';
 import type { DoctorOperator } from './operator';
@@ -17,21 +16,21 @@ export interface DoctorNetwork {
   readonly description: string;
   /** PEM authorities trusted besides the standard roots. */
   readonly extraCa: readonly string[];
-  /** Lower-case host name -> "127.0.0.1:port", for the hosts not reached through DNS. */
+  /** The hosts not reached through DNS. */
   readonly hostMap: HostMap;
   /** Where a host is reached instead of its DNS address, or null for DNS. */
-  connectTo(host: string, port: number): MappedAddress | null;
+  connectTo(host: string, port: number): HostAddress | null;
   close(): Promise<void>;
 }
 
 /** A network that maps host names to loopback servers and trusts their authority. */
 export function loopbackNetwork(options: { readonly description: string; readonly hostMap: HostMap; readonly extraCa: readonly string[]; readonly close?: () => Promise<void> }): DoctorNetwork {
-  const hostMap = Object.fromEntries(Object.entries(options.hostMap).map(([h, t]) => [h.toLowerCase(), t]));
+  const map = hostMap(options.hostMap);
   return {
     description: options.description,
     extraCa: options.extraCa,
-    hostMap,
-    connectTo: (host) => mappedAddress(hostMap, host),
+    hostMap: map,
+    connectTo: (host) => mappedAddress(map, host),
     close: options.close ?? (async () => undefined),
   };
 }

@@ -211,12 +211,16 @@ export interface ScreenView {
   readonly systemDialog?: ScreenState['systemDialog'];
 }
 
-/** A failure of a control request that the caller caused (bad input, wrong state). */
+/**
+ * A control request that failed, with the HTTP status it is answered with:
+ * on the device, one the caller caused (bad input, wrong state); in the
+ * client, the device's answer (0 when none came).
+ */
 export class ControlError extends Error {
-  readonly status: number;
-  constructor(message: string, status = 409) {
+  readonly httpStatus: number;
+  constructor(message: string, httpStatus = 409) {
     super(message);
     this.name = 'ControlError';
-    this.status = status;
+    this.httpStatus = httpStatus;
   }
 }

@@ -9,12 +9,13 @@ import type { FaultsView, OperatorConfigChange, OperatorConfigView, OperatorFaul
 import { describeConfigChange } from '../../operator/config-state';
 import { ControlError } from './control';
 import type { LogBook } from '../view/log-book';
+import type { HostMap } from '../../../platform/node/host-map';
 import { operatorView } from '../view/screen-state';
 
 export interface OperatorNetwork {
   readonly backend: OperatorBackend | null;
-  /** Lower-case host name -> "127.0.0.1:port". */
-  readonly hostMap: Record<string, string>;
+  /** Where the operator's hosts resolve: the demo backend. */
+  readonly hostMap: HostMap;
   /** PEM of the CAs trusted beyond the system's. */
   readonly extraCa: string[];
 }
@@ -23,9 +24,8 @@ export interface OperatorNetwork {
 export async function startOperatorNetwork(options: { readonly dataDir: string; readonly operator: BackendOperator; readonly realNetwork: boolean; readonly port?: number; readonly log: LogBook }): Promise<OperatorNetwork> {
   if (options.realNetwork) return { backend: null, hostMap: {}, extraCa: [] };
   const backend = await startOperatorBackend({ dataDir: options.dataDir, operator: options.operator, ...(options.port !== undefined ? { port: options.port } : {}) });
-  const hostMap = Object.fromEntries(Object.entries(backend.hostMap).map(([h, t]) => [h.toLowerCase(), t]));
   options.log.event(`Operator backend on https://127.0.0.1:${backend.port}/ for ${backend.hostNames.join(', ')}`);
-  return { backend, hostMap, extraCa: [backend.caPem] };
+  return { backend, hostMap: backend.hostMap, extraCa: [backend.caPem] };
 }
 
 export async function publish(backend: OperatorBackend | null, version: string, log: LogBook, emit: (patch: Partial<ScreenState>) => void): Promise<void> {

@@ -21,22 +21,17 @@ import { join } from 'node:path';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { downloadUrlRefusal } from '../../../platform/download-url';
 import { noNetworkError, type LinkConditions } from '../../../platform/node/http-client';
+import { mappedAddress, type HostMap } from '../../../platform/node/host-map';
 import type { DownloadCallbacks, DownloadService, OperatingSystem } from '../../../platform/ports';
 import { devicePaths } from '../base/paths';
-
-/** Where a host name is reached instead of its DNS address. */
-export interface HostRoute {
-  readonly host: string;
-  readonly port: number;
-}
 
 export interface DownloadServiceOptions {
   readonly os: OperatingSystem;
   readonly dataDir: string;
   /** PEM certificates trusted besides the system's roots. */
   readonly extraCa?: readonly string[];
-  /** Lower-case host name -> where to connect, as { host, port } or "host:port" (the name is still sent as SNI and Host). */
-  readonly hostMap?: Readonly<Record<string, HostRoute | string>>;
+  /** Where host names connect instead of their DNS address (the name is still sent as SNI and Host). */
+  readonly hostMap?: HostMap;
   /** The device's log: refusals and callback failures go here. */
   readonly log: (line: string) => void;
   /** A transfer fails when nothing arrives for this long. Default 60 s. */
@@ -279,7 +274,7 @@ export class DeviceDownloadService extends EventEmitter<DownloadServiceEvents> i
 
   async #request(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     const hostname = url.hostname.replace(/^\[|\]$/g, '');
-    const route = routeOf(this.#options.hostMap?.[hostname.toLowerCase()]);
+    const route = this.#options.hostMap === undefined ? null : mappedAddress(this.#options.hostMap, hostname);
     const isIp = /^[\d.]+$|:/.test(hostname);
     const link = this.#options.link?.();
     if (link?.offline) throw new TransferFailed(`Could not fetch ${url.href}: ${describe(noNetworkError(hostname))}`);
@@ -321,14 +316,6 @@ function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace(/\.0$/, '')} KiB`;
   return `${(bytes / (1024 * 1024)).toFixed(1).replace(/\.0$/, '')} MiB`;
-}
-
-function routeOf(entry: HostRoute | string | undefined): HostRoute | undefined {
-  if (typeof entry !== 'string') return entry;
-  const i = entry.lastIndexOf(':');
-  const port = Number(entry.slice(i + 1));
-  if (i <= 0 || !Number.isInteger(port) || port < 1 || port > 65535) throw new TransferFailed(`The host map entry "${entry}" is not host:port.`);
-  return { host: entry.slice(0, i), port };
 }
 
 function describe(error: unknown): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ANDROID_NAMESPACE, AxmlFormatError, MAX_DEPTH, decodeAxml, encodeAxml } from './axml';
+import { ANDROID_NAMESPACE, MAX_DEPTH, decodeAxml, encodeAxml } from './axml';
+import { FormatError as AxmlFormatError } from './format-error';
 import type { XmlDocument, XmlElement } from './axml';
 import { stringPoolBombManifest } from '../../../operator/hostile-package';
 import { writeZip } from './zip';

@@ -13,6 +13,8 @@
 // strict, reports the first fault with its offset, and works within fixed
 // bounds of memory and time whatever the document claims.
 
+import { FormatError } from './format-error';
+
 export const ANDROID_NAMESPACE = 'http://schemas.android.com/apk/res/android';
 
 export const ChunkType = {
@@ -77,14 +79,7 @@ export interface XmlDocument {
   readonly root: XmlElement;
 }
 
-export class AxmlFormatError extends Error {
-  readonly offset: number;
-  constructor(reason: string, offset: number) {
-    super(`Malformed binary XML at offset ${offset}: ${reason}`);
-    this.name = 'AxmlFormatError';
-    this.offset = offset;
-  }
-}
+const malformed = (reason: string, offset: number): FormatError => new FormatError('binary XML', reason, offset);
 
 // ---------------------------------------------------------------- encoder
 
@@ -360,7 +355,7 @@ class StringPool {
   readonly #maxChars: number;
 
   constructor(bytes: Uint8Array, view: DataView, at: number, headerSize: number, size: number, maxChars: number) {
-    if (headerSize < POOL_HEADER) throw new AxmlFormatError(`the string pool header of ${headerSize} bytes is smaller than 28`, at + 2);
+    if (headerSize < POOL_HEADER) throw malformed(`the string pool header of ${headerSize} bytes is smaller than 28`, at + 2);
     const end = at + size;
     const count = view.getUint32(at + 8, true);
     const styleCount = view.getUint32(at + 12, true);
@@ -368,12 +363,12 @@ class StringPool {
     const stringsStart = view.getUint32(at + 20, true);
     const stylesStart = view.getUint32(at + 24, true);
     if (count + styleCount > (size - headerSize) / 4) {
-      throw new AxmlFormatError(`${count} strings and ${styleCount} styles do not fit the pool's ${size} bytes`, at + 8);
+      throw malformed(`${count} strings and ${styleCount} styles do not fit the pool's ${size} bytes`, at + 8);
     }
     const dataStart = at + stringsStart;
     const dataEnd = styleCount > 0 && stylesStart > 0 ? at + stylesStart : end;
     if (count > 0 && (stringsStart < headerSize + 4 * (count + styleCount) || dataStart > dataEnd || dataEnd > end)) {
-      throw new AxmlFormatError(`the string data start ${stringsStart} lies outside the pool`, at + 20);
+      throw malformed(`the string data start ${stringsStart} lies outside the pool`, at + 20);
     }
     this.count = count;
     this.#bytes = bytes;
@@ -389,7 +384,7 @@ class StringPool {
 
   /** String `i`; `at` and `what` say who refers to it, for the error. */
   get(i: number, at: number, what: string): string {
-    if (i >= this.count) throw new AxmlFormatError(`${what} refers to string ${i}, but the pool holds ${this.count}`, at);
+    if (i >= this.count) throw malformed(`${what} refers to string ${i}, but the pool holds ${this.count}`, at);
     const offset = this.#view.getUint32(this.#offsetsAt + 4 * i, true);
     const known = this.#decoded.get(offset);
     if (known !== undefined) return known;
@@ -403,7 +398,7 @@ class StringPool {
     const dataEnd = this.#dataEnd;
     let p = this.#dataStart + offset;
     const fault = (reason: string): never => {
-      throw new AxmlFormatError(`string ${i} ${reason}`, p);
+      throw malformed(`string ${i} ${reason}`, p);
     };
     if (p >= dataEnd) fault('starts outside the string data');
     // The length is checked against what is left before anything is decoded.
@@ -474,24 +469,24 @@ interface OpenElement {
 
 /**
  * Walks a binary XML document, checking all of it, and tells `visitor` what
- * it holds. Throws an AxmlFormatError for the first fault, with its offset.
+ * it holds. Throws a FormatError for the first fault, with its offset.
  */
 export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: DecodeLimits = {}): void {
   const maxChars = limits.maxDecodedChars ?? MAX_DECODED_CHARS;
   const maxDepth = limits.maxDepth ?? MAX_DEPTH;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const need = (at: number, n: number, what: string): void => {
-    if (at + n > bytes.length) throw new AxmlFormatError(`${what} is cut short (needs ${n} bytes, ${Math.max(0, bytes.length - at)} left)`, at);
+    if (at + n > bytes.length) throw malformed(`${what} is cut short (needs ${n} bytes, ${Math.max(0, bytes.length - at)} left)`, at);
   };
 
   need(0, CHUNK_HEADER, 'the document header');
   const docType = view.getUint16(0, true);
   const docHeader = view.getUint16(2, true);
   const docSize = view.getUint32(4, true);
-  if (docType !== ChunkType.xml) throw new AxmlFormatError(`the document starts with chunk type 0x${hex(docType)}, not 0x0003 (XML)`, 0);
-  if (docHeader < CHUNK_HEADER || docHeader > docSize) throw new AxmlFormatError(`the document header size ${docHeader} is invalid`, 2);
-  if (docSize > bytes.length) throw new AxmlFormatError(`the document says ${docSize} bytes but only ${bytes.length} are present`, 4);
-  if (docSize < bytes.length) throw new AxmlFormatError(`${bytes.length - docSize} bytes follow the end of the document`, docSize);
+  if (docType !== ChunkType.xml) throw malformed(`the document starts with chunk type 0x${hex(docType)}, not 0x0003 (XML)`, 0);
+  if (docHeader < CHUNK_HEADER || docHeader > docSize) throw malformed(`the document header size ${docHeader} is invalid`, 2);
+  if (docSize > bytes.length) throw malformed(`the document says ${docSize} bytes but only ${bytes.length} are present`, 4);
+  if (docSize < bytes.length) throw malformed(`${bytes.length - docSize} bytes follow the end of the document`, docSize);
 
   let pool: StringPool | null = null;
   let resourceMap: Uint32Array | null = null;
@@ -501,7 +496,7 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
   let rootClosed = false;
 
   const str = (i: number, at: number, what: string): string => {
-    if (pool === null) throw new AxmlFormatError(`${what} refers to the string pool before there is one`, at);
+    if (pool === null) throw malformed(`${what} refers to the string pool before there is one`, at);
     return pool.get(i, at, what);
   };
   const optStr = (i: number, at: number, what: string): string | null => (i === NO_INDEX ? null : str(i, at, what));
@@ -509,38 +504,38 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
 
   let at = docHeader;
   while (at < docSize) {
-    if (at + CHUNK_HEADER > docSize) throw new AxmlFormatError('a chunk header is cut short', at);
+    if (at + CHUNK_HEADER > docSize) throw malformed('a chunk header is cut short', at);
     const type = view.getUint16(at, true);
     const headerSize = view.getUint16(at + 2, true);
     const size = view.getUint32(at + 4, true);
-    if (headerSize < CHUNK_HEADER) throw new AxmlFormatError(`chunk 0x${hex(type)} has a header size ${headerSize}, below 8`, at + 2);
-    if (size < headerSize) throw new AxmlFormatError(`chunk 0x${hex(type)} has a size ${size} below its header size ${headerSize}`, at + 4);
-    if (at + size > docSize) throw new AxmlFormatError(`chunk 0x${hex(type)} of ${size} bytes runs past the document end`, at + 4);
+    if (headerSize < CHUNK_HEADER) throw malformed(`chunk 0x${hex(type)} has a header size ${headerSize}, below 8`, at + 2);
+    if (size < headerSize) throw malformed(`chunk 0x${hex(type)} has a size ${size} below its header size ${headerSize}`, at + 4);
+    if (at + size > docSize) throw malformed(`chunk 0x${hex(type)} of ${size} bytes runs past the document end`, at + 4);
     const end = at + size;
 
     if (type === ChunkType.stringPool) {
-      if (pool !== null) throw new AxmlFormatError('a second string pool', at);
+      if (pool !== null) throw malformed('a second string pool', at);
       pool = new StringPool(bytes, view, at, headerSize, size, maxChars);
     } else if (type === ChunkType.resourceMap) {
-      if (pool === null || sawRoot || resourceMap !== null) throw new AxmlFormatError('the resource map is out of place', at);
-      if ((size - headerSize) % 4 !== 0) throw new AxmlFormatError(`the resource map's ${size - headerSize} bytes are not whole ids`, at);
+      if (pool === null || sawRoot || resourceMap !== null) throw malformed('the resource map is out of place', at);
+      if ((size - headerSize) % 4 !== 0) throw malformed(`the resource map's ${size - headerSize} bytes are not whole ids`, at);
       resourceMap = new Uint32Array((size - headerSize) / 4);
       for (let k = 0; k < resourceMap.length; k++) resourceMap[k] = view.getUint32(at + headerSize + 4 * k, true);
     } else if (type >= ChunkType.startNamespace && type <= ChunkType.cdata) {
-      if (pool === null) throw new AxmlFormatError('an XML node comes before the string pool', at);
-      if (headerSize < NODE_HEADER) throw new AxmlFormatError(`node chunk 0x${hex(type)} has a header size ${headerSize}, below 16`, at + 2);
+      if (pool === null) throw malformed('an XML node comes before the string pool', at);
+      if (headerSize < NODE_HEADER) throw malformed(`node chunk 0x${hex(type)} has a header size ${headerSize}, below 16`, at + 2);
       const ext = at + headerSize;
       const extNeed = (n: number, what: string): void => {
-        if (ext + n > end) throw new AxmlFormatError(`${what} is cut short`, ext);
+        if (ext + n > end) throw malformed(`${what} is cut short`, ext);
       };
       switch (type) {
         case ChunkType.startNamespace: {
           extNeed(8, 'a namespace start');
-          if (sawRoot) throw new AxmlFormatError('a namespace starts inside or after the root element', at);
+          if (sawRoot) throw malformed('a namespace starts inside or after the root element', at);
           const prefix = view.getUint32(ext, true);
           const uri = view.getUint32(ext + 4, true);
           const ns = { prefix: str(prefix, ext, 'a namespace prefix'), uri: str(uri, ext + 4, 'a namespace URI') };
-          if (openNamespaces.length >= maxDepth) throw new AxmlFormatError(`namespaces nest deeper than ${maxDepth}`, at);
+          if (openNamespaces.length >= maxDepth) throw malformed(`namespaces nest deeper than ${maxDepth}`, at);
           openNamespaces.push({ prefix, uri, at });
           visitor.namespace?.(ns);
           break;
@@ -548,17 +543,17 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
         case ChunkType.endNamespace: {
           extNeed(8, 'a namespace end');
           const open = openNamespaces.pop();
-          if (open === undefined) throw new AxmlFormatError('a namespace ends that never started', at);
-          if (stack.length > 0) throw new AxmlFormatError('a namespace ends inside an open element', at);
+          if (open === undefined) throw malformed('a namespace ends that never started', at);
+          if (stack.length > 0) throw malformed('a namespace ends inside an open element', at);
           if (view.getUint32(ext, true) !== open.prefix || view.getUint32(ext + 4, true) !== open.uri) {
-            throw new AxmlFormatError(`the namespace end does not match the start at offset ${open.at}`, at);
+            throw malformed(`the namespace end does not match the start at offset ${open.at}`, at);
           }
           break;
         }
         case ChunkType.startElement: {
           extNeed(ELEMENT_EXT, 'an element start');
-          if (rootClosed) throw new AxmlFormatError('a second root element', at);
-          if (stack.length >= maxDepth) throw new AxmlFormatError(`elements nest deeper than ${maxDepth}`, at);
+          if (rootClosed) throw malformed('a second root element', at);
+          if (stack.length >= maxDepth) throw malformed(`elements nest deeper than ${maxDepth}`, at);
           const nsIndex = view.getUint32(ext, true);
           const nameIndex = view.getUint32(ext + 4, true);
           const namespace = optStr(nsIndex, ext, 'an element namespace');
@@ -567,11 +562,11 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
           const attributeSize = view.getUint16(ext + 10, true);
           const count = view.getUint16(ext + 12, true);
           if (count > 0 && attributeSize < ATTRIBUTE_SIZE) {
-            throw new AxmlFormatError(`attributes of ${attributeSize} bytes are smaller than 20`, ext + 10);
+            throw malformed(`attributes of ${attributeSize} bytes are smaller than 20`, ext + 10);
           }
-          if (count > 0 && attributeStart < ELEMENT_EXT) throw new AxmlFormatError(`the attributes start inside the element header`, ext + 8);
+          if (count > 0 && attributeStart < ELEMENT_EXT) throw malformed(`the attributes start inside the element header`, ext + 8);
           if (ext + attributeStart + count * attributeSize > end) {
-            throw new AxmlFormatError(`${count} attributes of ${attributeSize} bytes run past the element chunk`, ext + 12);
+            throw malformed(`${count} attributes of ${attributeSize} bytes run past the element chunk`, ext + 12);
           }
           const attribute = (k: number): XmlAttribute => {
             const a = ext + attributeStart + k * attributeSize;
@@ -580,7 +575,7 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
             const valueSize = view.getUint16(a + 12, true);
             const dataType = view.getUint8(a + 15);
             const data = view.getUint32(a + 16, true);
-            if (valueSize < 8) throw new AxmlFormatError(`an attribute value of ${valueSize} bytes is smaller than 8`, a + 12);
+            if (valueSize < 8) throw malformed(`an attribute value of ${valueSize} bytes is smaller than 8`, a + 12);
             return {
               namespace: optStr(view.getUint32(a, true), a, 'an attribute namespace'),
               name: str(attrName, a + 4, 'an attribute name'),
@@ -610,11 +605,11 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
         case ChunkType.endElement: {
           extNeed(8, 'an element end');
           const open = stack.pop();
-          if (open === undefined) throw new AxmlFormatError('an element ends that never started', at);
+          if (open === undefined) throw malformed('an element ends that never started', at);
           const nsIndex = view.getUint32(ext, true);
           const nameIndex = view.getUint32(ext + 4, true);
           if (!sameString(nsIndex, open.namespace, ext, 'an element namespace') || !sameString(nameIndex, open.name, ext + 4, 'an element name')) {
-            throw new AxmlFormatError(`the element end </${str(nameIndex, ext + 4, 'an element name')}> does not match <${str(open.name, open.at, 'an element name')}>`, at);
+            throw malformed(`the element end </${str(nameIndex, ext + 4, 'an element name')}> does not match <${str(open.name, open.at, 'an element name')}>`, at);
           }
           if (stack.length === 0) rootClosed = true;
           visitor.endElement?.();
@@ -622,20 +617,20 @@ export function walkAxml(bytes: Uint8Array, visitor: AxmlVisitor, limits: Decode
         }
         case ChunkType.cdata: {
           extNeed(12, 'character data');
-          if (stack.length === 0) throw new AxmlFormatError('character data outside any element', at);
+          if (stack.length === 0) throw malformed('character data outside any element', at);
           visitor.text?.(str(view.getUint32(ext, true), ext, 'character data'));
           break;
         }
       }
     } else {
-      throw new AxmlFormatError(`unknown chunk type 0x${hex(type)}`, at);
+      throw malformed(`unknown chunk type 0x${hex(type)}`, at);
     }
     at = end;
   }
-  if (!sawRoot) throw new AxmlFormatError('the document has no element', docSize);
+  if (!sawRoot) throw malformed('the document has no element', docSize);
   const unclosed = stack.at(-1);
-  if (unclosed !== undefined) throw new AxmlFormatError(`the element <${str(unclosed.name, unclosed.at, 'an element name')}> is never closed`, docSize);
-  if (openNamespaces.length > 0) throw new AxmlFormatError('a namespace is never closed', docSize);
+  if (unclosed !== undefined) throw malformed(`the element <${str(unclosed.name, unclosed.at, 'an element name')}> is never closed`, docSize);
+  if (openNamespaces.length > 0) throw malformed('a namespace is never closed', docSize);
 }
 
 interface MutableElement {
@@ -655,7 +650,7 @@ export function decodeAxml(bytes: Uint8Array, limits: DecodeLimits = {}): XmlDoc
   let nodes = 0;
   const count = (n: number): void => {
     nodes += n;
-    if (nodes > maxNodes) throw new AxmlFormatError(`the document holds more than ${maxNodes} elements, attributes and texts`, 0);
+    if (nodes > maxNodes) throw malformed(`the document holds more than ${maxNodes} elements, attributes and texts`, 0);
   };
   walkAxml(
     bytes,

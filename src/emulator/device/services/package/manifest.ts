@@ -1,9 +1,10 @@
 // The package facts the installer needs, read from (and, for the demo
 // backend, written into) a package's binary AndroidManifest.xml.
 import { open } from 'node:fs/promises';
-import { ANDROID_NAMESPACE, AxmlFormatError, encodeAxml, walkAxml } from './axml';
+import { ANDROID_NAMESPACE, encodeAxml, walkAxml } from './axml';
+import { FormatError } from './format-error';
 import type { XmlAttribute, XmlElement } from './axml';
-import { ZipArchive, ZipFormatError, writeZip } from './zip';
+import { ZipArchive, writeZip } from './zip';
 import type { ZipEntryInput } from './zip';
 
 export const MANIFEST_ENTRY = 'AndroidManifest.xml';
@@ -148,8 +149,8 @@ export function parsePackage(bytes: Uint8Array): PackageManifest {
     if (!archive.has(MANIFEST_ENTRY)) throw new PackageFormatError(`The archive holds no ${MANIFEST_ENTRY}.`);
     return decodeManifest(archive.read(MANIFEST_ENTRY, MAX_MANIFEST_BYTES));
   } catch (error) {
-    if (error instanceof ZipFormatError) throw new PackageFormatError(`The file is not a package: ${error.message}.`);
-    if (error instanceof AxmlFormatError) throw new PackageFormatError(`The package's ${MANIFEST_ENTRY} is damaged: ${error.message}.`);
+    if (error instanceof FormatError && error.format === 'zip archive') throw new PackageFormatError(`The file is not a package: ${error.message}.`);
+    if (error instanceof FormatError) throw new PackageFormatError(`The package's ${MANIFEST_ENTRY} is damaged: ${error.message}.`);
     throw error;
   }
 }

@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ZipArchive, ZipFormatError, writeZip } from './zip';
+import { ZipArchive, writeZip } from './zip';
+import { FormatError as ZipFormatError } from './format-error';
 
 const text = (s: string) => new TextEncoder().encode(s);
 

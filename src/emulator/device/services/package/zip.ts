@@ -3,6 +3,7 @@
 // reader trusts the central directory and checks every local header, size
 // and CRC-32 against it, so a damaged archive is reported, never guessed at.
 import { crc32, deflateRawSync, inflateRawSync } from 'node:zlib';
+import { FormatError } from './format-error';
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -38,14 +39,7 @@ export interface ZipEntry {
 }
 
 /** The archive is damaged or uses something this reader does not support. */
-export class ZipFormatError extends Error {
-  readonly offset: number;
-  constructor(reason: string, offset: number) {
-    super(`Malformed zip archive at offset ${offset}: ${reason}`);
-    this.name = 'ZipFormatError';
-    this.offset = offset;
-  }
-}
+const malformed = (reason: string, offset: number): FormatError => new FormatError('zip archive', reason, offset);
 
 const DEFAULT_DATE = new Date(1981, 0, 1, 0, 0, 0);
 const utf8 = new TextEncoder();
@@ -153,13 +147,13 @@ export class ZipArchive {
     const centralSize = view.getUint32(eocd + 12, true);
     const centralOffset = view.getUint32(eocd + 16, true);
     if (diskNumber !== 0 || centralDisk !== 0 || onDisk !== total) {
-      throw new ZipFormatError('archives split over several disks are not supported', eocd);
+      throw malformed('archives split over several disks are not supported', eocd);
     }
     if (total === 0xffff || centralSize === 0xffffffff || centralOffset === 0xffffffff) {
-      throw new ZipFormatError('zip64 archives are not supported', eocd);
+      throw malformed('zip64 archives are not supported', eocd);
     }
     if (centralOffset + centralSize > eocd) {
-      throw new ZipFormatError(`the central directory (${centralSize} bytes at ${centralOffset}) runs past its end record`, eocd);
+      throw malformed(`the central directory (${centralSize} bytes at ${centralOffset}) runs past its end record`, eocd);
     }
 
     const entries: ZipEntry[] = [];
@@ -167,9 +161,9 @@ export class ZipArchive {
     let at = centralOffset;
     for (let i = 0; i < total; i++) {
       if (at + CENTRAL_HEADER_SIZE > centralOffset + centralSize) {
-        throw new ZipFormatError(`central directory entry ${i} of ${total} is cut short`, at);
+        throw malformed(`central directory entry ${i} of ${total} is cut short`, at);
       }
-      if (view.getUint32(at, true) !== CENTRAL_HEADER) throw new ZipFormatError(`central directory entry ${i} has no signature`, at);
+      if (view.getUint32(at, true) !== CENTRAL_HEADER) throw malformed(`central directory entry ${i} has no signature`, at);
       const flags = view.getUint16(at + 8, true);
       const methodCode = view.getUint16(at + 10, true);
       const crc = view.getUint32(at + 16, true);
@@ -180,27 +174,27 @@ export class ZipArchive {
       const commentLength = view.getUint16(at + 32, true);
       const localHeaderOffset = view.getUint32(at + 42, true);
       const next = at + CENTRAL_HEADER_SIZE + nameLength + extraLength + commentLength;
-      if (next > centralOffset + centralSize) throw new ZipFormatError(`central directory entry ${i} runs past the directory`, at);
-      if (flags & FLAG_ENCRYPTED) throw new ZipFormatError(`entry ${i} is encrypted`, at);
+      if (next > centralOffset + centralSize) throw malformed(`central directory entry ${i} runs past the directory`, at);
+      if (flags & FLAG_ENCRYPTED) throw malformed(`entry ${i} is encrypted`, at);
       if (methodCode !== METHOD_STORE && methodCode !== METHOD_DEFLATE) {
-        throw new ZipFormatError(`entry ${i} uses compression method ${methodCode}; only stored (0) and deflate (8) are supported`, at);
+        throw malformed(`entry ${i} uses compression method ${methodCode}; only stored (0) and deflate (8) are supported`, at);
       }
       if (compressedSize === 0xffffffff || size === 0xffffffff || localHeaderOffset === 0xffffffff) {
-        throw new ZipFormatError(`entry ${i} needs zip64, which is not supported`, at);
+        throw malformed(`entry ${i} needs zip64, which is not supported`, at);
       }
       if (methodCode === METHOD_STORE && compressedSize !== size) {
-        throw new ZipFormatError(`stored entry ${i} has a compressed size ${compressedSize} unlike its size ${size}`, at);
+        throw malformed(`stored entry ${i} has a compressed size ${compressedSize} unlike its size ${size}`, at);
       }
       const name = decodeName(bytes.subarray(at + CENTRAL_HEADER_SIZE, at + CENTRAL_HEADER_SIZE + nameLength), at + CENTRAL_HEADER_SIZE);
-      if (name === '') throw new ZipFormatError(`entry ${i} has an empty name`, at);
-      if (names.has(name)) throw new ZipFormatError(`the entry name "${name}" occurs twice`, at);
+      if (name === '') throw malformed(`entry ${i} has an empty name`, at);
+      if (names.has(name)) throw malformed(`the entry name "${name}" occurs twice`, at);
       names.add(name);
       checkLocalHeader(bytes, view, localHeaderOffset, name, compressedSize, centralOffset);
       entries.push({ name, method: methodCode === METHOD_DEFLATE ? 'deflate' : 'store', size, compressedSize, crc32: crc, localHeaderOffset });
       at = next;
     }
     if (at !== centralOffset + centralSize) {
-      throw new ZipFormatError(`the central directory holds ${centralOffset + centralSize - at} bytes after its last entry`, at);
+      throw malformed(`the central directory holds ${centralOffset + centralSize - at} bytes after its last entry`, at);
     }
     return new ZipArchive(bytes, entries);
   }
@@ -218,7 +212,7 @@ export class ZipArchive {
     const entry = this.#byName.get(name);
     if (entry === undefined) throw new Error(`The zip archive has no entry "${name}".`);
     if (entry.size > maxBytes) {
-      throw new ZipFormatError(`entry "${name}" claims ${entry.size} bytes, more than the ${maxBytes} allowed`, entry.localHeaderOffset);
+      throw malformed(`entry "${name}" claims ${entry.size} bytes, more than the ${maxBytes} allowed`, entry.localHeaderOffset);
     }
     const view = new DataView(this.#bytes.buffer, this.#bytes.byteOffset, this.#bytes.byteLength);
     const at = entry.localHeaderOffset;
@@ -233,44 +227,44 @@ export class ZipArchive {
         data = new Uint8Array(inflateRawSync(raw, { maxOutputLength: Math.max(entry.size, 1) }));
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        throw new ZipFormatError(`entry "${name}" does not inflate to its size ${entry.size} (${reason})`, dataStart);
+        throw malformed(`entry "${name}" does not inflate to its size ${entry.size} (${reason})`, dataStart);
       }
     }
     if (data.length !== entry.size) {
-      throw new ZipFormatError(`entry "${name}" holds ${data.length} bytes, its directory entry says ${entry.size}`, dataStart);
+      throw malformed(`entry "${name}" holds ${data.length} bytes, its directory entry says ${entry.size}`, dataStart);
     }
-    if (crc32(data) >>> 0 !== entry.crc32) throw new ZipFormatError(`entry "${name}" fails its CRC-32 check`, dataStart);
+    if (crc32(data) >>> 0 !== entry.crc32) throw malformed(`entry "${name}" fails its CRC-32 check`, dataStart);
     return data;
   }
 }
 
 function findEndOfCentralDirectory(bytes: Uint8Array, view: DataView): number {
-  if (bytes.length < EOCD_SIZE) throw new ZipFormatError(`${bytes.length} bytes are too few for a zip archive`, 0);
+  if (bytes.length < EOCD_SIZE) throw malformed(`${bytes.length} bytes are too few for a zip archive`, 0);
   const lowest = Math.max(0, bytes.length - EOCD_SIZE - MAX_COMMENT);
   for (let at = bytes.length - EOCD_SIZE; at >= lowest; at--) {
     if (view.getUint32(at, true) === END_OF_CENTRAL_DIRECTORY && at + EOCD_SIZE + view.getUint16(at + 20, true) === bytes.length) {
       return at;
     }
   }
-  throw new ZipFormatError('no end of central directory record (not a zip archive, or cut short)', bytes.length);
+  throw malformed('no end of central directory record (not a zip archive, or cut short)', bytes.length);
 }
 
 function checkLocalHeader(bytes: Uint8Array, view: DataView, at: number, name: string, compressedSize: number, limit: number): void {
-  if (at + LOCAL_HEADER_SIZE > limit) throw new ZipFormatError(`the local header of "${name}" lies outside the entries`, at);
-  if (view.getUint32(at, true) !== LOCAL_HEADER) throw new ZipFormatError(`the local header of "${name}" has no signature`, at);
+  if (at + LOCAL_HEADER_SIZE > limit) throw malformed(`the local header of "${name}" lies outside the entries`, at);
+  if (view.getUint32(at, true) !== LOCAL_HEADER) throw malformed(`the local header of "${name}" has no signature`, at);
   const nameLength = view.getUint16(at + 26, true);
   const extraLength = view.getUint16(at + 28, true);
   const dataStart = at + LOCAL_HEADER_SIZE + nameLength + extraLength;
-  if (dataStart + compressedSize > limit) throw new ZipFormatError(`the data of "${name}" runs past the entries`, at);
+  if (dataStart + compressedSize > limit) throw malformed(`the data of "${name}" runs past the entries`, at);
   const localName = decodeName(bytes.subarray(at + LOCAL_HEADER_SIZE, at + LOCAL_HEADER_SIZE + nameLength), at + LOCAL_HEADER_SIZE);
   // Two names for one entry let different readers see different files.
-  if (localName !== name) throw new ZipFormatError(`the local header names "${localName}", the directory "${name}"`, at);
+  if (localName !== name) throw malformed(`the local header names "${localName}", the directory "${name}"`, at);
 }
 
 function decodeName(bytes: Uint8Array, offset: number): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    throw new ZipFormatError('an entry name is not valid UTF-8', offset);
+    throw malformed('an entry name is not valid UTF-8', offset);
   }
 }
