@@ -16,11 +16,11 @@ import type { AppEventRouter } from './proxies';
 import {
   devicePort,
   proxyApkInstaller,
-  ProxyDownloadService,
+  proxyDownloadService,
   proxyNotificationPermissions,
   proxyNotificationService,
   proxyPushMessaging,
-  ProxyWebViewFactory,
+  proxyWebViewFactory,
 } from './proxies';
 import { makeHttpClient } from './http';
 import type { LinkConditions } from '../../platform/node/http-client';
@@ -55,7 +55,7 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
   const bindings: PortBinding[] = [
     { port: 'documentsDirectory', bind: () => devicePort(channel, 'documentsDirectory') },
     { port: 'urlOpener', bind: () => devicePort(channel, 'urlOpener') },
-    { port: 'webView', bind: () => new ProxyWebViewFactory(channel, router) },
+    { port: 'webView', bind: () => proxyWebViewFactory(channel, router) },
     { port: 'deviceIdentity', bind: () => devicePort(channel, 'deviceIdentity') },
     { port: 'installedAppInfo', bind: () => devicePort(channel, 'installedAppInfo') },
   ];
@@ -65,7 +65,7 @@ export function buildAppHost(launch: AppLaunch, channel: DeviceChannel, router: 
       log,
       clock: systemClock,
       http,
-      downloads: new ProxyDownloadService(channel, router),
+      downloads: proxyDownloadService(channel, router),
       apkInstaller: proxyApkInstaller(channel, router, log),
       push: proxyPushMessaging(channel, router),
       createNotificationService: () => proxyNotificationService(channel, launch.notificationsAndroid),

@@ -147,32 +147,21 @@ function proxyWebView(device: DeviceChannel, router: AppEventRouter): EmbeddedWe
   };
 }
 
-export class ProxyWebViewFactory implements WebViewFactory {
-  readonly #device: DeviceChannel;
-  readonly #router: AppEventRouter;
-  constructor(device: DeviceChannel, router: AppEventRouter) {
-    this.#device = device;
-    this.#router = router;
-  }
-  create(): EmbeddedWebView {
-    return proxyWebView(this.#device, this.#router);
-  }
+export function proxyWebViewFactory(device: DeviceChannel, router: AppEventRouter): WebViewFactory {
+  return { create: () => proxyWebView(device, router) };
 }
 
 let transferCounter = 0;
 
-export class ProxyDownloadService implements DownloadService {
-  readonly #device: DeviceChannel;
-  readonly #router: AppEventRouter;
-  constructor(device: DeviceChannel, router: AppEventRouter) {
-    this.#device = device;
-    this.#router = router;
-  }
-  startDownload(url: string, callbacks: DownloadCallbacks): void {
-    const id = `transfer-${process.pid}-${++transferCounter}`;
-    this.#router.addTransfer(id, callbacks);
-    this.#device.notify('downloads.startDownload', id, url);
-  }
+/** The device's download manager: each transfer is the device's; its callbacks come back as events. */
+export function proxyDownloadService(device: DeviceChannel, router: AppEventRouter): DownloadService {
+  return {
+    startDownload(url: string, callbacks: DownloadCallbacks): void {
+      const id = `transfer-${process.pid}-${++transferCounter}`;
+      router.addTransfer(id, callbacks);
+      device.notify('downloads.startDownload', id, url);
+    },
+  };
 }
 
 /** The device's installer, reached only while the app is in front (see ForegroundApkInstaller). */

@@ -6,6 +6,7 @@ import { lstat, mkdtemp, open, readdir, readlink, rm, type FileHandle } from 'no
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tryLockExclusive } from '../../platform/node/flock';
+import { isProcessAlive } from '../../platform/node/processes';
 
 const PREFIX = 'varnok-chromium-';
 // mkdtemp's six characters; a longer name is somebody else's folder.
@@ -47,15 +48,6 @@ export async function createProfile(parent = tmpdir()): Promise<Profile> {
   };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Is this profile, which has no lock file, still used by a browser of this machine? */
 async function usedWithoutLock(dir: string): Promise<boolean> {
   // Chromium's own singleton link names "host-pid" while the browser runs.
@@ -64,7 +56,7 @@ async function usedWithoutLock(dir: string): Promise<boolean> {
     const at = singleton.lastIndexOf('-');
     const pid = Number(singleton.slice(at + 1));
     if (singleton.slice(0, at) !== hostname() || !Number.isInteger(pid)) return true;
-    return alive(pid);
+    return isProcessAlive(pid);
   }
   const info = await lstat(dir).catch(() => null);
   return info === null || Date.now() - info.mtimeMs < UNOWNED_AGE_MS;

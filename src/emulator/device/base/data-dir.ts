@@ -6,6 +6,7 @@ import { chmod, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFi
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { tryLockExclusive } from '../../../platform/node/flock';
+import { isProcessAlive } from '../../../platform/node/processes';
 
 /** `--data DIR`, else $EMU_DATA, else $XDG_DATA_HOME/varnok-emulator, else ~/.local/share/varnok-emulator. */
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -125,7 +126,7 @@ export async function sweepTemporaryFiles(dataDir: string): Promise<string[]> {
     const names = await readdir(dir).catch(() => [] as string[]);
     for (const name of names) {
       const pid = Number(TEMPORARY.exec(name)?.[1] ?? NaN);
-      if (!Number.isInteger(pid) || (pid !== process.pid && alive(pid))) continue;
+      if (!Number.isInteger(pid) || (pid !== process.pid && isProcessAlive(pid))) continue;
       const path = join(dir, name);
       const info = await lstat(path).catch(() => null);
       if (info === null || !info.isFile()) continue;
@@ -155,15 +156,6 @@ export class NoDeviceError extends Error {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The running device of a data directory, or a clear error saying why there is none. */
 export async function readDeviceEntry(dataDir: string): Promise<DeviceEntry> {
   const path = deviceEntryPath(dataDir);
@@ -188,6 +180,6 @@ export async function readDeviceEntry(dataDir: string): Promise<DeviceEntry> {
   if (typeof entry.pid !== 'number' || typeof entry.port !== 'number' || typeof entry.token !== 'string') {
     throw new NoDeviceError(`${path} lacks its pid, port or token; restart the device.`);
   }
-  if (!alive(entry.pid)) throw new NoDeviceError(`The device of ${dataDir} (pid ${entry.pid}) is not running any more. Start it with "npm start".`);
+  if (!isProcessAlive(entry.pid)) throw new NoDeviceError(`The device of ${dataDir} (pid ${entry.pid}) is not running any more. Start it with "npm start".`);
   return entry;
 }

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { isProcessAlive } from '../../../platform/node/processes';
 
 export interface RegistryEntry {
   readonly dataDir: string;
@@ -44,18 +45,9 @@ export function processStart(pid: number): string | null {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Whether the entry's process is the device that wrote it. */
 export function isRunning(entry: RegistryEntry): boolean {
-  if (entry.pid === null || !alive(entry.pid)) return false;
+  if (entry.pid === null || !isProcessAlive(entry.pid)) return false;
   return entry.processStart === null || processStart(entry.pid) === entry.processStart;
 }
 
