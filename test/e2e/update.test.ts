@@ -1,7 +1,7 @@
 // A newer version is published: the prompt offers it, the download shows its
 // progress, the installer asks, and the app comes back on the new version.
 
-import { PACE_BOUNDS } from '../../src/emulator/device/control/control';
+import { PACE_BOUNDS } from '../../src/emulator/operator/faults';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { INSTALL_WAITS_LINE } from '../../src/platform/foreground-installer';

@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { notAVersionText, versionFault } from '../../operator/versions';
 import { DISPLAY } from '../common/display';
 import type { LogEntry } from '../common/views';
-import { NETWORK_BOUNDS, PACE_BOUNDS, type NetworkChange } from '../device/control/control';
+import { NETWORK_BOUNDS, type NetworkChange } from '../device/control/control';
+import { PACE_BOUNDS } from '../operator/faults';
 import { emuCommand } from './tool-name';
 
 /** A mistake in how emu was called: exit status 2. */

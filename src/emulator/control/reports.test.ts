@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OperatorConfigView } from '../operator/config-state';
 import { clearedReport, configReport, faultReport, installReport, keyReport, killReport, launchReport, pressReport, publishReport, pushReport, shadeReport, tapReport } from './reports';
-import type { FaultsView } from '../device/control/control';
+import type { FaultsView } from '../operator/faults';
 import type { SystemKey } from '../common/messages';
 import type { DeviceMoment, TapOutcome } from './client';
 

@@ -10,24 +10,10 @@ import { mkdir } from 'node:fs/promises';
 import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type SystemDialog } from '../common/views';
 import type { SystemKey, WebFrame, WebInput } from '../common/messages';
 import { appViewport, displayOf } from '../common/display';
-import type {
-  DeviceControl,
-  FaultsView,
-  LaunchOptions,
-  NetworkChange,
-  NetworkConditions,
-  OperatorConfigChange,
-  OperatorConfigView,
-  OperatorFault,
-  PermissionCommand,
-  PushRequest,
-  PushResult,
-  ScreenshotAnswer,
-  TapAnswer,
-  TouchAnswer,
-  TouchRequest,
-  TypeAnswer,
-} from './control/control';
+import type { DeviceControl, LaunchOptions, NetworkChange, PermissionCommand, PushRequest, PushResult, ScreenshotAnswer, TapAnswer, TouchAnswer, TouchRequest, TypeAnswer } from './control/control';
+import type { FaultsView, OperatorFault } from '../operator/faults';
+import type { NetworkConditions } from '../common/views';
+import type { OperatorConfigChange, OperatorConfigView } from '../operator/config-state';
 import { ControlError } from './control/control';
 import { TapLedger } from './control/tap-ledger';
 import { NetworkLink } from './services/network-link';

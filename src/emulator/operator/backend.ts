@@ -15,7 +15,8 @@ import { issueServerCertificate } from '../../platform/node/tls-ca';
 import { hostMap, type HostMap } from '../../platform/node/host-map';
 import { loadOrCreateAuthority } from './ca-store';
 import { MAX_SERVED_FILE_BYTES, OperatorSettingError, checkPublishedVersion, configurationDocument, readPublished, writePublished } from './config-state';
-import type { ConfigFailure, OperatorConfigChange, OperatorConfigView, PublishedConfig } from './config-state';
+import type { OperatorConfigChange, OperatorConfigView, PublishedConfig } from './config-state';
+import type { ConfigFailure, FaultsView, PackageFailure } from './faults';
 import { defaultOperator, operatorHosts } from './hosts';
 import type { BackendOperator, OperatorHosts } from './hosts';
 import { PackageShelf, packagePath } from './packages';
@@ -26,16 +27,6 @@ import { sitePage } from './site';
 
 export const CONFIG_PATH = '/api/config/google-config';
 
-export type { ConfigFailure } from './config-state';
-
-/** How a package download misbehaves. */
-export type PackageFailure =
-  | 'server-error' // 500
-  | 'not-found' // 404
-  | 'break' // headers with the full length, then half the body, then the connection drops
-  | 'not-a-package' // a file that is no package
-  | 'other-app' // a package of another application
-  | 'string-bomb'; // a few KB whose manifest lists one string of a million characters 400,000 times
 
 export interface OperatorRequest {
   readonly host: string;
@@ -89,7 +80,7 @@ export interface OperatorBackend extends EventEmitter<OperatorEvents> {
   clearPackageFailures(): void;
   setPackagePace(bytesPerSecond: number | null): void;
   /** Every fault that is on now. */
-  faults(): { config: ConfigFailure | null; packages: Record<string, PackageFailure>; pace: number | null; usualPace: number | null };
+  faults(): FaultsView;
   /** The address as the app sees it, such as https://www.varnok.example/about. */
   url(host: keyof OperatorHosts, path?: string): string;
   close(): Promise<void>;

@@ -5,6 +5,7 @@ import { notAVersionText, versionFault } from '../../operator/versions';
 import { readJsonFile, writeJsonFile } from '../device/base/json-file';
 import { versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorHosts } from './hosts';
+import type { ConfigFailure } from './faults';
 
 export interface PublishedConfig {
   /** The version text as the document gives it, such as "1.2.3". */
@@ -22,15 +23,6 @@ export class OperatorSettingError extends Error {
     this.name = 'OperatorSettingError';
   }
 }
-
-/** How the configuration endpoint misbehaves, for tests of the app's failure paths. */
-export type ConfigFailure =
-  | 'server-error' // 500 with an HTML body
-  | 'not-json' // 200 with a body that is no JSON
-  | 'drop' // the connection is closed without an answer
-  | 'stall'; // the request is taken and never answered
-
-export const CONFIG_FAILURES: readonly ConfigFailure[] = ['server-error', 'not-json', 'drop', 'stall'];
 
 /** A change to what the configuration endpoint serves. */
 export type OperatorConfigChange =

@@ -2,14 +2,11 @@
 // of its answers. The device implements it; the control verbs (verbs.ts) and
 // the screen server only translate.
 
-import type { AppInfo, AppState, BoxRecordView, DeviceInfo, LogEntry, NetworkConditions, NetworkMode, PermissionState, ScreenState } from '../../common/views';
+import type { AppInfo, AppState, BoxRecordView, DeviceInfo, LogEntry, NetworkConditions, PermissionState, ScreenState } from '../../common/views';
 import type { SystemKey, WebFrame, WebInput } from '../../common/messages';
 import type { Frame } from '../../../toolkit/view';
-import { CONFIG_FAILURES } from '../../operator/config-state';
-import type { ConfigFailure, OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
-
-export { CONFIG_FAILURES };
-export type { OperatorConfigChange, OperatorConfigView, NetworkConditions, NetworkMode };
+import type { OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
+import type { FaultsView, OperatorFault } from '../../operator/faults';
 
 export interface PushRequest {
   readonly title?: string;
@@ -35,28 +32,6 @@ export interface PushResult {
   /** The app's background handler runs for it. */
   readonly backgroundHandler: boolean;
 }
-
-/** How the demo backend misbehaves, for trying the app's failure paths. */
-export type OperatorFault =
-  | { readonly target: 'config'; readonly failure: ConfigFailure | null }
-  | { readonly target: 'package'; readonly failure: PackageFailure | null; readonly version?: string }
-  | { readonly target: 'pace'; readonly bytesPerSecond: number | null };
-
-/** Every fault of the demo backend that is on now: only what is listed here misbehaves. */
-export interface FaultsView {
-  readonly config: ConfigFailure | null;
-  /** By version; "*" is every version that has no fault of its own. */
-  readonly packages: Readonly<Record<string, PackageFailure>>;
-  /** Package downloads' pace in bytes per second, null for full speed. */
-  readonly pace: number | null;
-  /** The pace the backend starts with. */
-  readonly usualPace: number | null;
-}
-
-export type PackageFailure = (typeof PACKAGE_FAILURES)[number];
-
-/** The bounds of a pace for package downloads: slower, a transfer falls silent long enough for the download to give up. */
-export const PACE_BOUNDS = { min: 1024, max: 1024 * 1024 * 1024 } as const;
 
 /** What a tap on a notification came to, as the device saw it. */
 export interface TapAnswer {
@@ -116,8 +91,6 @@ export const NETWORK_BOUNDS = {
 /** What settings (or adb) do to a run-time permission. */
 export type PermissionCommand = 'grant' | 'revoke' | 'reset';
 export const PERMISSION_COMMANDS: readonly PermissionCommand[] = ['grant', 'revoke', 'reset'];
-
-export const PACKAGE_FAILURES = ['server-error', 'not-found', 'break', 'not-a-package', 'other-app', 'string-bomb'] as const;
 
 /** How a launch that starts the app's process starts it. */
 export interface LaunchOptions {

@@ -5,7 +5,8 @@
 import type { ScreenState } from '../../common/views';
 import { startOperatorBackend, type OperatorBackend } from '../../operator/backend';
 import type { BackendOperator } from '../../operator/hosts';
-import type { FaultsView, OperatorConfigChange, OperatorConfigView, OperatorFault } from './control';
+import type { FaultsView, OperatorFault } from '../../operator/faults';
+import type { OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
 import { describeConfigChange } from '../../operator/config-state';
 import { ControlError } from './control';
 import type { LogBook } from '../view/log-book';

@@ -8,32 +8,11 @@
 import { DISPLAY } from '../../common/display';
 import type { BoxView, LogEntry, NetworkConditions, PermissionState, ScreenState, ShadeNotification } from '../../common/views';
 import type { SystemKey } from '../../common/messages';
-import { CONFIG_FAILURES } from '../../operator/config-state';
-import type { ConfigFailure, OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
-import {
-  ControlError,
-  MAX_HTTP_DEADLINE_MS,
-  NETWORK_BOUNDS,
-  PACE_BOUNDS,
-  PACKAGE_FAILURES,
-  PERMISSION_COMMANDS,
-  type DeviceControl,
-  type FaultsView,
-  type LaunchOptions,
-  type NetworkChange,
-  type OperatorFault,
-  type PackageFailure,
-  type PermissionCommand,
-  type PushRequest,
-  type PushResult,
-  type ScreenView,
-  type ScreenshotAnswer,
-  type StatusView,
-  type TapAnswer,
-  type TouchAnswer,
-  type TouchRequest,
-  type TypeAnswer,
-} from './control';
+import { CONFIG_FAILURES } from '../../operator/faults';
+import type { ConfigFailure } from '../../operator/faults';
+import type { OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
+import { ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PERMISSION_COMMANDS, type DeviceControl, type LaunchOptions, type NetworkChange, type PermissionCommand, type PushRequest, type PushResult, type ScreenView, type ScreenshotAnswer, type StatusView, type TapAnswer, type TouchAnswer, type TouchRequest, type TypeAnswer } from './control';
+import { PACE_BOUNDS, PACKAGE_FAILURES, type FaultsView, type OperatorFault, type PackageFailure } from '../../operator/faults';
 import { evaluateDescribed } from './evaluate';
 
 /** A request's fields as they came: the JSON body's, or a GET's query's (texts). */

@@ -4,7 +4,8 @@
 
 import { EventEmitter } from 'node:events';
 import type { LinkConditions } from '../../../platform/node/http-client';
-import type { NetworkChange, NetworkConditions } from '../control/control';
+import type { NetworkChange } from '../control/control';
+import type { NetworkConditions } from '../../common/views';
 import { NETWORK_BOUNDS } from '../control/control';
 
 export const ONLINE: NetworkConditions = { mode: 'online', latencyMs: 0, bytesPerSecond: null };
