@@ -2,10 +2,9 @@
  * Box file frames, summed in one call for a whole run of them:
  *
  *   checkFrames(data, start, end) -> where, from `start`, the first frame
- *        whose length or checksum does not hold begins (or `end`). A frame is
- *        a 4-byte little-endian length L (at least 8, within the range), L - 8
- *        bytes of body, and the CRC-32 (IEEE, as zlib) of its first L - 4
- *        bytes, little-endian.
+ *        whose length or checksum does not hold begins (or `end`). Frames are
+ *        as src/store/FORMAT.md has them: a length L first (at least 8,
+ *        within the range), the CRC-32 of the first L - 4 bytes last.
  *   sealFrames(data, start, end) -> writes the checksum of every frame of
  *        data[start..end), whose lengths are in place; throws when a length
  *        runs past `end`.

@@ -7,15 +7,14 @@ import type { Crc32, ReadHandle } from '../platform/ports';
 import { LOAD_CHUNK, loadBox, readFull } from './box-load';
 import type { FrameSink } from './box-load';
 import { FrameReader, frameLengthAt, KeyType } from './format';
-import type { CodecRegistry, FrameFaultReason } from './format';
+import type { CodecRegistry, FrameFault } from './format';
 
-/** Bytes not taken: the fault found at `from`, and the bytes up to the next frame that checks. */
+/** Bytes not taken: from the fault found at `from` up to the next frame that checks. */
 export interface SkippedRegion {
   readonly from: number;
   readonly to: number;
   /** Why the frame at `from` was not taken. */
-  readonly reason: FrameFaultReason;
-  readonly detail: string;
+  readonly fault: FrameFault;
 }
 
 export interface KeptRun {
@@ -57,7 +56,7 @@ export async function salvageFrames(file: ReadHandle, size: number, registry: Co
     const { end, damage } = await loadBox(file, size, sink, registry, crc32, chunk, at);
     if (damage === undefined) break;
     const next = await findNextFrame(file, size, end + 1, crc32, chunk);
-    report.skipped.push({ from: end, to: next, reason: damage.reason, detail: damage.detail });
+    report.skipped.push({ from: end, to: next, fault: damage });
     at = next;
   }
   return report;
@@ -83,7 +82,8 @@ class SalvageSink implements FrameSink {
         // Its checksum holds, so its length does too: the next frame starts right after it.
         const whole = reader.judge(p) as number;
         await this.#take(bytes, base, runStart, p, frames);
-        this.report.skipped.push({ from: base + p, to: base + p + whole, reason: 'undecodable', detail: error instanceof Error ? error.message : String(error) });
+        const fault: FrameFault = { offset: base + p, reason: 'undecodable', detail: error instanceof Error ? error.message : String(error) };
+        this.report.skipped.push({ from: base + p, to: base + p + whole, fault });
         p += whole;
         reader.position = p;
         runStart = p;

@@ -28,7 +28,7 @@ import type { SalvageReport } from '../store/box-salvage';
 import { FrameDecodeError, scanFile } from '../store/box-scan';
 import type { BoxScan } from '../store/box-scan';
 import { BoxRecord, createDefaultRegistry, LinkedRecords, LocalDate } from '../store/format';
-import type { BoxKey, NoFrame } from '../store/format';
+import type { BoxKey, FrameFault, NoFrame } from '../store/format';
 import { BoxDamagedError, BoxLockedError, NotificationStore } from '../store/store';
 import type { StoreBox } from '../store/store-box';
 
@@ -256,7 +256,7 @@ async function salvage(file: string, outPath: string, io: ToolIo): Promise<numbe
     }
     await out.close();
     io.out(`${file}: ${size} bytes`);
-    const regions = [...report.kept.map((k) => ({ at: k.from, line: `at byte ${k.from}: kept ${k.frames} frame${k.frames === 1 ? '' : 's'} (${k.to - k.from} bytes)` })), ...report.skipped.map((r) => ({ at: r.from, line: `at byte ${r.from}: skipped ${r.to - r.from} byte${r.to - r.from === 1 ? '' : 's'}: ${skipText(r.reason, r.detail)}` }))];
+    const regions = [...report.kept.map((k) => ({ at: k.from, line: `at byte ${k.from}: kept ${k.frames} frame${k.frames === 1 ? '' : 's'} (${k.to - k.from} bytes)` })), ...report.skipped.map((r) => ({ at: r.from, line: `at byte ${r.from}: skipped ${r.to - r.from} byte${r.to - r.from === 1 ? '' : 's'}: ${skipText(r.fault)}` }))];
     for (const { line } of regions.sort((a, b) => a.at - b.at)) io.out(line);
     const skippedBytes = size - report.bytesKept;
     io.out(`${outPath}: ${report.framesKept} frame${report.framesKept === 1 ? '' : 's'}, ${report.bytesKept} bytes; ${skippedBytes} of ${size} bytes skipped`);
@@ -264,7 +264,7 @@ async function salvage(file: string, outPath: string, io: ToolIo): Promise<numbe
   });
 }
 
-function skipText(reason: string, detail: string): string {
+function skipText({ reason, detail }: FrameFault): string {
   return reason === 'undecodable' ? `a frame that checks but cannot be read (${detail})` : `${reason} (${detail})`;
 }
 

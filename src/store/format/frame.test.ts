@@ -120,6 +120,32 @@ describe('where the valid part of a file ends', () => {
   });
 });
 
+describe("the reader's verdict on the bytes at an offset", () => {
+  const file = new Uint8Array([...WORKED, ...DELETION]);
+  it.each([
+    ['a whole frame whose checksum holds', file, 31, undefined, 13],
+    ['a frame the buffer cuts short but the file can complete', file.subarray(0, 40), 31, 13, 0],
+    ['two bytes of a length field, the file holding more', file.subarray(0, 33), 31, 13, 0],
+    ['too few bytes for a length field', file.subarray(0, 33), 31, undefined, { offset: 31, reason: 'short tail', detail: '2 bytes left, too few for a frame length' }],
+    ['one byte left', file.subarray(0, 32), 31, undefined, { offset: 31, reason: 'short tail', detail: '1 byte left, too few for a frame length' }],
+    ['a frame longer than the file', file.subarray(0, 40), 31, undefined, { offset: 31, reason: 'short tail', detail: 'the frame claims 13 bytes but only 9 are left' }],
+    ['a length below 8', file.map((b, i) => (i === 31 ? 7 : b)), 31, undefined, { offset: 31, reason: 'bad length', detail: 'frame length 7 is below 8' }],
+    ['a checksum that does not match', file.map((b, i) => (i === 40 ? b ^ 1 : b)), 31, undefined, { offset: 31, reason: 'bad checksum', detail: 'the checksum of the 13-byte frame does not match' }],
+  ])('%s', (_what, bytes, p, fileLeft, verdict) => {
+    const reader = new FrameReader(bytes, registry());
+    expect(reader.judge(p, fileLeft)).toEqual(verdict);
+    // The verdict moves nothing, and decoding agrees with it.
+    expect(reader.position).toBe(0);
+    expect(reader.decodeFrame(0)?.length).toBe(31);
+    expect(reader.decodeFrame(31)?.length ?? 0).toBe(typeof verdict === 'number' ? verdict : 0);
+  });
+
+  it('names the offset in the file it was given', () => {
+    const reader = new FrameReader(WORKED.subarray(0, 30), registry());
+    expect(reader.judge(0, 30, 1000)).toEqual({ offset: 1000, reason: 'short tail', detail: 'the frame claims 31 bytes but only 30 are left' });
+  });
+});
+
 describe('the writer buffer', () => {
   it('grows to the smallest power of two not below twice the bytes needed, keeping what was written', () => {
     const writer = new FrameWriter(registry());

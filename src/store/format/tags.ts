@@ -1,5 +1,6 @@
 // The numbers of the box file format, in one place: value tags, key types,
 // the stored type id offset of registered codecs, and the fixed-width limits.
+// What they mean is src/store/FORMAT.md.
 
 /** The first byte of every tagged value. Tags 13-15 and 19-31 are unassigned. */
 export const ValueTag = {
