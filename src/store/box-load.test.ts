@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ReadHandle } from '../platform/ports';
+import { memoryFile } from '../../test/fakes/memory-file';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
 import { BoxContents } from './box-contents';
 import { loadBox } from './box-load';
@@ -10,19 +10,6 @@ import { StoreBox } from './store-box';
 import type { BoxFileWork } from './store-box';
 
 const registry = createDefaultRegistry();
-
-/** A file in memory that answers every read with at most `most` bytes. */
-function memoryFile(data: Uint8Array, most: number): ReadHandle {
-  return {
-    read: (into, position) => {
-      const n = Math.max(0, Math.min(into.length, most, data.length - position));
-      into.set(data.subarray(position, position + n));
-      return Promise.resolve(n);
-    },
-    size: () => Promise.resolve(data.length),
-    close: () => Promise.resolve(),
-  };
-}
 
 /** The box made from what opening read. */
 function boxOf(contents: BoxContents): StoreBox<unknown> {

@@ -1,24 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { ReadHandle } from '../platform/ports';
+import { memoryFile } from '../../test/fakes/memory-file';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
 import { salvageFrames } from './box-salvage';
 import { BoxFrame, crc32 as portableCrc32, createDefaultRegistry, FrameWriter } from './format';
 
 const registry = createDefaultRegistry();
-
-/** A file in memory that answers every read with at most `most` bytes. */
-function memoryFile(data: Uint8Array, most: number): ReadHandle {
-  return {
-    read: (into, position) => {
-      const n = Math.max(0, Math.min(into.length, most, data.length - position));
-      into.set(data.subarray(position, position + n));
-      return Promise.resolve(n);
-    },
-    size: () => Promise.resolve(data.length),
-    close: () => Promise.resolve(),
-  };
-}
 
 const value = fc.oneof(fc.string({ maxLength: 60 }), fc.uint8Array({ maxLength: 400 }), fc.constant(null));
 

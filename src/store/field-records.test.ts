@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NotificationRecord, NotificationRecordAdapter } from '../app/records/notification-record';
-import type { ReadHandle, TextRoutines } from '../platform/ports';
+import { memoryFile } from '../../test/fakes/memory-file';
+import type { TextRoutines } from '../platform/ports';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
 import { nodeTextRoutines } from '../platform/node/text-routines';
 import { BoxContents } from './box-contents';
@@ -13,18 +14,6 @@ import type { BoxFileWork } from './store-box';
 
 const registry = createDefaultRegistry();
 registry.register(new NotificationRecordAdapter());
-
-function memoryFile(data: Uint8Array): ReadHandle {
-  return {
-    read: (into, position) => {
-      const n = Math.max(0, Math.min(into.length, data.length - position));
-      into.set(data.subarray(position, position + n));
-      return Promise.resolve(n);
-    },
-    size: () => Promise.resolve(data.length),
-    close: () => Promise.resolve(),
-  };
-}
 
 /** The box made from what opening read. */
 function boxOf(contents: BoxContents): StoreBox<unknown> {
