@@ -1,8 +1,7 @@
-// What opening reads from a box file, and the sink that walks it there: the
-// live entries in a key index, the greatest integer key, and how many frames
-// later ones displaced. Where the host decodes records in the field layout,
-// runs of such frames are decoded by it, and every other frame by the reader.
-// The box is then made from it (StoreBox's `contents`).
+// What opening reads from a box file: the live entries in a key index, the
+// greatest integer key, and how many frames later ones displaced. Opening's
+// walk (box-load.ts) fills it; the box is then made from it (StoreBox's
+// `contents`), so reading a file needs nothing of the box.
 
 import type { FrameSink } from './box-load';
 import { BoxRecord } from './format';
