@@ -4,7 +4,7 @@
 // `contents`), so reading a file needs nothing of the box.
 
 import type { FrameSink } from './box-load';
-import { BoxRecord } from './format';
+import { BoxRecord, INT_KEY_BYTES, MIN_FRAME_LENGTH } from './format';
 import type { BoxFrame, CodecRegistry, FrameReader, RecordCodec, RecordFields } from './format';
 import { hostFieldRecords } from './format/utf8';
 import { KeyIndex } from './key-index';
@@ -128,7 +128,7 @@ const FIELD_BATCH = 4096;
 /** From this many bytes on, a piece's checksums are checked in one pass before the host decodes it. */
 const CHECK_FIRST_FROM = 1 << 16;
 /** The shortest frame the host decodes: length, integer key, tag, field count, checksum. */
-const SMALLEST_FIELD_FRAME = 15;
+const SMALLEST_FIELD_FRAME = MIN_FRAME_LENGTH + INT_KEY_BYTES + 2;
 
 /** The host's field-layout decoder, its output arrays (made once per box) and the reader's registry and checked run. */
 class FieldDecoder {

@@ -6,7 +6,7 @@
 import type { Crc32, ReadHandle } from '../platform/ports';
 import { LOAD_CHUNK, loadBox, readFull } from './box-load';
 import type { FrameSink } from './box-load';
-import { FrameReader, frameLengthAt, KeyType } from './format';
+import { FrameReader, frameLengthAt, INT_KEY_BYTES, KeyType, MIN_FRAME_LENGTH, MIN_STRING_KEY_BYTES } from './format';
 import type { CodecRegistry, FrameFault } from './format';
 
 /** Bytes not taken: from the fault found at `from` up to the next frame that checks. */
@@ -37,7 +37,7 @@ export interface SalvageReport {
 export type KeepFrames = (bytes: Uint8Array, offset: number) => void | Promise<void>;
 
 /** The smallest frame: a deletion of a string key of no bytes (length, 1 + 1 key bytes, checksum). */
-const SMALLEST_FRAME = 10;
+const SMALLEST_FRAME = MIN_FRAME_LENGTH + MIN_STRING_KEY_BYTES;
 
 /**
  * A candidate frame longer than this is summed only when another frame
@@ -158,7 +158,7 @@ export async function findNextFrame(file: ReadHandle, size: number, from: number
     const length = frameLengthAt(view, at, size - q);
     if (length < SMALLEST_FRAME) continue;
     const keyType = window[at + 4] as number;
-    if (keyType === KeyType.int ? length < 13 : keyType !== KeyType.string || length < SMALLEST_FRAME + (window[at + 5] as number)) continue;
+    if (keyType === KeyType.int ? length < MIN_FRAME_LENGTH + INT_KEY_BYTES : keyType !== KeyType.string || length < SMALLEST_FRAME + (window[at + 5] as number)) continue;
     if (length > UNCHAINED_PROBE_LIMIT && !(await headerFollows(q + length))) continue;
     if (await sums(q, length)) return q;
   }

@@ -41,6 +41,10 @@ export const MAX_TYPE_ID = 223;
 export const MIN_FRAME_LENGTH = 8;
 export const FRAME_LENGTH_BYTES = 4;
 export const CHECKSUM_BYTES = 4;
+/** An integer key: its type byte and 4 bytes. */
+export const INT_KEY_BYTES = 5;
+/** A string key: its type byte, its byte count, then the bytes. */
+export const MIN_STRING_KEY_BYTES = 2;
 
 export const MAX_UINT32 = 0xffff_ffff;
 /** A string key's UTF-8 byte count has one byte. */
