@@ -6,7 +6,7 @@
 // A check that is not a test suite (type check, lint, bundle) counts as one test;
 // test suites write Jest-style JSON results, which are summed here.
 //
-//   npm test [-- STEP...]     STEP: typecheck, "typecheck screen", lint, vitest, mobile
+//   npm test [-- STEP...]     STEP: typecheck, "typecheck core", "typecheck screen", lint, vitest, mobile
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,7 +22,8 @@ mkdirSync(incremental, { recursive: true });
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const nice = process.platform !== 'win32' && spawnSync('nice', ['true']).status === 0;
-const tsc = (project, info) => [bin('tsc'), '--noEmit', '-p', project, '--incremental', '--tsBuildInfoFile', join(incremental, info)];
+const incrementally = (info) => ['--incremental', '--tsBuildInfoFile', join(incremental, info)];
+const tsc = (project, info) => [bin('tsc'), '--noEmit', '-p', project, ...incrementally(info)];
 
 async function distProblem() {
   try {
@@ -35,6 +36,8 @@ async function distProblem() {
 
 const steps = [
   { name: 'typecheck', cmd: tsc('tsconfig.json', 'root.tsbuildinfo') },
+  // The core once more, with no runtime's types (see scripts/typecheck-core.mjs).
+  { name: 'typecheck core', cmd: [process.execPath, join(root, 'scripts/typecheck-core.mjs'), ...incrementally('core.tsbuildinfo')] },
   { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')) },
   { name: 'lint', cmd: [bin('eslint'), '.'] },
   {

@@ -1,0 +1,30 @@
+// What every JavaScript runtime the core runs on (Node, Hermes, the browser)
+// gives beyond the language itself, as the core uses it. The core's own type
+// check (tsconfig.core.json) sees only these and the ES library; the hosts'
+// checks see their runtime's full declarations instead.
+
+/** A pending timer, opaque: only the runtime's clearTimeout reads it. */
+interface CoreTimerHandle {
+  readonly 'a timer of the runtime': never;
+}
+declare function setTimeout(callback: () => void, ms?: number): CoreTimerHandle;
+declare function clearTimeout(handle: CoreTimerHandle | undefined): void;
+
+interface Console {
+  log(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+}
+declare var console: Console;
+
+declare class TextEncoder {
+  readonly encoding: string;
+  encode(input?: string): Uint8Array;
+  encodeInto(input: string, into: Uint8Array): { read: number; written: number };
+}
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  readonly encoding: string;
+  readonly fatal: boolean;
+  readonly ignoreBOM: boolean;
+  decode(input?: ArrayBuffer | ArrayBufferView, options?: { stream?: boolean }): string;
+}
