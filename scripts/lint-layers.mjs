@@ -64,7 +64,7 @@ export const layersPlugin = {
           const target = targetOf(specifier, file);
           const reason = refusal(layer, target);
           if (reason === null) return;
-          const where = target.kind === 'repo' || target.kind === 'outside' ? target.path : target.kind === 'node' ? "Node's own" : `package ${target.name}`;
+          const where = target.kind === 'repo' || target.kind === 'outside' ? target.path : target.kind === 'node' ? 'a Node module' : `package ${target.name}`;
           context.report({ node, messageId: 'refused', data: { specifier: shown, where, reason } });
         };
         const source = (node) => {
