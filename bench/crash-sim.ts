@@ -14,8 +14,8 @@ import { NodeStoreFileSystem } from '../src/platform/node/store-fs';
 import type { BoxKey } from '../src/store/format';
 import { NotificationStore, RECOVERING_CORRUPTED_BOX } from '../src/store/store';
 import type { StoreBox } from '../src/store/store-box';
-import { CrashFs, LOSSES, seeded } from '../test/fakes/crash-fs';
-import type { CrashFsOptions, CrashOp, Loss } from '../test/fakes/crash-fs';
+import { CrashFs, LOSSES, seeded } from '../test/support/simulators/crash-fs';
+import type { CrashFsOptions, CrashOp, Loss } from '../test/support/simulators/crash-fs';
 
 export interface SimRoundOptions {
   readonly seed: number;

@@ -13,7 +13,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crashRound } from '../test/fakes/crash-round';
+import { crashRound } from '../test/support/simulators/crash-round';
 import { STREAM_CHUNK } from '../src/store/append-pipeline';
 import { roundOptions, simRound } from './crash-sim';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { assignNotificationBox, GlobalAlreadyAssignedError, notificationBox, notificationService, notificationServiceCreated, resetGlobalsForTests } from './globals';
 import { installServices, Services } from './services';
 import type { CommonPorts } from './services';
-import { TestAppHost } from '../../test/fakes/app-host';
+import { TestAppHost } from '../../test/support/fakes/app-host';
 
 afterEach(() => resetGlobalsForTests());
 

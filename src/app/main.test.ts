@@ -16,11 +16,11 @@ import { SPLASH_MS } from './screens/splash-screen';
 import { TRANSITION_MS } from '../toolkit/navigator';
 import type { NotificationPermission, NotificationPermissions, NotificationPermissionStatus, OperatingSystem } from '../platform/ports';
 import { NOTIFICATIONS_DENIED_LINE, NOTIFICATIONS_STILL_DENIED_LINE } from './push/notification-permission';
-import { TestAppHost } from '../../test/fakes/app-host';
-import { RecordingLog } from '../../test/fakes/recording-log';
-import { settle } from '../../test/fakes/fake-clock';
-import { FakeHttpClient, FakeInstalledAppInfo } from '../../test/fakes/home-ports';
-import { FakeWebViewFactory } from '../../test/fakes/web-view';
+import { TestAppHost } from '../../test/support/fakes/app-host';
+import { RecordingLog } from '../../test/support/fakes/recording-log';
+import { settle } from '../../test/support/fakes/clock';
+import { FakeHttpClient, FakeInstalledAppInfo } from '../../test/support/fakes/home-ports';
+import { FakeWebViewFactory } from '../../test/support/fakes/web-view';
 
 let dir: string;
 let hosts: TestAppHost[];
@@ -301,7 +301,7 @@ describe('a failed start', () => {
     });
 
     it('stops at step 4, before the push client', async () => {
-      const script = fileURLToPath(new URL('../../test/fakes/hold-box.ts', import.meta.url));
+      const script = fileURLToPath(new URL('../../test/support/children/hold-box.ts', import.meta.url));
       holder = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
       if (holder.stdout === null) throw new Error('no pipe to the holder');
       const lines = createInterface({ input: holder.stdout });

@@ -4,9 +4,9 @@ import { MyApp } from './my-app';
 import { SplashScreen } from './screens/splash-screen';
 import { HomePage } from './screens/homepage/home-page';
 import { pinkSwatch } from './theme';
-import { TestHost } from '../../test/fakes/toolkit-host';
-import { ProbePage } from '../../test/fakes/probe-page';
-import { settle } from '../../test/fakes/fake-clock';
+import { TestHost } from '../../test/support/fakes/toolkit-host';
+import { ProbePage } from '../../test/support/fakes/probe-page';
+import { settle } from '../../test/support/fakes/clock';
 
 const homePage = () => new ProbePage('home', []);
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { memoryFile } from '../../test/fakes/memory-file';
+import { memoryFile } from '../../test/support/fakes/memory-file';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
 import { BoxContents } from './box-contents';
 import { loadBox } from './box-load';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NotificationRecord, NotificationRecordAdapter } from '../app/records/notification-record';
-import { memoryFile } from '../../test/fakes/memory-file';
+import { memoryFile } from '../../test/support/fakes/memory-file';
 import type { TextRoutines } from '../platform/ports';
 import { crc32 as nodeCrc32 } from '../platform/node/crc32';
 import { nodeTextRoutines } from '../platform/node/text-routines';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRecord } from '../app/records/notification-record';
-import { frames, note, records, StoreDir } from '../../test/fakes/store-dir';
+import { frames, note, records, StoreDir } from '../../test/support/harnesses/store-dir';
 import { BoxFrame, BoxRecord, BoxStoreError, createDefaultRegistry, FrameWriter } from './format';
 import type { FrameReader, RecordCodec } from './format';
 import { BoxDamagedError, BoxLockedError, NotificationStore } from './store';
@@ -351,7 +351,7 @@ describe('record objects', () => {
 describe('between processes', () => {
   it('a second process cannot open a held box, and can once the holder is killed', async () => {
     await home.write('notifications.box', frames([0, note(0)]));
-    const holder = spawn(process.execPath, ['--import', 'tsx', 'test/fakes/hold-box.ts', home.dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const holder = spawn(process.execPath, ['--import', 'tsx', 'test/support/children/hold-box.ts', home.dir], { stdio: ['pipe', 'pipe', 'inherit'] });
     await new Promise<void>((resolve, reject) => {
       holder.stdout.on('data', (d: Buffer) => { if (d.toString().includes('held')) resolve(); });
       holder.on('exit', (code) => reject(new Error(`holder ended with ${code}`)));

@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationRecord, NotificationRecordAdapter } from '../app/records/notification-record';
-import { StoreDir } from '../../test/fakes/store-dir';
+import { StoreDir } from '../../test/support/harnesses/store-dir';
 import { BoxFrame, createDefaultRegistry, FrameReader } from './format';
 
 interface ExampleFrame {

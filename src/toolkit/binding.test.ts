@@ -6,9 +6,9 @@ import { TRANSITION_MS, UnknownRouteError } from './navigator';
 import type { RouteTable } from './navigator';
 import type { ThemeData, ViewNode } from './view';
 import { action, center, text } from './view';
-import { TestHost } from '../../test/fakes/toolkit-host';
-import { ProbePage, ProbeState } from '../../test/fakes/probe-page';
-import { settle } from '../../test/fakes/fake-clock';
+import { TestHost } from '../../test/support/fakes/toolkit-host';
+import { ProbePage, ProbeState } from '../../test/support/fakes/probe-page';
+import { settle } from '../../test/support/fakes/clock';
 
 const light: ThemeData = { brightness: 'light', primary: 0xffe91e63, primarySwatch: { 500: 0xffe91e63 }, onPrimary: 0xffffffff, surface: 0xffffffff, greyTrack: 0xffe0e0e0 };
 const dark: ThemeData = { ...light, primary: 0xff000000 };

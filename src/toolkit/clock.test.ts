@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startTimer, systemClock } from './clock';
-import { FakeClock } from '../../test/fakes/fake-clock';
+import { FakeClock } from '../../test/support/fakes/clock';
 
 describe('startTimer', () => {
   it('fires once when due, in due order, and not after cancel', () => {

@@ -3,7 +3,7 @@ import { open, truncate } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { crc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { frames, note, StoreDir } from '../../test/fakes/store-dir';
+import { frames, note, StoreDir } from '../../test/support/harnesses/store-dir';
 import { LinkedRecords, LocalDate } from '../store/format';
 import { main, toJson } from './box';
 
@@ -314,7 +314,7 @@ describe('box compact', () => {
 
   it('refuses a box that another process holds, and leaves it alone', async () => {
     await home.write('notifications.box', sample());
-    const holder = spawn(process.execPath, ['--import', 'tsx', 'test/fakes/hold-box.ts', home.dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const holder = spawn(process.execPath, ['--import', 'tsx', 'test/support/children/hold-box.ts', home.dir], { stdio: ['pipe', 'pipe', 'inherit'] });
     await new Promise<void>((resolve) => holder.stdout.on('data', (d: Buffer) => d.toString().includes('held') && resolve()));
     const result = await run('compact', file);
     holder.stdin.end();

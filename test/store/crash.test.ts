@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { crashRound } from '../fakes/crash-round';
+import { crashRound } from '../support/simulators/crash-round';
 
 let dir: string;
 beforeEach(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred, FakeHttpClient, FakeInstalledAppInfo, bytesResponse, jsonResponse } from '../../../test/fakes/home-ports';
+import { Deferred, FakeHttpClient, FakeInstalledAppInfo, bytesResponse, jsonResponse } from '../../../test/support/fakes/home-ports';
 import { CONFIGURATION_URL, DEFAULT_PACKAGE_BASE_URL } from './endpoints';
 import { runConfigurationStep } from './remote-config';
 import type { ConfigurationTarget } from './remote-config';

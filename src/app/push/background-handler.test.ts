@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundHandlerFor } from './background-handler';
-import { FakePushMessaging } from '../../../test/fakes/fake-push';
-import { RecordingLog } from '../../../test/fakes/recording-log';
+import { FakePushMessaging } from '../../../test/support/fakes/push';
+import { RecordingLog } from '../../../test/support/fakes/recording-log';
 
 describe('firebaseMessagingBackgroundHandler', () => {
   it.each([

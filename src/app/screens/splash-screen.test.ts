@@ -5,9 +5,9 @@ import { TRANSITION_MS } from '../../toolkit/navigator';
 import { MyApp } from '../my-app';
 import type { HomePageProps } from '../my-app';
 import { SPLASH_MS, SplashScreenState } from './splash-screen';
-import { TestHost } from '../../../test/fakes/toolkit-host';
-import { ProbePage } from '../../../test/fakes/probe-page';
-import { settle } from '../../../test/fakes/fake-clock';
+import { TestHost } from '../../../test/support/fakes/toolkit-host';
+import { ProbePage } from '../../../test/support/fakes/probe-page';
+import { settle } from '../../../test/support/fakes/clock';
 
 function start() {
   const host = new TestHost();

@@ -3,7 +3,7 @@
 // following, a wide window that is used, and the phone's network.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseState, openScreenPage, type ScreenPage } from '../../../test/fakes/screen-page';
+import { baseState, openScreenPage, type ScreenPage } from '../../../test/support/harnesses/screen-page';
 
 let screen: ScreenPage;
 beforeAll(async () => {

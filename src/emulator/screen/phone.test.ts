@@ -6,7 +6,7 @@
 
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appFrame, baseState, openScreenPage, siteFrame, type ScreenPage } from '../../../test/fakes/screen-page';
+import { appFrame, baseState, openScreenPage, siteFrame, type ScreenPage } from '../../../test/support/harnesses/screen-page';
 import { DISPLAY, IOS_DISPLAY, KEYBOARD_HEIGHT } from '../common/display';
 import type { ScreenState, ShadeNotification, TextInputFocus } from '../common/views';
 

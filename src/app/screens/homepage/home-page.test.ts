@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Deferred, HomePorts, bytesResponse, jsonResponse } from '../../../../test/fakes/home-ports';
+import { Deferred, HomePorts, bytesResponse, jsonResponse } from '../../../../test/support/fakes/home-ports';
 import type { DeviceRecord, HttpResponse } from '../../../platform/ports';
-import { MountedHome, settle } from '../../../../test/fakes/home-harness';
+import { MountedHome, settle } from '../../../../test/support/harnesses/home-page';
 import { pinkLightTheme } from '../../theme';
 import { HomePage } from './home-page';
 

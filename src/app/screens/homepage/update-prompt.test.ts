@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HomePorts, jsonResponse } from '../../../../test/fakes/home-ports';
-import { MountedHome, settle } from '../../../../test/fakes/home-harness';
+import { HomePorts, jsonResponse } from '../../../../test/support/fakes/home-ports';
+import { MountedHome, settle } from '../../../../test/support/harnesses/home-page';
 import { DEFAULT_PACKAGE_BASE_URL } from '../../config/endpoints';
 import { pinkLightTheme } from '../../theme';
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { roundOptions, simRound } from '../../bench/crash-sim';
+import { roundOptions, simRound } from '../../../bench/crash-sim';
 import { CrashFs, seeded } from './crash-fs';
 import type { CrashFsOptions, Loss } from './crash-fs';
 

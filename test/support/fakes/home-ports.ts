@@ -13,11 +13,11 @@ import type {
   LaunchMode,
   OperatingSystem,
   UrlOpener,
-} from '../../src/platform/ports';
-import { downloadUrlRefusal } from '../../src/platform/download-url';
-import type { CommonPorts } from '../../src/app/services';
-import { Services, installServices } from '../../src/app/services';
-import { FakeClock } from './fake-clock';
+} from '../../../src/platform/ports';
+import { downloadUrlRefusal } from '../../../src/platform/download-url';
+import type { CommonPorts } from '../../../src/app/services';
+import { Services, installServices } from '../../../src/app/services';
+import { FakeClock } from './clock';
 import { RecordingLog } from './recording-log';
 import { FakeWebViewFactory } from './web-view';
 

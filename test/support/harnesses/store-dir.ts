@@ -4,15 +4,15 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { NotificationRecord, NotificationRecordAdapter } from '../../src/app/records/notification-record';
-import { NodeStoreFileSystem } from '../../src/platform/node/store-fs';
-import type { StoreFileSystem } from '../../src/platform/ports';
-import { BoxFrame, createDefaultRegistry, FrameWriter } from '../../src/store/format';
-import type { BoxKey } from '../../src/store/format';
-import { NotificationStore } from '../../src/store/store';
-import type { OpenOptions } from '../../src/store/store';
-import type { StoreBox } from '../../src/store/store-box';
-import { RecordingLog } from './recording-log';
+import { NotificationRecord, NotificationRecordAdapter } from '../../../src/app/records/notification-record';
+import { NodeStoreFileSystem } from '../../../src/platform/node/store-fs';
+import type { StoreFileSystem } from '../../../src/platform/ports';
+import { BoxFrame, createDefaultRegistry, FrameWriter } from '../../../src/store/format';
+import type { BoxKey } from '../../../src/store/format';
+import { NotificationStore } from '../../../src/store/store';
+import type { OpenOptions } from '../../../src/store/store';
+import type { StoreBox } from '../../../src/store/store-box';
+import { RecordingLog } from '../fakes/recording-log';
 
 export class StoreDir {
   readonly dir: string;

@@ -3,12 +3,12 @@
 
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { NotificationRecord, NotificationRecordAdapter } from '../../src/app/records/notification-record';
-import { NodeStoreFileSystem } from '../../src/platform/node/store-fs';
-import { NotificationStore } from '../../src/store/store';
-import { RecordingLog } from './recording-log';
+import { NotificationRecord, NotificationRecordAdapter } from '../../../src/app/records/notification-record';
+import { NodeStoreFileSystem } from '../../../src/platform/node/store-fs';
+import { NotificationStore } from '../../../src/store/store';
+import { RecordingLog } from '../fakes/recording-log';
 
-const child = fileURLToPath(new URL('./append-forever.ts', import.meta.url));
+const child = fileURLToPath(new URL('../children/append-forever.ts', import.meta.url));
 
 export interface CrashRound {
   /** Keys the child printed, each after its append completed. */

@@ -1,10 +1,10 @@
 // Run as a child process: opens the "notifications" box in the directory
 // given and holds it (and its lock) until its stdin closes.
-// Usage: node --import tsx test/fakes/hold-box.ts DIR
+// Usage: node --import tsx test/support/children/hold-box.ts DIR
 
-import { NotificationStore } from '../../src/store';
-import { NodeStoreFileSystem } from '../../src/platform/node/store-fs';
-import { NotificationRecord, NotificationRecordAdapter } from '../../src/app/records/notification-record';
+import { NotificationStore } from '../../../src/store';
+import { NodeStoreFileSystem } from '../../../src/platform/node/store-fs';
+import { NotificationRecord, NotificationRecordAdapter } from '../../../src/app/records/notification-record';
 
 const dir = process.argv[2];
 if (dir === undefined) throw new Error('usage: hold-box.ts DIR');

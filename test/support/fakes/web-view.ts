@@ -1,7 +1,7 @@
 // A web view that records what the page asks of it and lets a test fire the
 // hooks the way a real one would.
 
-import type { EmbeddedWebView, NavigationVerdict, WebViewFactory, WebViewHooks } from '../../src/platform/ports';
+import type { EmbeddedWebView, NavigationVerdict, WebViewFactory, WebViewHooks } from '../../../src/platform/ports';
 
 export type WebViewCall =
   | { readonly method: 'setJavaScriptEnabled'; readonly value: boolean }

@@ -1,7 +1,7 @@
 // A box file in memory, read through the store's read handle, for tests of
 // the walks that read a file in pieces.
 
-import type { ReadHandle } from '../../src/platform/ports';
+import type { ReadHandle } from '../../../src/platform/ports';
 
 /** `data` as a read handle that answers every read with at most `most` bytes. */
 export function memoryFile(data: Uint8Array, most = Infinity): ReadHandle {

@@ -1,4 +1,4 @@
-import type { DebugLog } from '../../src/platform/ports';
+import type { DebugLog } from '../../../src/platform/ports';
 
 /** A debug log that keeps both streams for the test to read. */
 export class RecordingLog implements DebugLog {

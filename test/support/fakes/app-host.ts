@@ -3,16 +3,16 @@
 // a renderer that keeps every frame. Every call the app makes is recorded in
 // one list, in order.
 
-import type { Frame } from '../../src/toolkit/view';
-import type { AppHost } from '../../src/app/main';
-import type { HomePageProps } from '../../src/app/my-app';
-import { HomePage } from '../../src/app/screens/homepage/home-page';
-import type { CommonPorts, PortBinding } from '../../src/app/services';
-import type { AppDirectories, OperatingSystem, UrlOpener, WebViewFactory } from '../../src/platform/ports';
-import { NodeStoreFileSystem } from '../../src/platform/node/store-fs';
+import type { Frame } from '../../../src/toolkit/view';
+import type { AppHost } from '../../../src/app/main';
+import type { HomePageProps } from '../../../src/app/my-app';
+import { HomePage } from '../../../src/app/screens/homepage/home-page';
+import type { CommonPorts, PortBinding } from '../../../src/app/services';
+import type { AppDirectories, OperatingSystem, UrlOpener, WebViewFactory } from '../../../src/platform/ports';
+import { NodeStoreFileSystem } from '../../../src/platform/node/store-fs';
 import { FaultFs } from './fault-fs';
-import { FakeClock } from './fake-clock';
-import { FakeNotificationService, FakePushMessaging } from './fake-push';
+import { FakeClock } from './clock';
+import { FakeNotificationService, FakePushMessaging } from './push';
 import { ProbePage } from './probe-page';
 import { RecordingLog } from './recording-log';
 

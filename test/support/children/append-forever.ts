@@ -1,11 +1,11 @@
 // Run as a child process: appends records to the durable "notifications" box
 // in DIR as fast as it can and prints each key once its append completed.
-// Usage: node --import tsx test/fakes/append-forever.ts DIR
+// Usage: node --import tsx test/support/children/append-forever.ts DIR
 
-import { NotificationRecord, NotificationRecordAdapter } from '../../src/app/records/notification-record';
-import { nodeCrc32 } from '../../src/platform/node/crc32';
-import { NodeStoreFileSystem } from '../../src/platform/node/store-fs';
-import { NotificationStore } from '../../src/store/store';
+import { NotificationRecord, NotificationRecordAdapter } from '../../../src/app/records/notification-record';
+import { nodeCrc32 } from '../../../src/platform/node/crc32';
+import { NodeStoreFileSystem } from '../../../src/platform/node/store-fs';
+import { NotificationStore } from '../../../src/store/store';
 
 const dir = process.argv[2];
 if (dir === undefined) throw new Error('usage: append-forever.ts DIR');

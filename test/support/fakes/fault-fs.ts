@@ -2,8 +2,8 @@
 // sync, truncate, rename or open fails; a write can tear (a prefix lands,
 // then it fails); reads can come back short. It also counts the operations.
 
-import { RenameNotSyncedError } from '../../src/platform/ports';
-import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
+import { RenameNotSyncedError } from '../../../src/platform/ports';
+import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../../src/platform/ports';
 
 export type FaultOp = 'write' | 'sync' | 'truncate' | 'rename' | 'remove' | 'openRead' | 'openAppend' | 'openTruncated' | 'lockExclusive' | 'read' | 'close' | 'stillAtPath' | 'syncDirectory' | 'createEmptyFile';
 

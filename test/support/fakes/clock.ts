@@ -2,7 +2,7 @@
 // time (then of creation); timers started by a firing timer fire in the same
 // advance when they fall due within it.
 
-import type { Clock, TimerHandle } from '../../src/platform/ports';
+import type { Clock, TimerHandle } from '../../../src/platform/ports';
 
 interface Pending {
   readonly id: number;

@@ -1,9 +1,9 @@
 // A toolkit host for tests: a fake clock, a recording log, and a renderer
 // that keeps every frame.
 
-import type { Frame } from '../../src/toolkit/view';
-import type { Brightness, ToolkitHost } from '../../src/toolkit/binding';
-import { FakeClock } from './fake-clock';
+import type { Frame } from '../../../src/toolkit/view';
+import type { Brightness, ToolkitHost } from '../../../src/toolkit/binding';
+import { FakeClock } from './clock';
 import { RecordingLog } from './recording-log';
 
 export class TestHost implements ToolkitHost {

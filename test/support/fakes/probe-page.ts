@@ -1,9 +1,9 @@
 // A page that records its state's lifecycle, for toolkit tests.
 
-import { PageState, StatefulPage } from '../../src/toolkit/page';
-import type { BuildContext } from '../../src/toolkit/page';
-import type { ViewNode } from '../../src/toolkit/view';
-import { text } from '../../src/toolkit/view';
+import { PageState, StatefulPage } from '../../../src/toolkit/page';
+import type { BuildContext } from '../../../src/toolkit/page';
+import type { ViewNode } from '../../../src/toolkit/view';
+import { text } from '../../../src/toolkit/view';
 
 export class ProbePage extends StatefulPage {
   readonly name: string;

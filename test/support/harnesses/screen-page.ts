@@ -3,14 +3,14 @@
 
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { REPO_ROOT } from '../../src/operator/operator-file';
-import { pinkLightTheme } from '../../src/app/theme';
-import { safeArea, type Frame, type ViewNode } from '../../src/toolkit/view';
-import type { DeviceControl } from '../../src/emulator/device/control/control';
-import { findChromium } from '../../src/emulator/webview/chromium';
-import { DISPLAY } from '../../src/emulator/common/display';
-import type { LogEntry, ScreenState } from '../../src/emulator/common/views';
-import { startScreenServer, type ScreenServer } from '../../src/emulator/screen/server';
+import { REPO_ROOT } from '../../../src/operator/operator-file';
+import { pinkLightTheme } from '../../../src/app/theme';
+import { safeArea, type Frame, type ViewNode } from '../../../src/toolkit/view';
+import type { DeviceControl } from '../../../src/emulator/device/control/control';
+import { findChromium } from '../../../src/emulator/webview/chromium';
+import { DISPLAY } from '../../../src/emulator/common/display';
+import type { LogEntry, ScreenState } from '../../../src/emulator/common/views';
+import { startScreenServer, type ScreenServer } from '../../../src/emulator/screen/server';
 
 /** A 1×1 JPEG: enough to stand for a site's pixels. */
 export const TINY_JPEG = '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';

@@ -10,8 +10,8 @@
 // system that keeps nothing it was not asked to; later ones survive only as
 // a random prefix.
 
-import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../src/platform/ports';
-import { FileLockedError } from '../../src/platform/ports';
+import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../../../src/platform/ports';
+import { FileLockedError } from '../../../src/platform/ports';
 
 /** One logged change; `mark` is a note of the caller's (a call acknowledged, or reported failed), never a change. */
 export type CrashOp =

@@ -8,7 +8,7 @@ import type {
   PushMessage,
   PushMessaging,
   Unsubscribe,
-} from '../../src/platform/ports';
+} from '../../../src/platform/ports';
 
 export class NoPushConfigurationError extends Error {
   constructor() {

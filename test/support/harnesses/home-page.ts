@@ -1,12 +1,12 @@
 // Drives a HomePageState without a page stack: a context that records
 // rebuilds and snack bars, and readers for what the user sees in a tree.
 
-import type { BuildContext } from '../../src/toolkit/page';
-import type { BackHandlerNode, ButtonNode, PanelNode, ProgressBarNode, ViewNode } from '../../src/toolkit/view';
-import { walk } from '../../src/toolkit/view';
-import { HomePage } from '../../src/app/screens/homepage/home-page';
-import type { HomePageState } from '../../src/app/screens/homepage/home-page';
-import { FakeClock } from './fake-clock';
+import type { BuildContext } from '../../../src/toolkit/page';
+import type { BackHandlerNode, ButtonNode, PanelNode, ProgressBarNode, ViewNode } from '../../../src/toolkit/view';
+import { walk } from '../../../src/toolkit/view';
+import { HomePage } from '../../../src/app/screens/homepage/home-page';
+import type { HomePageState } from '../../../src/app/screens/homepage/home-page';
+import { FakeClock } from '../fakes/clock';
 
 export class RecordingContext implements BuildContext {
   rebuilds = 0;
