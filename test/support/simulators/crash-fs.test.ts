@@ -71,7 +71,9 @@ describe('CrashFs images', () => {
   });
 });
 
-describe('simulated power losses with the real store reopening', () => {
+// Each round is seconds of CPU (a real store reopened at every crash point); a loaded machine stretches
+// that many times over, so the limit is sized to the work, not to the suite's usual test.
+describe('simulated power losses with the real store reopening', { timeout: 240_000 }, () => {
   let dir: string;
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'crash-sim-'));
