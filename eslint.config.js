@@ -14,7 +14,7 @@ const PLATFORM_SHARED = ['src/platform/ports', 'src/platform/download-url', 'src
 const CORE = ['src/toolkit/', 'src/store/', 'src/app/', ...PLATFORM_SHARED];
 const CORE_WORDS = 'the core (src/toolkit, src/store, src/app and the shared modules of src/platform)';
 
-const CORE_GLOBALS = 'src/platform/core-globals.d.ts';
+const CORE_DECLARATIONS = 'src/platform/*.d.ts';
 const untyped = { parser: tseslint.parser, parserOptions: { projectService: false, ecmaFeatures: { jsx: true } }, sourceType: 'module' };
 
 const neutral = {
@@ -32,8 +32,8 @@ export default tseslint.config(
   { ignores: ['node_modules/**', 'mobile/node_modules/**', 'mobile/android/**', 'mobile/ios/**', 'mobile/dist/**', 'mobile/coverage/**', 'native/**/build/**', 'dist/**', 'build/**', 'bench/out/**', '.tmp/**'] },
   {
     // mobile/ keeps React Native's own lint (mobile/.eslintrc.js); here only its layer rule applies.
-    // The core's runtime declarations belong to tsconfig.core.json alone, so they lint without types.
-    ignores: ['mobile/**', CORE_GLOBALS],
+    // The core's runtime declarations belong to tsconfig.core.json (and mobile/'s), so they lint without types.
+    ignores: ['mobile/**', CORE_DECLARATIONS],
     extends: [js.configs.recommended, ...tseslint.configs.strict],
     languageOptions: {
       // The plain scripts have no tsconfig of their own; a few dozen of them lint quickly enough.
@@ -113,7 +113,7 @@ export default tseslint.config(
     }),
     languageOptions: untyped,
   },
-  { files: [CORE_GLOBALS], languageOptions: untyped },
+  { files: [CORE_DECLARATIONS], languageOptions: untyped },
   {
     files: ['src/toolkit/**/*.ts', 'src/store/**/*.ts', 'src/app/**/*.ts', 'src/platform/*.ts', 'src/emulator/common/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -8,10 +8,10 @@ import { ROOT } from './dist.mjs';
 
 const CORE_TYPES_HINT = [
   'The core (src/toolkit, src/store, src/app, the shared modules of src/platform and src/emulator/common)',
-  "type-checks against the language's own library and src/platform/core-globals.d.ts only, because it runs",
+  "type-checks against the language's own library and the declarations in src/platform/*.d.ts only, because it runs",
   "on Node, on the phone's JavaScript engine and in the browser alike: Node's types (NodeJS.*, Buffer, process,",
   "require), the DOM's and React Native's are not there. Reach the platform through a port (src/platform/ports.ts);",
-  'declare in src/platform/core-globals.d.ts only what every one of those runtimes gives.',
+  'declare in src/platform/*.d.ts only what every one of those runtimes gives.',
 ].join('\n');
 
 const args = process.argv.slice(2);

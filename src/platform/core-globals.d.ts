@@ -1,7 +1,8 @@
 // What every JavaScript runtime the core runs on (Node, Hermes, the browser)
-// gives beyond the language itself, as the core uses it. The core's own type
-// check (tsconfig.core.json) sees only these and the ES library; the hosts'
-// checks see their runtime's full declarations instead.
+// gives beyond the language itself, as the core uses it (the text codecs are in
+// text-coding.d.ts). The core's own type check (tsconfig.core.json) sees only
+// these and the ES library; the hosts' checks see their runtime's full
+// declarations instead.
 
 /** A pending timer, opaque: only the runtime's clearTimeout reads it. */
 interface CoreTimerHandle {
@@ -15,16 +16,3 @@ interface Console {
   error(...data: unknown[]): void;
 }
 declare var console: Console;
-
-declare class TextEncoder {
-  readonly encoding: string;
-  encode(input?: string): Uint8Array;
-  encodeInto(input: string, into: Uint8Array): { read: number; written: number };
-}
-declare class TextDecoder {
-  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
-  readonly encoding: string;
-  readonly fatal: boolean;
-  readonly ignoreBOM: boolean;
-  decode(input?: ArrayBuffer | ArrayBufferView, options?: { stream?: boolean }): string;
-}

@@ -127,7 +127,7 @@ describe("the core's type check", () => {
     // The core's own options and runtime declarations, over the probes instead of the core.
     await writeFile(
       join(project, 'tsconfig.json'),
-      JSON.stringify({ extends: join(ROOT, 'tsconfig.core.json'), include: ['src/**/*.ts', join(ROOT, 'src/platform/core-globals.d.ts')] }),
+      JSON.stringify({ extends: join(ROOT, 'tsconfig.core.json'), include: ['src/**/*.ts', join(ROOT, 'src/platform/*.d.ts')] }),
     );
     const tsc = spawnSync(process.execPath, [join(ROOT, 'scripts/typecheck-core.mjs'), '-p', 'tsconfig.json'], { cwd: project, encoding: 'utf8' });
     run = { status: tsc.status, output: `${tsc.stdout}${tsc.stderr}` };
@@ -145,14 +145,14 @@ describe("the core's type check", () => {
 
   it('fails and says why the core has no runtime types', () => {
     expect(run.status).not.toBe(0);
-    expect(run.output).toContain("type-checks against the language's own library and src/platform/core-globals.d.ts only");
+    expect(run.output).toContain("type-checks against the language's own library and the declarations in src/platform/*.d.ts only");
     expect(run.output).toContain('Reach the platform through a port (src/platform/ports.ts)');
   });
 
   it('covers the whole core and nothing of a host or a test', () => {
     const shown = spawnSync(join(ROOT, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.core.json', '--showConfig'], { cwd: ROOT, encoding: 'utf8' });
     const files: string[] = (JSON.parse(shown.stdout) as { files: string[] }).files.map((f) => f.replace(/^\.\//, ''));
-    for (const place of ['src/toolkit/', 'src/store/', 'src/app/', 'src/emulator/common/', 'src/platform/ports.ts', 'src/platform/core-globals.d.ts']) {
+    for (const place of ['src/toolkit/', 'src/store/', 'src/app/', 'src/emulator/common/', 'src/platform/ports.ts', 'src/platform/core-globals.d.ts', 'src/platform/text-coding.d.ts']) {
       expect(files.some((f) => f.startsWith(place)), `${place} is not in the core's type check`).toBe(true);
     }
     expect(files.filter((f) => f.endsWith('.test.ts') || !/^src\/(toolkit|store|app|emulator\/common)\/|^src\/platform\/[^/]+$/.test(f))).toEqual([]);

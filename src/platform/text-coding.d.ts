@@ -1,5 +1,7 @@
-// React Native's type library has no DOM; these are the parts of the encoding
-// standard that the shared core uses (the engine or our polyfill provides them).
+// The parts of the encoding standard that the core uses. Node and the browser
+// give them; on the phone the engine or the app's polyfill does
+// (mobile/src/polyfills). The core's own type check and mobile/'s read this
+// file; the other checks see their runtime's own declarations.
 declare class TextEncoder {
   readonly encoding: string;
   encode(input?: string): Uint8Array;
