@@ -46,6 +46,20 @@ function refusal(layer, target) {
 
 const REFERENCE = /^\/\s*<reference\s+(path|types|lib)\s*=\s*["']([^"']+)["']/;
 
+/** The text of a string literal or of a template literal without substitutions, else undefined. */
+function textOf(node) {
+  if (node?.type === 'Literal') return node.value;
+  if (node?.type === 'TemplateLiteral' && node.expressions.length === 0) return node.quasis[0].value.cooked;
+  return undefined;
+}
+
+/** Calls that load (or mock in place of) a module named by their first argument. */
+const LOADERS = { require: ['resolve'], jest: ['requireActual', 'requireMock', 'mock', 'doMock', 'createMockFromModule'] };
+function loadsModule(callee) {
+  if (callee.type === 'Identifier') return callee.name === 'require';
+  return callee.type === 'MemberExpression' && callee.object.type === 'Identifier' && callee.property.type === 'Identifier' && (LOADERS[callee.object.name]?.includes(callee.property.name) ?? false);
+}
+
 export const layersPlugin = {
   meta: { name: 'layers' },
   rules: {
@@ -86,18 +100,17 @@ export const layersPlugin = {
           ExportNamedDeclaration: source,
           ExportAllDeclaration: source,
           ImportExpression(node) {
-            if (node.source.type === 'Literal') check(node, node.source.value);
+            check(node, textOf(node.source));
           },
           TSImportType(node) {
             const literal = node.source ?? node.argument?.literal;
             if (literal) check(node, literal.value);
           },
           TSExternalModuleReference(node) {
-            if (node.expression.type === 'Literal') check(node, node.expression.value);
+            check(node, textOf(node.expression));
           },
           CallExpression(node) {
-            const [arg] = node.arguments;
-            if (node.callee.type === 'Identifier' && node.callee.name === 'require' && arg?.type === 'Literal') check(node, arg.value);
+            if (loadsModule(node.callee)) check(node, textOf(node.arguments[0]));
           },
         };
       },
