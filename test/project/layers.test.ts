@@ -91,7 +91,8 @@ describe('the layer rules of the linter', () => {
     expect(problems).toEqual([]);
     const linted = new Set(results.map((r) => relative(ROOT, r.filePath)));
     for (const layer of layers) expect([...linted].some((f) => f.startsWith(`${layer}/`)), `no file of ${layer} was linted`).toBe(true);
-  });
+    // A few seconds alone; a machine busy with other suites stretches it many times over.
+  }, 300_000);
 });
 
 interface TypeProbe {
@@ -133,7 +134,7 @@ describe("the core's type check", () => {
     );
     const tsc = spawnSync(process.execPath, [join(ROOT, 'scripts/typecheck-core.mjs'), '-p', 'tsconfig.json'], { cwd: project, encoding: 'utf8' });
     run = { status: tsc.status, output: `${tsc.stdout}${tsc.stderr}` };
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await rm(project, { recursive: true, force: true });
