@@ -77,14 +77,16 @@ export class BoxContents implements FrameSink {
   /** Takes the run of frames at `p` that the host decodes; gives back where the first frame it left ends up. */
   #loadFields(fast: FieldDecoder, bytes: Uint8Array, p: number, end: number, base: number): number {
     const index = this.index;
-    const meta = fast.meta;
     const fields = fast.fields;
-    const batch = fast.batch;
+    // A short first call: every branch of this loop has run before the loop is hot enough to be optimized,
+    // which would otherwise meet the test after the first full batch untried and fall back to the interpreter.
+    let meta = fast.first;
+    let batch = meta.length / META_STRIDE;
     for (;;) {
       const n = fast.decode(bytes, p, end, fast.checked, fast.layouts, meta, fast.values);
       let v = 0;
       for (let f = 0; f < n; f++) {
-        const m = 6 * f;
+        const m = META_STRIDE * f;
         const length = meta[m] as number;
         const key = meta[m + 1] as number;
         const count = meta[m + 3] as number;
@@ -108,6 +110,8 @@ export class BoxContents implements FrameSink {
       }
       // A full batch: there may be more of them.
       if (n < batch || p >= end) return p;
+      meta = fast.meta;
+      batch = fast.batch;
     }
   }
 
@@ -125,6 +129,10 @@ export class BoxContents implements FrameSink {
 
 /** Frames the host decodes per call, at most. */
 const FIELD_BATCH = 4096;
+/** Frames the first call of a piece decodes, at most. */
+const FIRST_BATCH = 64;
+/** Numbers per frame in the decoder's `meta`. */
+const META_STRIDE = 6;
 /** From this many bytes on, a piece's checksums are checked in one pass before the host decodes it. */
 const CHECK_FIRST_FROM = 1 << 16;
 /** The shortest frame the host decodes: length, integer key, tag, field count, checksum. */
@@ -133,6 +141,8 @@ const SMALLEST_FIELD_FRAME = MIN_FRAME_LENGTH + INT_KEY_BYTES + 2;
 /** The host's field-layout decoder, its output arrays (made once per box) and the reader's registry and checked run. */
 class FieldDecoder {
   readonly meta: Uint32Array;
+  /** The start of `meta`, for a piece's first call. */
+  readonly first: Uint32Array;
   readonly values: unknown[];
   readonly fields: DecodedFields;
   layouts: Uint8Array = new Uint8Array(0);
@@ -143,7 +153,8 @@ class FieldDecoder {
     /** Frames per call. */
     readonly batch: number,
   ) {
-    this.meta = new Uint32Array(6 * batch);
+    this.meta = new Uint32Array(META_STRIDE * batch);
+    this.first = batch > FIRST_BATCH ? this.meta.subarray(0, META_STRIDE * FIRST_BATCH) : this.meta;
     this.values = new Array<unknown>(8 * batch);
     this.fields = new DecodedFields(this.values);
   }

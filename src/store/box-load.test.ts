@@ -70,4 +70,21 @@ describe('loading a box file through a small window', () => {
     const result = await loadBox(memoryFile(data, 1000), data.length, new BoxContents('b', registry), registry, portableCrc32, 64);
     expect(result).toMatchObject({ end: 0, damage: { offset: 0, reason } });
   });
+
+  // The size is taken before the reads: a file cut meanwhile ends the walk where its bytes do, in one piece or in many.
+  it.each([
+    ['at a frame boundary', 26, 1264, 49],
+    ['inside the last frame', 7, 1264, 49],
+    ['halfway', 600, 666, 26],
+  ])('stops with a short tail where a file cut after its size was taken ends: %s', async (_where, cut, end, live) => {
+    const writer = new FrameWriter(registry);
+    for (let i = 0; i < 50; i++) writer.encodeFrame(BoxFrame.of(i, `value ${i}`));
+    const data = writer.bytes().slice();
+    for (const chunk of [64, 4096]) {
+      const contents = new BoxContents('b', registry);
+      const result = await loadBox(memoryFile(data.subarray(0, data.length - cut), 1000), data.length, contents, registry, portableCrc32, chunk);
+      expect(result).toMatchObject({ end, damage: { offset: end, reason: 'short tail' } });
+      expect(boxOf(contents).keys()).toEqual(Array.from({ length: live }, (_, i) => i));
+    }
+  });
 });
