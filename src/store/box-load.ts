@@ -49,62 +49,71 @@ export async function readFull(file: ReadHandle, into: Uint8Array, position: num
  * raised, unless the sink takes them.
  */
 export async function loadBox(file: ReadHandle, size: number, box: FrameSink, registry: CodecRegistry, crc32: Crc32, chunk = LOAD_CHUNK, from = 0): Promise<LoadResult> {
+  return size - from <= chunk ? loadWhole(file, size, box, registry, crc32, chunk, from) : loadPieces(file, size, box, registry, crc32, chunk, from);
+}
+
+/**
+ * A file of one piece (a phone's box, mostly): read at once where the host
+ * can (with no later piece to overlap, the trip to another thread would be
+ * time lost) into one buffer, and decoded there.
+ */
+async function loadWhole(file: ReadHandle, size: number, box: FrameSink, registry: CodecRegistry, crc32: Crc32, chunk: number, from: number): Promise<LoadResult> {
+  if (size <= from) return { end: from, damage: undefined };
+  const bytes = new Uint8Array(size - from);
+  // A file cut since its size was taken: the walk in pieces finds where its bytes end.
+  if ((await readFull(file, bytes, from, true)) < bytes.length) return loadPieces(file, size, box, registry, crc32, chunk, from);
+  const reader = new FrameReader(bytes, registry, crc32);
+  let p = box.load(reader, from, bytes);
+  if (typeof p !== 'number') p = await p;
+  const end = from + p;
+  if (end === size) return { end, damage: undefined };
+  const verdict = reader.judge(p, bytes.length - p, end);
+  if (typeof verdict === 'object') return { end, damage: verdict };
+  throw new Error(`Opening stopped at byte ${end} of the box file, at a frame it was given to take.`);
+}
+
+/** The walk of a file of several pieces, each read while the one before it is decoded. */
+async function loadPieces(file: ReadHandle, size: number, box: FrameSink, registry: CodecRegistry, crc32: Crc32, chunk: number, from: number): Promise<LoadResult> {
+  // One allocation for the two pieces and the window: memory the allocator hands back to the system whole once opening ends.
   const piece = Math.max(0, Math.min(chunk, size - from));
-  // A file of one piece (a phone's box, mostly) is read at once where the host can, into one buffer, and decoded
-  // there: with no later piece to overlap, the trip to another thread would be time lost, and so would a copy.
-  // Larger ones read the next piece while this one is decoded, with one allocation for the two pieces and the
-  // window: memory the allocator hands back to the system whole once opening ends.
-  const whole = size - from <= chunk;
-  const memory = new ArrayBuffer((whole ? 1 : 3) * piece);
-  const raw: (Uint8Array | undefined)[] = [new Uint8Array(memory, 0, piece), whole ? undefined : new Uint8Array(memory, piece, piece)];
+  const memory = new ArrayBuffer(3 * piece);
+  const raw = [new Uint8Array(memory, 0, piece), new Uint8Array(memory, piece, piece)];
   let readAt = from;
-  let next: Promise<number> | undefined = size > from ? readFull(file, raw[0] as Uint8Array, from, whole) : undefined;
+  let next: Promise<number> | undefined = size > from ? readFull(file, raw[0] as Uint8Array, from, size - from <= chunk) : undefined;
   let which = 0;
-  /** What was left of a frame that ran past the last piece, to be decoded with the next one; made when first needed. */
-  let window: Uint8Array | undefined = whole ? undefined : new Uint8Array(memory, 2 * piece, piece);
+  /** The bytes being decoded: what was left of a frame that ran past the last piece, then the piece. */
+  let window = new Uint8Array(memory, 2 * piece, piece);
   let filled = 0;
-  /** File offset of the first byte being decoded. */
+  /** File offset of window[0]. */
   let base = from;
   try {
     while (next !== undefined) {
       const n = await next;
       const read = raw[which] as Uint8Array;
       readAt += n;
-      // A short read of a file of one piece needs a second buffer: the first is decoded while it is read.
-      next = n > 0 && readAt < size ? readFull(file, (raw[which ^ 1] ??= new Uint8Array(piece)), readAt) : undefined;
+      next = n > 0 && readAt < size ? readFull(file, raw[which ^ 1] as Uint8Array, readAt) : undefined;
       which ^= 1;
-      let bytes: Uint8Array;
-      if (filled === 0) {
-        // Nothing carried over: decoded where it was read (the read in flight fills the other piece).
-        bytes = read.subarray(0, n);
-      } else {
-        let carry = window as Uint8Array;
-        if (filled + n > carry.length) {
-          // A frame longer than a piece.
-          carry = new Uint8Array(Math.max(filled + n, 2 * carry.length));
-          carry.set((window as Uint8Array).subarray(0, filled));
-          window = carry;
-        }
-        carry.set(read.subarray(0, n), filled);
-        bytes = carry.subarray(0, filled + n);
+      if (filled + n > window.length) {
+        // A frame longer than a piece.
+        const grown = new Uint8Array(Math.max(filled + n, 2 * window.length));
+        grown.set(window.subarray(0, filled));
+        window = grown;
       }
+      window.set(read.subarray(0, n), filled);
+      filled += n;
+      const bytes = window.subarray(0, filled);
       const reader = new FrameReader(bytes, registry, crc32);
       let p = box.load(reader, base, bytes);
       if (typeof p !== 'number') p = await p;
       const fileLeft = size - (base + p);
       if (fileLeft === 0) return { end: base + p, damage: undefined };
       // A read that found nothing more: the file ends where the reads did.
-      const verdict = reader.judge(p, n === 0 ? bytes.length - p : fileLeft, base + p);
+      const verdict = reader.judge(p, n === 0 ? filled - p : fileLeft, base + p);
       if (typeof verdict === 'object') return { end: base + p, damage: verdict };
       // A frame that runs past this piece, and that the file can still complete: decoded with the next piece.
       if (verdict !== 0 || next === undefined) throw new Error(`Opening stopped at byte ${base + p} of the box file, at a frame it was given to take.`);
-      filled = bytes.length - p;
-      if (bytes.buffer === window?.buffer && bytes.byteOffset === window.byteOffset) {
-        window.copyWithin(0, p, bytes.length);
-      } else {
-        if (window === undefined || filled > window.length) window = new Uint8Array(Math.max(filled, piece));
-        window.set(bytes.subarray(p));
-      }
+      window.copyWithin(0, p, filled);
+      filled -= p;
       base += p;
     }
     return { end: base, damage: undefined };
