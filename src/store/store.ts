@@ -179,7 +179,7 @@ export class NotificationStore {
     const box = new StoreBox<unknown>({
       name,
       recordType,
-      file: fileWork(file, new AppendPipeline(file, { registry: this.#registry, crc32: this.#crc32, reportUncaughtError: this.#reportUncaught })),
+      file: fileWork(file, () => new AppendPipeline(file, { registry: this.#registry, crc32: this.#crc32, reportUncaughtError: this.#reportUncaught })),
       contents,
       compactionRule: options.compactionRule ?? defaultCompactionRule,
       reportUncaughtError: this.#reportUncaught,
@@ -196,11 +196,16 @@ export class NotificationStore {
   }
 }
 
-/** The file work of an open box: its writes through the pipeline, compaction and closing on the file. */
-function fileWork(file: BoxFile, pipeline: AppendPipeline): BoxFileWork {
+/**
+ * The file work of an open box: its writes through the pipeline, made by
+ * the first write (a box that is only read never needs one), compaction and
+ * closing on the file.
+ */
+function fileWork(file: BoxFile, makePipeline: () => AppendPipeline): BoxFileWork {
+  let pipeline: AppendPipeline | undefined;
   return {
     path: file.paths.box,
-    write: (call) => pipeline.write(call),
+    write: (call) => (pipeline ??= makePipeline()).write(call),
     compact: (spans, moved) => compactBox(file, spans, moved),
     close: () => file.close(),
   };

@@ -64,8 +64,8 @@ export class FrameReader {
   readonly #registry: ReaderCodecs;
   /** The frame checksum, summed in place. */
   readonly #crc32: (data: Uint8Array, start: number, end: number) => number;
-  /** The host's one-byte slice of this buffer, where it has one. */
-  readonly #slicer: ((start: number, end: number) => string) | undefined;
+  /** The host's one-byte slice of this buffer, where it has one; made when a string first needs it (the host's decoder of records needs none). */
+  #slicer: ((start: number, end: number) => string) | undefined | null = null;
   /** The host's lenient UTF-8 slice of this buffer, made when a string first needs it. */
   #utf8Slicer: ((start: number, end: number) => string) | undefined | null = null;
   /** The host's check of a whole run of frames, where it has one. */
@@ -87,7 +87,6 @@ export class FrameReader {
     this.#registry = registry;
     this.#crc32 = rangeSum(crc32);
     this.#checkFrames = crc32.checkFrames;
-    this.#slicer = latin1SlicerOf(buffer);
     this.#limit = buffer.length;
   }
 
@@ -383,7 +382,8 @@ export class FrameReader {
     if (this.#limit - start < n) throw notEnoughBytes();
     let text: string;
     try {
-      text = decodeUtf8(this.#buffer, start, start + n, this.#view, this.#slicer, (this.#utf8Slicer ??= utf8SlicerOf(this.#buffer)));
+      const slicer = this.#slicer === null ? (this.#slicer = latin1SlicerOf(this.#buffer)) : this.#slicer;
+      text = decodeUtf8(this.#buffer, start, start + n, this.#view, slicer, (this.#utf8Slicer ??= utf8SlicerOf(this.#buffer)));
     } catch (error) {
       throw new TypeError(`Malformed UTF-8 in the ${n}-byte string at offset ${start}.`, { cause: error });
     }
