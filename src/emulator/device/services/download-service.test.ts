@@ -185,14 +185,16 @@ describe('a failed download', () => {
   });
 
   it.each([
-    ['a server that never answers', '/stall', {}, /^Nothing arrived from files\.example\.test for 300 ms\.$/],
-    ['a body that stops', '/stall-body', {}, /^Nothing arrived from files\.example\.test for 300 ms\.$/],
+    ['a server that never answers', '/stall', { idleTimeoutMs: 300 }, /^Nothing arrived from files\.example\.test for 300 ms\.$/],
+    ['a body that stops', '/stall-body', { idleTimeoutMs: 300 }, /^Nothing arrived from files\.example\.test for 300 ms\.$/],
     ['a body longer than its Content-Length', '/overrun', {}, /^The server sent more than the 1000 bytes it announced\.$/],
     ['a body without a length past the cap', '/endless', { maxBytes: 1024 * 1024 }, /^The server sent more than 1 MiB, the most a download may be\.$/],
     ['an announced length past the 512 MiB cap', '/huge', {}, /^The file is 600 MiB; a download may be at most 512 MiB\.$/],
   ])('ends %s, and leaves no partial file', async (_name, path, options, message) => {
+    // Only the silent servers get a short idle limit: a body that keeps coming must end by its size,
+    // however long a loaded machine takes between its chunks.
     const before = await readdir(downloadDir()).catch(() => []);
-    const outcome = await service({ idleTimeoutMs: 300, ...options }).start(`https://${HOST}${path}`);
+    const outcome = await service(options).start(`https://${HOST}${path}`);
     expect(outcome.completed).toEqual([]);
     expect(outcome.failed).toEqual([expect.stringMatching(message)]);
     expect(await readdir(downloadDir())).toEqual(before);
