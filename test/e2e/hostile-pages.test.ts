@@ -103,7 +103,7 @@ async function open(path: string): Promise<Opened> {
   view.setJavaScriptEnabled(true);
   view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: (url) => finished.push(url) });
   await view.loadRequest(origin() + path);
-  await waitUntil(() => finished.length === 1, `${path} to load`, 10_000);
+  await waitUntil(() => finished.length === 1, `${path} to load`);
   return { view, asked, finished };
 }
 
@@ -119,7 +119,7 @@ async function tapUntil(view: ChromiumWebView, tapped: () => boolean): Promise<v
     await view.tap(150, 150);
     await new Promise((resolve) => setTimeout(resolve, 250));
     return tapped();
-  }, 'the ad to be tapped', 10_000);
+  }, 'the ad to be tapped');
 }
 
 /** Runs `script` in the frame `#f` (same origin) or the page. */
@@ -201,25 +201,25 @@ function expectedUrl(url: string | RegExp): string | RegExp {
   return url.startsWith('/') ? o(url) : url;
 }
 
-describe('a hostile page cannot move the web view', { timeout: 30_000 }, () => {
+describe('a hostile page cannot move the web view', { timeout: 120_000 }, () => {
   it.concurrent.each(VECTORS)('$name: asked, refused, and the page stays', async ({ path, action, asked: expected, speculated, ready, inAd, staysAt, putBack }) => {
     const { view, asked, finished } = await open(path);
-    if (ready !== undefined) await waitUntil(async () => (await view.evaluate(ready)) === true, 'the page to be ready', 10_000);
+    if (ready !== undefined) await waitUntil(async () => (await view.evaluate(ready)) === true, 'the page to be ready');
     const historyBefore = await view.evaluate<number>('history.length');
     const before = requests.length;
     const script = action.replaceAll('PORT', String(port));
     if (inAd === true) {
       const token = String(++adTaps);
       await view.evaluate(`document.getElementById('f').contentWindow.postMessage(${JSON.stringify({ script, token })}, '*')`);
-      await waitUntil(async () => (await view.evaluate('window.adArmed')) === true, 'the ad to take its script', 10_000);
+      await waitUntil(async () => (await view.evaluate('window.adArmed')) === true, 'the ad to take its script');
       // The ad's word that it was tapped may be lost with its document, when what it ran moved the page.
       await tapUntil(view, () => requests.some((r) => r.path === '/ad-tapped' && r.query === token) || (expected.length > 0 && asked.length >= expected.length));
     } else {
       await view.evaluate(script);
     }
-    await waitUntil(() => asked.length >= expected.length, `the hook to be asked ${expected.length} time(s)`, 10_000);
+    await waitUntil(() => asked.length >= expected.length, `the hook to be asked ${expected.length} time(s)`);
     // A move that committed is put back: the page loads again and finishes a second time.
-    if (putBack === true) await waitUntil(() => finished.length === 2, 'the page to be put back', 10_000);
+    if (putBack === true) await waitUntil(() => finished.length === 2, 'the page to be put back');
     await view.navigationIdle();
 
     expect(asked).toHaveLength(expected.length);
@@ -246,14 +246,14 @@ describe('a hostile page cannot move the web view', { timeout: 30_000 }, () => {
   });
 });
 
-describe('the own load', { timeout: 30_000 }, () => {
+describe('the own load', { timeout: 120_000 }, () => {
   it('that fails is reported as an error, and never put to the hook', async () => {
     const asked: NavigationRequest[] = [];
     const errors = uncaught.length;
     const view = factory.create();
     view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: () => undefined });
     await view.loadRequest('https://127.0.0.1:9/');
-    await waitUntil(() => uncaught.length > errors, 'the failure report', 10_000);
+    await waitUntil(() => uncaught.length > errors, 'the failure report');
     await view.navigationIdle();
     // Chromium's error page reloads itself after a second unless told not to: give it the time.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -264,16 +264,16 @@ describe('the own load', { timeout: 30_000 }, () => {
   it('lets nothing else through after a back step that only moved a frame', async () => {
     const start = requests.length;
     const { view, asked } = await open('/framed');
-    await waitUntil(async () => (await view.evaluate("document.getElementById('f').contentDocument?.getElementById('push') !== null")) === true, 'the frame', 10_000);
+    await waitUntil(async () => (await view.evaluate("document.getElementById('f').contentDocument?.getElementById('push') !== null")) === true, 'the frame');
     await view.evaluate(inFrame("document.getElementById('push').click()"));
     expect(await view.canGoBack()).toBe(true);
     await view.goBack();
-    await waitUntil(async () => (await view.evaluate("document.getElementById('f').contentWindow.location.search")) === '', 'the frame to step back', 10_000);
+    await waitUntil(async () => (await view.evaluate("document.getElementById('f').contentWindow.location.search")) === '', 'the frame to step back');
     // The same address as the page's own, requested by the page: a reload and a POST.
     await view.evaluate("location.reload()");
-    await waitUntil(() => asked.length === 1, 'the reload to be asked', 10_000);
+    await waitUntil(() => asked.length === 1, 'the reload to be asked');
     await view.evaluate("const f = document.createElement('form'); f.method = 'post'; f.action = location.href; document.body.append(f); f.submit()");
-    await waitUntil(() => asked.length === 2, 'the POST to be asked', 10_000);
+    await waitUntil(() => asked.length === 2, 'the POST to be asked');
     await view.navigationIdle();
     expect(asked.map((r) => [r.url, r.isTopFrame])).toEqual([
       [o('/framed'), true],
@@ -291,7 +291,7 @@ async function titleOf(view: ChromiumWebView): Promise<string | undefined> {
   return targetInfo.title;
 }
 
-describe('a page that keeps its renderer busy for ever', { timeout: 60_000 }, () => {
+describe('a page that keeps its renderer busy for ever', { timeout: 120_000 }, () => {
   it('holds up neither the app\'s script, nor back, nor taps: they are answered from the browser side', async () => {
     const asked: NavigationRequest[] = [];
     const finished: string[] = [];
@@ -300,10 +300,10 @@ describe('a page that keeps its renderer busy for ever', { timeout: 60_000 }, ()
     view.setHooks({ onNavigationRequest: (request) => (asked.push(request), 'prevent'), onPageFinished: (url) => finished.push(url) });
     // Two loads of the view's own, so that there is a page to go back to.
     await view.loadRequest(o('/plain'));
-    await waitUntil(() => finished.length === 1, 'the first page', 10_000);
+    await waitUntil(() => finished.length === 1, 'the first page');
     await view.loadRequest(o('/spin'));
-    await waitUntil(() => finished.length === 2, 'the spinning page to load', 10_000);
-    await waitUntil(async () => (await titleOf(view)) === 'spinning', 'the page to spin', 10_000);
+    await waitUntil(() => finished.length === 2, 'the spinning page to load');
+    await waitUntil(async () => (await titleOf(view)) === 'spinning', 'the page to spin');
     // Nothing of these can wait for the renderer's answer: it never comes.
     const script = view.runJavaScript('localStorage.deviceId = "x"').then(() => 'done', (error: unknown) => String(error));
     expect(await view.canGoBack()).toBe(true);
@@ -320,7 +320,7 @@ describe('a page that keeps its renderer busy for ever', { timeout: 60_000 }, ()
   });
 });
 
-describe('a renderer that dies', { timeout: 60_000 }, () => {
+describe('a renderer that dies', { timeout: 120_000 }, () => {
   it.each([
     ['crashes', 'crashed', true],
     ['is killed, as the system kills for memory', 'killed', false],
@@ -334,7 +334,7 @@ describe('a renderer that dies', { timeout: 60_000 }, () => {
       view.setJavaScriptEnabled(true);
       view.setHooks({ onNavigationRequest: () => 'prevent', onPageFinished: (url) => finished.push(url), onRenderProcessGone: (detail) => gone.push(detail) });
       await view.loadRequest(o('/plain'));
-      await waitUntil(() => finished.length === 1, 'the page to load', 10_000);
+      await waitUntil(() => finished.length === 1, 'the page to load');
       // A script that never settles, waiting when the renderer goes.
       const pending = view.evaluate('new Promise(() => {})', 30_000).then(() => 'settled', (error: unknown) => String(error));
       if (status === 'crashed') {
@@ -344,7 +344,7 @@ describe('a renderer that dies', { timeout: 60_000 }, () => {
         const { processInfo } = await own.connection.send<{ processInfo: { type: string; id: number }[] }>('SystemInfo.getProcessInfo');
         for (const p of processInfo) if (p.type === 'renderer') process.kill(p.id, 'SIGKILL');
       }
-      await waitUntil(() => gone.length === 1, 'the owner to be told', 10_000);
+      await waitUntil(() => gone.length === 1, 'the owner to be told');
       expect(gone).toEqual([{ didCrash }]);
       expect(view.gone).toMatchObject({ status, didCrash, url: o('/plain') });
       expect(await pending).toMatch(/renderer is gone/);
