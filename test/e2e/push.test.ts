@@ -1,44 +1,37 @@
 // Push messages as a person meets them: sent to the device's FCM endpoint,
 // seen in the shade, tapped with the app in the background or not running.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { sendPush, startDevice, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import { describe, expect } from 'vitest';
+import { sendPush, type RunningDevice } from './helpers/device';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
-let device: RunningDevice;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
-  // The user allowed notifications (as settings would; a dialog the app raised goes with it).
-  await device.emu.setPermission('notifications', 'grant');
-  phone = await Phone.open(browser, device);
-  await phone.seesSite();
-  await phone.waitForRoute('/home');
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await device?.stop();
+// Each case on a phone of its own: the user allowed notifications (as settings
+// would; a dialog the app raised goes with it), and the site shows at home.
+const test = phoneTest({
+  per: 'case',
+  notifications: 'grant',
+  screen: true,
+  ready: async (phone) => {
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+  },
 });
 
-async function records(): Promise<unknown[]> {
+async function records(device: RunningDevice): Promise<unknown[]> {
   return (await device.emu.box()).records.map((r) => r.value);
 }
 
 describe('a push message', { timeout: 120_000 }, () => {
-  it('in the foreground gets no handling: nothing in the shade, nothing stored', async () => {
+  test('in the foreground gets no handling: nothing in the shade, nothing stored', async ({ device, phone }) => {
     const id = await sendPush(device, { notification: { title: 'Now', body: 'While you look' } });
     await phone.waitForLog(`Push ${id} received with the app in the foreground`);
     expect(await device.emu.shade()).toEqual([]);
     expect((await device.emu.logs()).some((e) => e.text.startsWith('Handling a background message'))).toBe(false);
-    expect(await records()).toEqual([]);
+    expect(await records(device)).toEqual([]);
   });
 
-  it('in the background is logged, shows in the shade, and its tap stores it and opens a fresh home page', async () => {
+  test('in the background is logged, shows in the shade, and its tap stores it and opens a fresh home page', async ({ device, phone }) => {
     const viewBefore = await phone.page.locator('#content [data-testid=webview]').getAttribute('data-view-id');
     await phone.home();
     await phone.launcher.waitFor();
@@ -55,14 +48,14 @@ describe('a push message', { timeout: 120_000 }, () => {
     expect(await shade.isHidden()).toBe(true);
 
     await phone.waitForRoute('/HomePage');
-    await waitUntil(async () => (await records()).length === 1, 'the tap to be stored');
-    expect(await records()).toEqual([{ record: 'NotificationRecord', title: 'Sale', body: 'Pink is 20% off' }]);
+    await waitUntil(async () => (await records(device)).length === 1, 'the tap to be stored');
+    expect(await records(device)).toEqual([{ record: 'NotificationRecord', title: 'Sale', body: 'Pink is 20% off' }]);
     await phone.seesSite();
     expect(await phone.page.locator('#content [data-testid=webview]').getAttribute('data-view-id')).not.toBe(viewBefore);
     await waitUntil(async () => (await phone.panel('box').textContent())?.includes('Sale — Pink is 20% off'), 'the box panel to show the record');
   });
 
-  it('tapped with the app killed starts it and stores nothing', async () => {
+  test('tapped with the app killed starts it and stores nothing', async ({ device, phone }) => {
     await device.emu.kill();
     await phone.launcher.waitFor();
     const before = (await device.emu.state()).app.launches;
@@ -74,14 +67,14 @@ describe('a push message', { timeout: 120_000 }, () => {
     await phone.splash.waitFor({ timeout: 30_000 });
     await phone.seesSite();
     await phone.waitForRoute('/home');
-    expect(await records()).toEqual([{ record: 'NotificationRecord', title: 'Sale', body: 'Pink is 20% off' }]);
+    expect(await records(device)).toEqual([]);
   });
 
-  it('that carries only data is logged in the background and puts nothing in the shade', async () => {
+  test('that carries only data is logged in the background and puts nothing in the shade', async ({ device, phone }) => {
     await device.emu.key('home');
     const id = await sendPush(device, { data: { sync: 'now' } });
     await phone.waitForLog(`Handling a background message ${id}`);
     expect(await device.emu.shade()).toEqual([]);
-    expect(await records()).toHaveLength(1);
+    expect(await records(device)).toEqual([]);
   });
 });

@@ -1,32 +1,28 @@
 // A person starts the app and uses the site: splash, spinner, the site; every
 // navigation handed to another app; the device id in the site's storage; back.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { SPLASH_MS } from '../../src/app/screens/splash-screen';
-import { Devices, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import type { RunningDevice } from './helpers/device';
+import type { Phone } from './helpers/phone';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
 // How much later than its timer the splash may end on a busy machine.
 const SPLASH_LATE_MS = 5000;
 
-const devices = new Devices();
-let device: RunningDevice;
-let browser: Browser;
-let phone: Phone;
+// The app not started yet; the permission answered before its first start, so
+// no permission dialog covers the site.
+const beforeStart = phoneTest({ per: 'case', start: { noLaunch: true }, notifications: 'grant', screen: true });
 
-beforeAll(async () => {
-  [device, browser] = await Promise.all([devices.start({ noLaunch: true }), launchBrowser()]);
-  // Answered before the first start, so no permission dialog covers the site.
-  await device.emu.setPermission('notifications', 'grant');
-  phone = await Phone.open(browser, device);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await devices.stopAll();
-}, 150_000);
+const showingSite = async (phone: Phone): Promise<void> => {
+  await phone.seesSite();
+  await phone.waitForRoute('/home');
+};
+// The app started, its site shown. Each navigation leaves the site as it was:
+// they share one phone.
+const onSite = phoneTest({ per: 'file', notifications: 'grant', screen: true, ready: showingSite });
+const onOwnSite = phoneTest({ per: 'case', notifications: 'grant', screen: true, ready: showingSite });
 
 /** When a route first showed on the device: after `after`, and no later than `by`. */
 interface Seen {
@@ -40,7 +36,7 @@ interface Seen {
  * absent when the previous poll without it was sent, present when the answer
  * with it came back, so a slow poll widens the bracket instead of moving it.
  */
-async function watchRoutes(routes: readonly string[], last: string, since: number): Promise<Map<string, Seen>> {
+async function watchRoutes(device: RunningDevice, routes: readonly string[], last: string, since: number): Promise<Map<string, Seen>> {
   const seen = new Map<string, Seen>();
   const absentAt = new Map(routes.map((r) => [r, since]));
   await waitUntil(async () => {
@@ -59,10 +55,10 @@ async function watchRoutes(routes: readonly string[], last: string, since: numbe
 }
 
 describe('starting the app', { timeout: 120_000 }, () => {
-  it('shows the splash image for two seconds, then the spinner, then the site', async () => {
+  beforeStart('shows the splash image for two seconds, then the spinner, then the site', async ({ device, phone }) => {
     const tapped = performance.now();
     await phone.launcher.getByTestId('app-icon').click();
-    const [seen] = await Promise.all([watchRoutes(['/', '/home'], '/home', tapped), phone.splash.waitFor({ timeout: 30_000 })]);
+    const [seen] = await Promise.all([watchRoutes(device, ['/', '/home'], '/home', tapped), phone.splash.waitFor({ timeout: 30_000 })]);
     const splash = seen.get('/');
     const home = seen.get('/home');
     if (!splash || !home) throw new Error('watchRoutes returns every route once the last has shown');
@@ -80,7 +76,7 @@ describe('starting the app', { timeout: 120_000 }, () => {
     expect(await phone.siteUrl()).toBe('https://www.varnok.example/');
   });
 
-  it('stores the device build identifier as "deviceId" in the site\'s local storage', async () => {
+  onSite('stores the device build identifier as "deviceId" in the site\'s local storage', async ({ device }) => {
     const state = await device.emu.state();
     const stored = await waitUntil(() => device.emu.evaluate('localStorage.getItem("deviceId")'), 'deviceId in local storage');
     expect(stored).toBe(state.device.buildId);
@@ -88,13 +84,13 @@ describe('starting the app', { timeout: 120_000 }, () => {
 });
 
 describe('navigations in the site', { timeout: 120_000 }, () => {
-  it.each([
+  onSite.for<[string, string, string]>([
     ['an internal link', 'a[href="/about"]', 'https://www.varnok.example/about'],
     ['a link that redirects', 'a[href="/go/offers"]', 'https://www.varnok.example/go/offers'],
     ['a download link', 'a[href="/files/price-list.pdf"]:not([download])', 'https://www.varnok.example/files/price-list.pdf'],
     ['window.open', 'button[onclick^="window.open"]', 'https://www.varnok.example/offers'],
     ['a link to another app', 'a[href^="whatsapp:"]', 'whatsapp://send?text=Hello%20VARNOK'],
-  ])('%s is refused, handed to another app, and the page stays', async (_what, selector, expected) => {
+  ])('%s is refused, handed to another app, and the page stays', async ([, selector, expected], { device, phone }) => {
     const before = (await device.emu.state()).openedUrls.length;
     await phone.tapInSite(selector);
     const opened = await waitUntil(async () => {
@@ -110,7 +106,7 @@ describe('navigations in the site', { timeout: 120_000 }, () => {
 });
 
 describe('the back key', { timeout: 120_000 }, () => {
-  it('goes back in the site\'s history while there is one, then leaves the app', async () => {
+  onOwnSite('goes back in the site\'s history while there is one, then leaves the app', async ({ device, phone }) => {
     await device.emu.evaluate('history.pushState({ step: 1 }, "", "?step=1")');
     expect(await phone.siteUrl()).toBe('https://www.varnok.example/?step=1');
     await phone.back();

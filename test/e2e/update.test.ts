@@ -2,33 +2,20 @@
 // progress, the installer asks, and the app comes back on the new version.
 
 import { PACE_BOUNDS } from '../../src/emulator/operator/faults';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect } from 'vitest';
 import { INSTALL_WAITS_LINE } from '../../src/platform/foreground-installer';
 import { BACKGROUND_START_BLOCKED } from '../../src/emulator/device/app/app-calls';
-import { startDevice, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import type { Phone } from './helpers/phone';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
-let device: RunningDevice;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  [device, browser] = await Promise.all([startDevice(), launchBrowser()]);
-  // As settings would: a permission dialog the app may have raised goes away with it.
-  await device.emu.setPermission('notifications', 'grant');
-  phone = await Phone.open(browser, device);
-  await phone.seesSite();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await device?.stop();
-});
+// Each case on a phone of its own, the site shown. As settings would: a
+// permission dialog the app may have raised goes away with it.
+const test = phoneTest({ per: 'case', notifications: 'grant', screen: true, ready: (phone) => phone.seesSite() });
 
 /** Closes the app from the recents screen and starts it again from its icon. */
-async function restartFromLauncher(): Promise<void> {
+async function restartFromLauncher(phone: Phone): Promise<void> {
+  const { device } = phone;
   const launches = (await device.emu.state()).app.launches;
   await phone.page.getByTestId('key-recents').click();
   await phone.page.getByRole('button', { name: 'Close app' }).click();
@@ -38,20 +25,28 @@ async function restartFromLauncher(): Promise<void> {
   await phone.seesSite();
 }
 
+/** The operator has published 1.0.1, and the app, started again, offers it. */
+async function offered(phone: Phone): Promise<void> {
+  await phone.device.emu.publish('1.0.1');
+  await restartFromLauncher(phone);
+  await phone.updatePrompt.waitFor({ timeout: 30_000 });
+}
+
 describe('an update', { timeout: 120_000 }, () => {
-  it('is offered once the operator publishes a newer version', async () => {
+  test('is offered once the operator publishes a newer version', async ({ device, phone }) => {
     expect(await phone.updatePrompt.count()).toBe(0);
     const operator = phone.panel('operator');
     await operator.locator('input[name="publish-version"]').fill('1.0.1');
     await operator.getByRole('button', { name: 'Publish' }).click();
     await waitUntil(async () => (await device.emu.state()).operator?.publishedVersion === '1.0.1', 'the operator to publish 1.0.1');
-    await restartFromLauncher();
+    await restartFromLauncher(phone);
     await phone.updatePrompt.waitFor({ timeout: 30_000 });
     await expect(phone.updatePrompt.textContent()).resolves.toContain('A new version for this app is available.');
     expect(await phone.button('Later').isVisible()).toBe(true);
   });
 
-  it('fails with "Error: ..." in the snack bar when the download breaks', async () => {
+  test('fails with "Error: ..." in the snack bar when the download breaks', async ({ device, phone }) => {
+    await offered(phone);
     await device.emu.fault({ target: 'package', failure: 'server-error' });
     await phone.press('Download');
     await phone.snackBar.waitFor({ timeout: 30_000 });
@@ -60,9 +55,8 @@ describe('an update', { timeout: 120_000 }, () => {
     await device.emu.fault({ target: 'package', failure: null });
   });
 
-  it('shows the installer for a download that ended in the background only when the app is brought back', async () => {
-    await restartFromLauncher();
-    await phone.updatePrompt.waitFor({ timeout: 30_000 });
+  test('shows the installer for a download that ended in the background only when the app is brought back', async ({ device, phone }) => {
+    await offered(phone);
     // The slowest pace: a kilobyte a second, so the package (a mebibyte) is far from done until the pace is lifted.
     await device.emu.fault({ target: 'pace', bytesPerSecond: PACE_BOUNDS.min });
     await phone.press('Download');
@@ -84,9 +78,8 @@ describe('an update', { timeout: 120_000 }, () => {
     expect((await device.emu.status()).installedVersion).toBe('1.0.0');
   });
 
-  it('downloads with a progress bar, asks the installer, and runs the new version after confirming', async () => {
-    await restartFromLauncher();
-    await phone.updatePrompt.waitFor({ timeout: 30_000 });
+  test('downloads with a progress bar, asks the installer, and runs the new version after confirming', async ({ device, phone }) => {
+    await offered(phone);
     // Slow enough that the bar is seen moving.
     await device.emu.fault({ target: 'pace', bytesPerSecond: 256 * 1024 });
     await phone.press('Download');

@@ -120,21 +120,21 @@ export class Devices {
 
   async stopAll(): Promise<void> {
     await Promise.allSettled([...this.#starting]);
-    await Promise.all(
-      this.#running.splice(0).map(async (device) => {
-        const pid = device.process.pid;
-        const left = pid === undefined ? [] : descendants(pid);
-        await device.stop();
-        // What a device that had to be killed left behind.
-        for (const p of left.filter(alive)) {
-          try {
-            process.kill(p, 'SIGKILL');
-          } catch {
-            // Gone meanwhile.
-          }
-        }
-      }),
-    );
+    await Promise.all(this.#running.splice(0).map(stopFully));
+  }
+}
+
+/** Stops `device`, and kills what it left behind should it have had to be killed. */
+export async function stopFully(device: RunningDevice): Promise<void> {
+  const pid = device.process.pid;
+  const left = pid === undefined ? [] : descendants(pid);
+  await device.stop();
+  for (const p of left.filter(alive)) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch {
+      // Gone meanwhile.
+    }
   }
 }
 
