@@ -1,39 +1,33 @@
 // The same app on the iOS paths: every Android-only step is skipped.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { startDevice, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import { describe, expect } from 'vitest';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
-let device: RunningDevice;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  [device, browser] = await Promise.all([startDevice({ ios: true, noLaunch: true }), launchBrowser()]);
-  await device.emu.setPermission('notifications', 'grant');
+// Each case on an iPhone of its own, whose operator has published a newer
+// version before the app's first start; the site shows.
+const test = phoneTest({
+  per: 'case',
+  start: { ios: true, noLaunch: true },
+  notifications: 'grant',
   // A banner stays until the test has looked at it, however long that takes.
-  phone = await Phone.open(browser, device, { query: 'headsUpMs=600000' });
-  await device.emu.publish('1.0.1');
-  await device.emu.launch();
-  await phone.seesSite();
-  await phone.waitForRoute('/home');
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await device?.stop();
+  screen: { query: 'headsUpMs=600000' },
+  ready: async (phone) => {
+    await phone.device.emu.publish('1.0.1');
+    await phone.device.emu.launch();
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+  },
 });
 
 describe('on iOS', { timeout: 120_000 }, () => {
-  it('creates no notification channel and stores no device id in the site', async () => {
+  test('creates no notification channel and stores no device id in the site', async ({ device }) => {
     expect((await device.emu.state()).channels).toEqual([]);
     expect(await device.emu.evaluate('document.readyState')).toBe('complete');
     expect(await device.emu.evaluate('localStorage.getItem("deviceId")')).toBeNull();
   });
 
-  it('offers the update, but "Download" does nothing and "Later" hides the prompt', async () => {
+  test('offers the update, but "Download" does nothing and "Later" hides the prompt', async ({ device, phone }) => {
     await phone.updatePrompt.waitFor();
     await device.emu.press('Download');
     expect((await device.emu.state()).downloads).toEqual([]);
@@ -43,7 +37,7 @@ describe('on iOS', { timeout: 120_000 }, () => {
     await waitUntil(async () => (await phone.updatePrompt.count()) === 0, 'the prompt to go');
   });
 
-  it('looks like an iPhone: the Home Screen, a banner for a new notification and Notification Center', async () => {
+  test('looks like an iPhone: the Home Screen, a banner for a new notification and Notification Center', async ({ device, phone }) => {
     await phone.home();
     await phone.page.locator('.ios-home').waitFor();
     expect(await phone.page.locator('#navbar').count()).toBe(0);
@@ -62,7 +56,7 @@ describe('on iOS', { timeout: 120_000 }, () => {
     await phone.page.getByTestId('shade-close').click();
   });
 
-  it('handles a tapped notification as on Android', async () => {
+  test('handles a tapped notification as on Android', async ({ device, phone }) => {
     await phone.home();
     // In the foreground a push posts nothing: the click on home has to have reached the device first.
     await phone.launcher.waitFor();

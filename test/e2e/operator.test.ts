@@ -6,46 +6,47 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../src/operator/operator-file';
-import { sendPush, startDevice, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import { sendPush, type RunningDevice } from './helpers/device';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
 const FIXTURE = join(REPO_ROOT, 'test/fixtures/operator-lumo');
 const NAME = "Lumo's Market";
 
-let device: RunningDevice;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  [device, browser] = await Promise.all([startDevice({ operator: join(FIXTURE, 'operator.json') }), launchBrowser()]);
-  phone = await Phone.open(browser, device);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await device?.stop();
+const start = { operator: join(FIXTURE, 'operator.json') };
+// Each case on a phone of its own running the other operator's app: a fresh
+// one, that asks for notifications; or one whose person allowed them in the
+// settings, with its site shown.
+const fresh = phoneTest({ per: 'case', start, screen: true });
+const allowed = phoneTest({
+  per: 'case',
+  start,
+  notifications: 'grant',
+  screen: true,
+  ready: async (phone) => {
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+  },
 });
 
 /** What the screen page serves at a path of its own. */
-async function served(path: string): Promise<Buffer> {
+async function served(device: RunningDevice, path: string): Promise<Buffer> {
   const res = await fetch(new URL(path, device.emu.entry.screenUrl));
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
 }
 
 describe("another operator's app", { timeout: 120_000 }, () => {
-  it('asks for notifications under its own name', async () => {
+  fresh('asks for notifications under its own name', async ({ phone }) => {
     await phone.systemDialog.waitFor({ timeout: 30_000 });
     expect(await phone.systemDialog.textContent()).toContain(`Allow ${NAME} to send you notifications?`);
     await phone.answerSystemDialog('Allow');
     await waitUntil(async () => (await phone.notificationPermission()) === 'granted', 'the permission to be granted');
   });
 
-  it('loads its site from the demo backend at its own hosts, under its own title', async () => {
+  allowed('loads its site from the demo backend at its own hosts, under its own title', async ({ device, phone }) => {
     await phone.seesSite();
     await phone.waitForRoute('/home');
     expect(await phone.siteUrl()).toBe('https://www.lumo.test/');
@@ -56,10 +57,10 @@ describe("another operator's app", { timeout: 120_000 }, () => {
     expect(state.channels).toContainEqual(expect.objectContaining({ id: 'High_imporint', name: 'Lumo offers', description: 'Offers and order news from Lumo Market' }));
     expect(await device.emu.evaluate('document.querySelector("h1").textContent')).toBe(NAME);
     // Its splash is the one the app packs, served from the operator's file.
-    expect((await served('/assets/images/varnok-splashscreen.png')).equals(readFileSync(join(FIXTURE, 'splash.png')))).toBe(true);
+    expect((await served(device, '/assets/images/varnok-splashscreen.png')).equals(readFileSync(join(FIXTURE, 'splash.png')))).toBe(true);
   });
 
-  it('shows its name and icon on the launcher', async () => {
+  allowed('shows its name and icon on the launcher', async ({ device, phone }) => {
     await phone.home();
     await phone.launcher.waitFor();
     const icon = phone.launcher.getByTestId('app-icon');
@@ -67,10 +68,12 @@ describe("another operator's app", { timeout: 120_000 }, () => {
     expect(await icon.textContent()).toContain(NAME);
     const image = icon.getByTestId('app-icon-image');
     await waitUntil(async () => (await image.evaluate((img) => { const i = img as unknown as { complete: boolean; naturalWidth: number }; return i.complete && i.naturalWidth; })) === 1024, 'the icon to be drawn');
-    expect((await served((await image.getAttribute('src')) as string)).equals(readFileSync(join(FIXTURE, 'icon.png')))).toBe(true);
+    expect((await served(device, (await image.getAttribute('src')) as string)).equals(readFileSync(join(FIXTURE, 'icon.png')))).toBe(true);
   });
 
-  it('stores a tapped notification and opens a fresh home page', async () => {
+  allowed('stores a tapped notification and opens a fresh home page', async ({ device, phone }) => {
+    await phone.home();
+    await phone.launcher.waitFor();
     const id = await sendPush(device, { notification: { title: 'Fresh bread', body: 'Out of the oven at 7' } });
     await phone.waitForLog(`Handling a background message ${id}`);
     const shade = await phone.openShade();
@@ -85,7 +88,7 @@ describe("another operator's app", { timeout: 120_000 }, () => {
     await phone.seesSite();
   });
 
-  it('downloads a newer version from its package host under its package name and installs it', async () => {
+  allowed('downloads a newer version from its package host under its package name and installs it', async ({ device, phone }) => {
     expect((await device.emu.status()).installedVersion).toBe('2.3.0');
     await device.emu.publish('2.3.1');
     await device.emu.kill();

@@ -2,49 +2,35 @@
 // system asks over the app at its first start; what they answer decides
 // whether a push ever reaches the shade.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { sendPush, startDevice, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import { describe, expect } from 'vitest';
+import { sendPush } from './helpers/device';
+import type { Phone } from './helpers/phone';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 import { NOTIFICATIONS_DENIED_LINE, NOTIFICATIONS_STILL_DENIED_LINE } from '../../src/app/push/notification-permission';
 
 const TITLE = 'Allow VARNOK to send you notifications?';
 
-let browser: Browser;
-let allowing: { device: RunningDevice; phone: Phone };
-let denying: { device: RunningDevice; phone: Phone };
-let iphone: { device: RunningDevice; phone: Phone };
+// Each case on a fresh phone of its own, whose app asks at its first start.
+const android = phoneTest({ per: 'case', screen: true });
+const iphone = phoneTest({ per: 'case', start: { ios: true }, screen: true });
 
-async function freshPhone(ios = false): Promise<{ device: RunningDevice; phone: Phone }> {
-  const device = await startDevice({ ios });
-  return { device, phone: await Phone.open(browser, device) };
+/** The system's dialog over the app, on the device and on its screen. */
+async function asked(phone: Phone): Promise<void> {
+  const seen = await phone.device.emu.waitFor(TITLE, 60_000);
+  expect(seen.systemDialog).toMatchObject({ title: TITLE, buttons: ['Allow', "Don't allow"] });
+  expect(((await phone.device.emu.status()).permissions as { notifications: string }).notifications).toBe('notAsked');
+  await phone.systemDialog.waitFor();
+  expect(await phone.systemDialog.textContent()).toContain(TITLE);
 }
 
-/** Sends a message the way the operator's server does: the HTTP v1 send endpoint. */
 describe('the notification permission', { timeout: 120_000 }, () => {
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    [allowing, denying, iphone] = await Promise.all([freshPhone(), freshPhone(), freshPhone(true)]);
-  }, 120_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await Promise.all([allowing?.device.stop(), denying?.device.stop(), iphone?.device.stop()]);
+  android('is asked for over the app on a fresh device, with the system\'s dialog', async ({ phone }) => {
+    await asked(phone);
   });
 
-  it('is asked for over the app on a fresh device, with the system\'s dialog', async () => {
-    for (const { device, phone } of [allowing, denying]) {
-      const seen = await device.emu.waitFor(TITLE, 60_000);
-      expect(seen.systemDialog).toMatchObject({ title: TITLE, buttons: ['Allow', "Don't allow"] });
-      expect(((await device.emu.status()).permissions as { notifications: string }).notifications).toBe('notAsked');
-      await phone.systemDialog.waitFor();
-      expect(await phone.systemDialog.textContent()).toContain(TITLE);
-    }
-  });
-
-  it('with "Allow": a push in the background reaches the shade, and its tap is stored', async () => {
-    const { device, phone } = allowing;
+  android('with "Allow": a push in the background reaches the shade, and its tap is stored', async ({ device, phone }) => {
+    await asked(phone);
     // Pressed on the screen, as a finger would.
     await phone.answerSystemDialog('Allow');
     await waitUntil(async () => (await phone.systemDialog.count()) === 0, 'the dialog to go');
@@ -66,8 +52,8 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     expect((await device.emu.box()).records.map((r) => r.value)).toEqual([{ record: 'NotificationRecord', title: 'Welcome', body: 'Glad you let us' }]);
   });
 
-  it('left with back, is no answer: the app goes on, and its next start asks again', async () => {
-    const { device, phone } = denying;
+  android('left with back, is no answer: the app goes on, and its next start asks again', async ({ device, phone }) => {
+    await asked(phone);
     await device.emu.key('back');
     await waitUntil(async () => (await phone.systemDialog.count()) === 0, 'the dialog to go');
     expect((await device.emu.state()).permissions).toEqual({ notifications: 'notAsked' });
@@ -77,8 +63,8 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     await device.emu.waitFor(TITLE, 60_000);
   });
 
-  it('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade; the next start asks once more, and after a second "Don\'t allow" no start asks', async () => {
-    const { device, phone } = denying;
+  android('with "Don\'t allow": the site still shows, the denial is logged, a push reaches no shade; the next start asks once more, and after a second "Don\'t allow" no start asks', async ({ device, phone }) => {
+    await asked(phone);
     const denials = async () => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text === NOTIFICATIONS_DENIED_LINE).length;
     const before = await denials();
     // Pressed from the control tool.
@@ -114,8 +100,7 @@ describe('the notification permission', { timeout: 120_000 }, () => {
     expect((await device.emu.box()).records).toEqual([]);
   });
 
-  it('on iOS is Apple\'s prompt, answered once and for good', async () => {
-    const { device, phone } = iphone;
+  iphone('on iOS is Apple\'s prompt, answered once and for good', async ({ device, phone }) => {
     const title = '\u201cVARNOK\u201d Would Like to Send You Notifications';
     const seen = await device.emu.waitFor(title, 60_000);
     expect(seen.systemDialog?.buttons).toEqual(['Don\u2019t Allow', 'Allow']);

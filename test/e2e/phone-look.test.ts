@@ -2,31 +2,27 @@
 // shows at a cold start, the keyboard of a focused field of the site, and the
 // banner of a notification that arrives with the app in the background.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { sendPush, startDevice, type RunningDevice } from './helpers/device';
-import { launchBrowser, Phone } from './helpers/phone';
+import { describe, expect } from 'vitest';
+import { sendPush } from './helpers/device';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
-let device: RunningDevice;
-let browser: Browser;
-let phone: Phone;
-
-beforeAll(async () => {
-  [device, browser] = await Promise.all([startDevice({ noLaunch: true }), launchBrowser()]);
-  await device.emu.setPermission('notifications', 'grant');
-  // A banner stays until it is tapped, however long the test takes to get to it.
-  phone = await Phone.open(browser, device, { query: 'headsUpMs=600000' });
-  await phone.launcher.waitFor();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await device?.stop();
+// A banner stays until it is tapped, however long the test takes to get to it.
+const screen = { query: 'headsUpMs=600000' };
+// A phone of each case's own: on its launcher before the app's first start, or with the app's site shown.
+const cold = phoneTest({ per: 'case', start: { noLaunch: true }, notifications: 'grant', screen, ready: (phone) => phone.launcher.waitFor() });
+const onSite = phoneTest({
+  per: 'case',
+  notifications: 'grant',
+  screen,
+  ready: async (phone) => {
+    await phone.seesSite();
+    await phone.waitForRoute('/home');
+  },
 });
 
 describe('the phone', { timeout: 120_000 }, () => {
-  it('shows the app\'s window background from a cold start until the splash, never a white screen', async () => {
+  cold('shows the app\'s window background from a cold start until the splash, never a white screen', async ({ phone }) => {
     // Every scene the display went through, with the colour it showed, as the page drew them.
     await phone.page.evaluate(`window.scenes = []; new MutationObserver(() => {
       const content = document.querySelector('#content');
@@ -47,7 +43,7 @@ describe('the phone', { timeout: 120_000 }, () => {
     await phone.waitForRoute('/home');
   });
 
-  it('brings up the keyboard for the site\'s search field; what the person types goes into the field', async () => {
+  onSite('brings up the keyboard for the site\'s search field; what the person types goes into the field', async ({ device, phone }) => {
     const keyboard = phone.page.getByTestId('keyboard');
     const tall = Number(await device.emu.evaluate('innerHeight'));
     await phone.tapInSite('input[name=q]');
@@ -75,7 +71,7 @@ describe('the phone', { timeout: 120_000 }, () => {
     await keyboard.waitFor({ state: 'detached', timeout: 30_000 });
   });
 
-  it('drops a notification in as a banner, one icon in the status bar however many; a tap on it opens what the shade entry opens', async () => {
+  onSite('drops a notification in as a banner, one icon in the status bar however many; a tap on it opens what the shade entry opens', async ({ device, phone }) => {
     await phone.home();
     await phone.launcher.waitFor();
     await sendPush(device, { notification: { title: 'Older', body: 'First of three' } });
