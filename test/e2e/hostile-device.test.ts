@@ -4,27 +4,23 @@
 // reader leave the device answering, keeping only bounded records.
 
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { ScreenState } from '../../src/emulator/common/views';
-import { descendants, startDevice, type RunningDevice } from './helpers/device';
+import { descendants, type RunningDevice } from './helpers/device';
+import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
 const HOME = 'https://www.varnok.example/';
-let device: RunningDevice;
-
-beforeAll(async () => {
-  device = await startDevice();
-  // As settings would: the permission dialog of each fresh start goes away with it.
-  await device.emu.setPermission('notifications', 'grant');
-  await waitUntil(async () => (await device.emu.evaluate('location.href + document.readyState')) === `${HOME}complete`, 'the site to load', 60_000);
-}, 120_000);
-
-afterAll(async () => {
-  await device?.stop();
-});
+// Every case starts with the site loaded; as settings would: the permission
+// dialog of each fresh start goes away with it. The hostile moves leave the
+// site where it was and share a device; every other case has its own.
+const ready = (device: RunningDevice) =>
+  waitUntil(async () => (await device.emu.evaluate('location.href + document.readyState')) === `${HOME}complete`, 'the site to load', 60_000).then(() => undefined);
+const shared = phoneTest({ per: 'file', notifications: 'grant', ready });
+const test = phoneTest({ per: 'case', notifications: 'grant', ready });
 
 /** What the device logged since entry `seq`. */
-async function logSince(seq: number): Promise<string[]> {
+async function logSince(device: RunningDevice, seq: number): Promise<string[]> {
   return (await device.emu.logs(seq)).map((e) => e.text);
 }
 
@@ -33,17 +29,17 @@ function shownWebView(frame: ScreenState['frame']): string | undefined {
   return JSON.stringify(frame?.pages.at(-1)?.tree).match(/"webViewId":"([^"]+)"/)?.[1];
 }
 
-async function lastSeq(): Promise<number> {
+async function lastSeq(device: RunningDevice): Promise<number> {
   return (await device.emu.logs()).at(-1)?.seq ?? 0;
 }
 
 describe('hostile moves through the device', { timeout: 60_000 }, () => {
-  it.each([
+  shared.for<[string, string, RegExp]>([
     ['a blob: document', "location.href = URL.createObjectURL(new Blob(['<p>x'], { type: 'text/html' }))", /^blob:https:\/\/www\.varnok\.example\//],
     ['about:blank', "location.href = 'about:blank'", /^about:blank$/],
     ['a window sent on after it opened', "void (window.open().location.href = '/about')", /^https:\/\/www\.varnok\.example\/about$/],
     ['a link clicked in a frame', "new Promise((done) => { const f = document.createElement('iframe'); f.src = '/'; f.onload = () => { f.contentDocument.querySelector('a[href=\"/about\"]').click(); done(0); }; document.body.append(f); })", /^https:\/\/www\.varnok\.example\/about$/],
-  ])('%s goes to the external opener, and the site stays', async (_what, script, expected) => {
+  ])('%s goes to the external opener, and the site stays', async ([, script, expected], { device }) => {
     const before = (await device.emu.state()).openedUrls.length;
     await device.emu.evaluate(script);
     const opened = await waitUntil(async () => {
@@ -56,8 +52,8 @@ describe('hostile moves through the device', { timeout: 60_000 }, () => {
 });
 
 describe('what the device keeps is bounded', { timeout: 120_000 }, () => {
-  it('keeps and logs a few KiB of each address of a flood of 1 MiB ones, with its full length', async () => {
-    const seq = await lastSeq();
+  test('keeps and logs a few KiB of each address of a flood of 1 MiB ones, with its full length', async ({ device }) => {
+    const seq = await lastSeq(device);
     const count = 12;
     const mib = 1 << 20;
     await device.emu.evaluate(`for (let i = 0; i < ${count}; i++) setTimeout(() => { location.href = 'https://www.elsewhere.example/?' + i + '-' + 'a'.repeat(${mib}); }, 100 * i); 0`);
@@ -70,7 +66,7 @@ describe('what the device keeps is bounded', { timeout: 120_000 }, () => {
       expect(o.url.length).toBeLessThanOrEqual(4096);
       expect(o.length).toBeGreaterThan(mib);
     }
-    const lines = (await logSince(seq)).filter((t) => t.includes('www.elsewhere.example'));
+    const lines = (await logSince(device, seq)).filter((t) => t.includes('www.elsewhere.example'));
     expect(lines.length).toBeGreaterThan(0);
     expect(Math.max(...lines.map((t) => t.length))).toBeLessThan(10_000);
     // The whole state a screen fetches stays small: it held every address whole before.
@@ -80,7 +76,7 @@ describe('what the device keeps is bounded', { timeout: 120_000 }, () => {
 });
 
 describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
-  it('answers back from the browser side while the page spins for ever', async () => {
+  test('answers back from the browser side while the page spins for ever', async ({ device }) => {
     await device.emu.evaluate("history.pushState({}, '', '/busy'); history.pushState({}, '', '/busier'); setTimeout(() => { for (;;) {} }, 100); 0");
     await waitUntil(async () => {
       try {
@@ -90,7 +86,7 @@ describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
         return /did not finish/.test((e as Error).message);
       }
     }, 'the page to spin');
-    const seq = await lastSeq();
+    const seq = await lastSeq(device);
     // The app asks whether the view can go back, and starts the step: both answered though the page never is;
     // the second back finds the first step pending (Chromium counts it as the current entry, as a phone does).
     await device.emu.key('back');
@@ -100,11 +96,11 @@ describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
     expect((await device.emu.logs(seq)).filter((e) => e.level === 'uncaught')).toEqual([]);
   });
 
-  it('notices a killed renderer at once, logs it, and the app puts a fresh home page in place', async () => {
+  test('notices a killed renderer at once, logs it, and the app puts a fresh home page in place', async ({ device }) => {
     const before = await device.emu.state();
     const viewBefore = shownWebView(before.frame);
-    const seq = await lastSeq();
-    // As the system kills a renderer for memory: every renderer of the device's Chromium (the spinning one among them).
+    const seq = await lastSeq(device);
+    // As the system kills a renderer for memory: every renderer of the device's Chromium.
     const renderers = descendants(device.process.pid ?? 0).filter((pid) => {
       try {
         return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
@@ -117,7 +113,7 @@ describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
     const waiting = device.emu.evaluate('new Promise(() => {})', 60_000).then(() => 'settled', (e: unknown) => (e as Error).message);
     for (const pid of renderers) process.kill(pid, 'SIGKILL');
     expect(await waiting).toMatch(/renderer was killed .* The app was told its render process is gone and puts a fresh home page in its place\./);
-    await waitUntil(async () => (await logSince(seq)).some((t) => /renderer was killed .*The app is told its render process is gone \(didCrash: false\)/.test(t)), 'the death to be logged');
+    await waitUntil(async () => (await logSince(device, seq)).some((t) => /renderer was killed .*The app is told its render process is gone \(didCrash: false\)/.test(t)), 'the death to be logged');
     const status = await waitUntil(async () => (await device.emu.state()).app.rendererGone ?? null, 'the status to tell of it');
     expect(status).toMatchObject({ didCrash: false, status: 'killed' });
     // A fresh home page: a new web view with the site in it, in the same app process.
@@ -139,7 +135,7 @@ describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
 });
 
 describe('a package built to exhaust its reader', { timeout: 180_000 }, () => {
-  it('is read within bounds: the installer asks about it, and the device goes on', async () => {
+  test('is read within bounds: the installer asks about it, and the device goes on', async ({ device }) => {
     await device.emu.fault({ target: 'package', failure: 'string-bomb' });
     await device.emu.publish('1.0.1');
     // The update decision runs once per home page: a new start finds the newer version.

@@ -1,21 +1,16 @@
 // The control tool drives a running device from a terminal: what it prints,
 // and how it answers a wrong command.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Devices, type RunningDevice } from './helpers/device';
+import { describe, expect } from 'vitest';
+import { phoneTest } from './helpers/running-phone';
 import { TOOL, emu } from './helpers/emu-cli';
 import { waitUntil } from './helpers/wait';
 
-describe('emu against a running device', { timeout: 120_000 }, () => {
-  const devices = new Devices();
-  let device: RunningDevice;
-  // Longer than a start may take, so a slow start is not abandoned still running.
-  beforeAll(async () => {
-    device = await devices.start();
-  }, 120_000);
-  afterAll(() => devices.stopAll(), 150_000);
+// Each case on a device of its own.
+const test = phoneTest({ per: 'case' });
 
-  it('shows the status, posts and taps a push, and reads the box and the screen', async () => {
+describe('emu against a running device', { timeout: 120_000 }, () => {
+  test('shows the status, posts and taps a push, and reads the box and the screen', async ({ device }) => {
     const { dataDir } = device;
     await device.emu.waitFor('/home', 60_000);
     const status = await emu(dataDir, 'status', '--json');
@@ -36,7 +31,7 @@ describe('emu against a running device', { timeout: 120_000 }, () => {
     expect((await emu(dataDir, 'screen')).stdout).toContain('route: /HomePage');
   });
 
-  it('answers a wrong command or a missing argument with its usage and exit code 2, and a step it cannot take with 1', async () => {
+  test('answers a wrong command or a missing argument with its usage and exit code 2, and a step it cannot take with 1', async ({ device }) => {
     const { dataDir } = device;
     expect((await emu(dataDir, 'fly')).code).toBe(2);
     const press = await emu(dataDir, 'press');

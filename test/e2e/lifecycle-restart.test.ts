@@ -7,27 +7,31 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, test as base } from 'vitest';
 import { alive, descendants, Devices } from './helpers/device';
 import { emu } from './helpers/emu-cli';
 import { waitUntil } from './helpers/wait';
 
-// Both tests use one data directory: a device a failed step left running
-// would make the next start fail on the lock.
+// Whatever a case left running is stopped after it.
 const devices = new Devices();
 afterEach(() => devices.stopAll(), 150_000);
 
-let dataDir: string;
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'varnok-e2e-life-'));
+// A data directory of the case's own, removed after it once its devices are stopped.
+const test = base.extend<{ dataDir: string }>({
+  // eslint-disable-next-line no-empty-pattern -- a fixture names what it needs by destructuring, here nothing
+  dataDir: async ({}, use) => {
+    const dir = await mkdtemp(join(tmpdir(), 'varnok-e2e-life-'));
+    try {
+      await use(dir);
+    } finally {
+      await devices.stopAll();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
 });
-afterAll(async () => {
-  await devices.stopAll();
-  await rm(dataDir, { recursive: true, force: true });
-}, 150_000);
 
 describe('the device process', { timeout: 180_000 }, () => {
-  it('ends every process it started on Ctrl-C, and the next start finds the app\'s files', async () => {
+  test('ends every process it started on Ctrl-C, and the next start finds the app\'s files', async ({ dataDir }) => {
     const first = await devices.start({ dataDir });
     await first.emu.waitFor('/home', 60_000);
     await first.emu.setPermission('notifications', 'grant');
@@ -51,7 +55,7 @@ describe('the device process', { timeout: 180_000 }, () => {
     expect((await again.emu.box()).records.map((r) => r.value)).toEqual([{ record: 'NotificationRecord', title: 'Kept', body: 'Across runs' }]);
   });
 
-  it('refuses a second device on a data directory in use', async () => {
+  test('refuses a second device on a data directory in use', async ({ dataDir }) => {
     await devices.start({ dataDir, noLaunch: true });
     // Should the second one come up after all, stopAll() ends it too.
     await expect(devices.start({ dataDir, noLaunch: true })).rejects.toThrow(/Another device is already running on the data directory/);
