@@ -7,9 +7,8 @@
 //   test('…', async ({ device, phone }) => { … });
 //
 // `per: 'case'` gives every case a phone of its own, so no case sees what
-// another did, and such cases of a suite run side by side; `per: 'file'`
-// starts one for the file's cases that use it, for cases that each leave it
-// as they found it, one after another. A case run alone starts only the
+// another did; `per: 'file'` starts one for the file's cases that use it, for
+// cases that each leave it as they found it. A case run alone starts only the
 // phone it uses.
 
 import { test as base, type TestAPI } from 'vitest';
@@ -53,11 +52,9 @@ export function phoneTest(setup: Setup & { readonly screen: ScreenSetup | true; 
 export function phoneTest(setup: Setup & { readonly screen?: undefined; readonly ready?: DeviceReady }): TestAPI<DeviceFixtures>;
 export function phoneTest(setup: AnySetup): TestAPI<ScreenFixtures> | TestAPI<DeviceFixtures> {
   const scope = setup.per === 'file' ? 'file' : 'test';
-  // Cases with a phone each share nothing, so they need not wait for each other.
-  const run = <T>(api: TestAPI<T>): TestAPI<T> => (setup.per === 'case' ? (api.concurrent as unknown as TestAPI<T>) : api);
 
   if (!setup.screen) {
-    return run(base.extend<{ phoneSetup: AnySetup; device: RunningDevice }>({
+    return base.extend<{ phoneSetup: AnySetup; device: RunningDevice }>({
       phoneSetup: [setup, { scope }],
       device: [
         async ({ phoneSetup }, use) => {
@@ -71,10 +68,10 @@ export function phoneTest(setup: AnySetup): TestAPI<ScreenFixtures> | TestAPI<De
         },
         { scope },
       ],
-    })) as unknown as TestAPI<DeviceFixtures>;
+    }) as unknown as TestAPI<DeviceFixtures>;
   }
 
-  return run(base.extend<{ phoneSetup: AnySetup; screenBrowser: Browser; device: RunningDevice; phone: Phone }>({
+  return base.extend<{ phoneSetup: AnySetup; screenBrowser: Browser; device: RunningDevice; phone: Phone }>({
     phoneSetup: [setup, { scope }],
     // One browser for the file's screens; each phone opens its own page in it.
     screenBrowser: [
@@ -113,7 +110,7 @@ export function phoneTest(setup: AnySetup): TestAPI<ScreenFixtures> | TestAPI<De
       },
       { scope, auto: true },
     ],
-  })) as unknown as TestAPI<ScreenFixtures>;
+  }) as unknown as TestAPI<ScreenFixtures>;
 }
 
 /** The device started, and the notification permission answered when asked. */
