@@ -1,34 +1,20 @@
 // The control tool as a developer used to adb reaches for it: help that works
-// as typed, a screenshot, taps, swipes and typing by coordinates, the log
-// followed with a filter, truthful answers for taps made at once, faults that
-// end when they say so, the network in airplane mode, and the edges' exit codes.
+// as typed, the log followed with a filter, truthful answers for taps made at
+// once, faults that end when they say so, and the edges' exit codes. (The
+// phone by coordinates and the network: control-tool-coordinates and
+// control-tool-network.)
 
 import { spawn } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { RunningDevice } from './helpers/device';
-import { TOOL, emu, emuWith } from './helpers/emu-cli';
+import { showsSite, type RunningDevice } from './helpers/device';
+import { TOOL, emu, emuOk, emuWith } from './helpers/emu-cli';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
 const root = join(import.meta.dirname, '..', '..');
-async function ok(device: RunningDevice, ...args: string[]): Promise<string> {
-  const r = await emu(device.dataDir, ...args);
-  if (r.code !== 0) throw new Error(`emu ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
-  return r.stdout;
-}
-
-const showsSite = async (device: RunningDevice) => JSON.stringify((await device.emu.state()).frame?.pages.at(-1)?.tree ?? null).includes('"webView"');
-const opened = async (device: RunningDevice) => (await device.emu.state()).openedUrls.map((u) => u.url);
-
-/** Where an element of the site is on the display: its centre, in the screenshot's pixels. */
-async function onDisplay(device: RunningDevice, selector: string): Promise<{ x: number; y: number }> {
-  const { display } = (await device.emu.state()).device;
-  const at = (await device.emu.evaluate(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return [r.left + r.width / 2, r.top + r.height / 2]; })()`)) as [number, number];
-  return { x: Math.round(at[0]), y: Math.round(at[1] + display.statusBar) };
-}
+const ok = (device: RunningDevice, ...args: string[]): Promise<string> => emuOk(device.dataDir, ...args);
 
 // Every case starts with the site shown; the permission answered as settings
 // would. The help and the edges leave the device as they found it and share
@@ -91,48 +77,6 @@ describe('the edges', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the phone by coordinates', { timeout: 120_000 }, () => {
-  test('takes a screenshot at the display\'s size, as the screen draws the site', async ({ device }) => {
-    const file = join(device.dataDir, 'shot.png');
-    await device.emu.evaluate('window.scrollTo(0, 0)');
-    const css = ((await device.emu.evaluate('getComputedStyle(document.querySelector("header")).backgroundColor')) as string).match(/\d+/g)?.map(Number) ?? [];
-    const header = await onDisplay(device, 'header');
-    // The site's header, in the colour the site gives it (its pixels come as JPEG: near, not exact),
-    // once the web view's first frame has reached the screen.
-    await waitUntil(async () => {
-      expect(await ok(device, 'screenshot', file)).toMatch(new RegExp(`^Saved the screen \\(360 x 760 pixels, \\d+ KiB\\) to ${file.replaceAll('.', '\\.')}\\.\\n$`));
-      const { data, info } = await sharp(await readFile(file)).raw().toBuffer({ resolveWithObject: true });
-      expect([info.width, info.height]).toEqual([360, 760]);
-      const at = (header.y * info.width + 20) * info.channels;
-      return [data[at], data[at + 1], data[at + 2]].every((v, i) => Math.abs((v ?? 0) - (css[i] ?? -100)) <= 16);
-    }, 'the screenshot to show the site\'s header in its colour');
-  });
-
-  test('taps a link by its place: the site hands it to another app', async ({ device }) => {
-    const link = await onDisplay(device, 'a[href="/about"]');
-    expect(await ok(device, 'tap', String(link.x), String(link.y))).toMatch(/^Tapped \(\d+, \d+\): the site \(\d+, \d+ of its page\)\.\n$/);
-    await waitUntil(async () => (await opened(device)).includes('https://www.varnok.example/about'), 'the link to be opened in another app');
-  });
-
-  test('types into the field it tapped, and ENTER sends the form', async ({ device }) => {
-    const field = await onDisplay(device, 'input[name=q]');
-    await ok(device, 'tap', String(field.x), String(field.y));
-    expect(await ok(device, 'type', 'pink shoes')).toBe('Typed 10 characters into the text field "q" of the site.\n');
-    expect(await device.emu.evaluate('document.querySelector("input[name=q]").value')).toBe('pink shoes');
-    expect(JSON.parse(await ok(device, 'key', 'ENTER', '--json'))).toEqual({ field: 'the text field "q" of the site', key: 'Enter' });
-    await waitUntil(async () => (await opened(device)).includes('https://www.varnok.example/search?q=pink+shoes'), 'the form to be sent');
-  });
-
-  test('swipes the site up: it scrolls', async ({ device }) => {
-    // A field with the focus would have its keyboard take the swipe.
-    await device.emu.evaluate('document.activeElement.blur()');
-    await waitUntil(async () => (await device.emu.state()).textInput === null, 'the keyboard to go down');
-    await device.emu.evaluate('window.scrollTo(0, 0)');
-    expect(await ok(device, 'swipe', '180', '600', '180', '200', '400')).toMatch(/^Swiped from \(180, 600\) over the site in 400 ms\.\n$/);
-    await waitUntil(async () => ((await device.emu.evaluate('window.scrollY')) as number) > 100, 'the site to scroll');
-  });
-});
-
 describe('the log', { timeout: 120_000 }, () => {
   test('follows new lines that match, and only those', async ({ device }) => {
     const follower = spawn(process.execPath, [join(root, 'bin', 'emu.js'), 'logs', '--follow', '--grep', 'Push .* received', '--since', '10m', '--data', device.dataDir], { cwd: root });
@@ -180,53 +124,6 @@ describe('faults', { timeout: 120_000 }, () => {
     const cleared = JSON.parse(await ok(device, 'fault', 'clear', '--json')) as { config: unknown; packages: unknown; pace: unknown; usualPace: unknown };
     expect(cleared).toMatchObject({ config: null, packages: {} });
     expect(cleared.pace).toBe(cleared.usualPace);
-  });
-});
-
-describe('the network', { timeout: 180_000 }, () => {
-  test('offline: the app\'s configuration request fails as a phone\'s does in airplane mode; online again, the next start shows the site', async ({ device }) => {
-    expect(await ok(device, 'network', 'offline')).toBe(`The phone is now offline (airplane mode): the app's requests and the site's loads fail until "${TOOL} network online".\n`);
-    expect(JSON.parse(await ok(device, 'network', '--json'))).toEqual({ mode: 'offline', latencyMs: 0, bytesPerSecond: null });
-    const before = (await device.emu.logs()).length;
-    await ok(device, 'kill');
-    await ok(device, 'launch');
-    const line = await waitUntil(async () => (await device.emu.logs()).slice(before).find((e) => e.text.startsWith('Error is ')), 'the configuration step to fail');
-    expect(line.text).toBe('Error is HttpRequestError: GET https://config.varnok.example/api/config/google-config failed: no response: getaddrinfo ENOTFOUND config.varnok.example');
-    expect(await ok(device, 'screen')).toContain('spinner');
-    await ok(device, 'network', 'online');
-    await ok(device, 'kill');
-    await ok(device, 'launch');
-    await waitUntil(() => showsSite(device), 'the site to show online', 60_000);
-  });
-
-  test('offline: a download fails with the message bar, and the screen\'s panel shows the phone offline', async ({ device }) => {
-    await ok(device, 'publish', '9.0.0');
-    await ok(device, 'kill');
-    await ok(device, 'launch');
-    await ok(device, 'wait', 'A new version for this app is available.', '--timeout', '60');
-    await ok(device, 'network', 'offline');
-    await ok(device, 'press', 'Download');
-    expect(await ok(device, 'wait', 'Error: ', '--timeout', '60')).toContain('the snack bar "Error: Could not fetch https://apks.varnok.example/apks/VARNOK9.0.0.apk: getaddrinfo ENOTFOUND apks.varnok.example"');
-    expect((await device.emu.state()).network.mode).toBe('offline');
-    await ok(device, 'network', 'online');
-  });
-
-  test('offline: a push waits at the messaging service, and arrives once the phone is online', async ({ device }) => {
-    await ok(device, 'home');
-    await ok(device, 'network', 'offline');
-    expect(await ok(device, 'push', '--title', 'While away')).toMatch(new RegExp(`^Held by the messaging service: the phone is offline; it arrives once the phone is online again \\("${TOOL} network online"\\): `));
-    expect(await device.emu.shade()).toEqual([]);
-    await ok(device, 'network', 'online');
-    await waitUntil(async () => (await device.emu.shade()).some((n) => n.title === 'While away'), 'the held push in the shade');
-    await ok(device, 'launch');
-  });
-
-  test('slow: a bounded delay and rate, and the app still gets its site', async ({ device }) => {
-    expect(await ok(device, 'network', 'slow', '--latency', '300', '--rate', '200000')).toBe(`The phone is now on a slow link: each request waits 300 ms, data flows at 200000 bytes/s, until "${TOOL} network online".\n`);
-    await ok(device, 'kill');
-    await ok(device, 'launch');
-    await waitUntil(() => showsSite(device), 'the site to show over the slow link', 90_000);
-    await ok(device, 'network', 'online');
   });
 });
 

@@ -6,35 +6,19 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect } from 'vitest';
-import type { RunningDevice } from './helpers/device';
+import { showsSite, type RunningDevice } from './helpers/device';
+import { TOOL, emu as emuOn, emuOk, type EmuResult } from './helpers/emu-cli';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
 const run = promisify(execFile);
 const root = join(import.meta.dirname, '..', '..');
 const emuBin = join(root, 'bin', 'emu.js');
-// Run from the checkout's root, emu names itself as typed there.
-const TOOL = 'node bin/emu.js';
 // The app's 30 s HTTP deadline, shortened only for the launch that meets the stalled endpoint.
 const DEADLINE_S = 2;
 
-async function emu(device: RunningDevice, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(process.execPath, [emuBin, '--data', device.dataDir, ...args], { cwd: root, timeout: 60_000 });
-    return { code: 0, stdout, stderr };
-  } catch (e) {
-    const r = e as { code: number; stdout: string; stderr: string };
-    return { code: r.code, stdout: r.stdout, stderr: r.stderr };
-  }
-}
-
-async function ok(device: RunningDevice, ...args: string[]): Promise<string> {
-  const r = await emu(device, ...args);
-  if (r.code !== 0) throw new Error(`emu ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
-  return r.stdout;
-}
-
-const showsSite = async (device: RunningDevice) => (await device.emu.state()).frame?.pages.at(-1)?.tree !== undefined && JSON.stringify((await device.emu.state()).frame).includes('"webView"');
+const emu = (device: RunningDevice, ...args: string[]): Promise<EmuResult> => emuOn(device.dataDir, ...args);
+const ok = (device: RunningDevice, ...args: string[]): Promise<string> => emuOk(device.dataDir, ...args);
 const appLines = async (device: RunningDevice, prefix: string) => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text.startsWith(prefix));
 
 /** Ends the app and starts it again: a fresh home page asks the endpoint. */

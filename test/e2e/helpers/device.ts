@@ -76,6 +76,11 @@ export async function startDevice(options: StartOptions = {}): Promise<RunningDe
   return { dataDir, emu: client, process: child, output, stop };
 }
 
+/** Whether the app's page on top shows the site (its web view). */
+export async function showsSite(device: RunningDevice): Promise<boolean> {
+  return JSON.stringify((await device.emu.state()).frame?.pages.at(-1)?.tree ?? null).includes('"webView"');
+}
+
 /** The processes below `pid`, children first. */
 export function descendants(pid: number): number[] {
   let out = '';

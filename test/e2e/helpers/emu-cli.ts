@@ -21,6 +21,13 @@ export async function emu(dataDir: string, ...args: string[]): Promise<EmuResult
   return emuWith({}, '--data', dataDir, ...args);
 }
 
+/** What emu printed for a command that must succeed; its exit code and what it said otherwise. */
+export async function emuOk(dataDir: string, ...args: string[]): Promise<string> {
+  const r = await emu(dataDir, ...args);
+  if (r.code !== 0) throw new Error(`emu ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
+  return r.stdout;
+}
+
 /** emu with more environment (XDG_RUNTIME_DIR for the list of devices, say) and no --data of its own. */
 export async function emuWith(env: Readonly<Record<string, string>>, ...args: string[]): Promise<EmuResult> {
   try {
