@@ -50,6 +50,10 @@ class ControlClient {
         {
           host: '127.0.0.1',
           port: this.entry.port,
+          // A connection of its own for each call: one kept alive from an earlier call can be
+          // closed by the device's server as the next request goes out, which a busy machine
+          // turns into a healthy device that "does not answer".
+          agent: false,
           method,
           path,
           headers: {
