@@ -4,6 +4,7 @@
 
 import { describe, expect } from 'vitest';
 import { sendPush } from './helpers/device';
+import { SPLASH } from './helpers/phone';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
@@ -31,8 +32,9 @@ describe('the phone', { timeout: 120_000 }, () => {
       const last = window.scenes.at(-1);
       if (!last || last.scene !== scene) window.scenes.push({ scene, shown, route: document.querySelector('[data-testid=app-frame]')?.getAttribute('data-route') ?? null });
     }).observe(document.querySelector('#content'), { attributes: true, childList: true, subtree: true })`);
+    const splashShown = await phone.watchFor(SPLASH);
     await phone.launcher.getByTestId('app-icon').click();
-    await phone.splash.waitFor({ timeout: 30_000 });
+    await splashShown();
     const scenes = (await phone.page.evaluate('window.scenes')) as { scene: string; shown: string; route: string | null }[];
     const since = scenes.filter((s) => s.scene !== 'home');
     expect(since.map((s) => s.scene)).toEqual(['starting', 'app']);

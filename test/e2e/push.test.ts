@@ -3,6 +3,7 @@
 
 import { describe, expect } from 'vitest';
 import { sendPush, type RunningDevice } from './helpers/device';
+import { SPLASH } from './helpers/phone';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
@@ -62,9 +63,10 @@ describe('a push message', { timeout: 120_000 }, () => {
     await sendPush(device, { notification: { title: 'Later', body: 'Come back' } });
     await waitUntil(async () => (await device.emu.shade()).length === 1, 'the notification in the shade');
     await phone.openShade();
+    const splashShown = await phone.watchFor(SPLASH);
     await phone.notifications().filter({ hasText: 'Later' }).locator('.notification-body').click();
     await waitUntil(async () => (await device.emu.state()).app.launches === before + 1, 'the app to start');
-    await phone.splash.waitFor({ timeout: 30_000 });
+    await splashShown();
     await phone.seesSite();
     await phone.waitForRoute('/home');
     expect(await records(device)).toEqual([]);

@@ -4,7 +4,7 @@
 import { describe, expect } from 'vitest';
 import { SPLASH_MS } from '../../src/app/screens/splash-screen';
 import type { RunningDevice } from './helpers/device';
-import type { Phone } from './helpers/phone';
+import { SPLASH, type Phone } from './helpers/phone';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
@@ -57,8 +57,9 @@ async function watchRoutes(device: RunningDevice, routes: readonly string[], las
 describe('starting the app', { timeout: 120_000 }, () => {
   beforeStart('shows the splash image for two seconds, then the spinner, then the site', async ({ device, phone }) => {
     const tapped = performance.now();
+    const splashShown = await phone.watchFor(SPLASH);
     await phone.launcher.getByTestId('app-icon').click();
-    const [seen] = await Promise.all([watchRoutes(device, ['/', '/home'], '/home', tapped), phone.splash.waitFor({ timeout: 30_000 })]);
+    const [seen] = await Promise.all([watchRoutes(device, ['/', '/home'], '/home', tapped), splashShown()]);
     const splash = seen.get('/');
     const home = seen.get('/home');
     if (!splash || !home) throw new Error('watchRoutes returns every route once the last has shown');

@@ -48,9 +48,9 @@ describe('an update', { timeout: 120_000 }, () => {
   test('fails with "Error: ..." in the snack bar when the download breaks', async ({ device, phone }) => {
     await offered(phone);
     await device.emu.fault({ target: 'package', failure: 'server-error' });
+    const snackBar = await phone.watchFor('[data-testid=snackbar]');
     await phone.press('Download');
-    await phone.snackBar.waitFor({ timeout: 30_000 });
-    expect(await phone.snackBar.textContent()).toMatch(/^Error: .+/);
+    expect(await snackBar()).toMatch(/^Error: .+/);
     await waitUntil(async () => (await phone.updatePrompt.count()) === 0, 'the prompt to close');
     await device.emu.fault({ target: 'package', failure: null });
   });

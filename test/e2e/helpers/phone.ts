@@ -10,6 +10,11 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 }
 
+/** The splash page's image on the screen. */
+export const SPLASH = '[data-testid=image][data-asset="images/varnok-splashscreen.png"]';
+
+let watches = 0;
+
 export class Phone {
   readonly page: Page;
   readonly device: RunningDevice;
@@ -31,7 +36,7 @@ export class Phone {
     return this.page.getByTestId('display');
   }
   get splash(): Locator {
-    return this.page.locator('[data-testid=image][data-asset="images/varnok-splashscreen.png"]');
+    return this.page.locator(SPLASH);
   }
   get spinner(): Locator {
     return this.page.getByTestId('spinner');
@@ -141,6 +146,28 @@ export class Phone {
 
   async logText(): Promise<string> {
     return (await this.page.getByTestId('log').textContent()) ?? '';
+  }
+
+  /**
+   * Watches the screen, from now on, for an element matching `selector`, and gives the text it first
+   * had. A view that is up for seconds only (the splash, a snack bar) can come and go between two polls
+   * on a loaded machine; the page's own mutation records never miss it.
+   */
+  async watchFor(selector: string): Promise<(timeout?: number) => Promise<string>> {
+    const key = `varnokWatch${++watches}`;
+    // Run in the screen page (a string: the tests' own types know no DOM).
+    await this.page.evaluate(`(() => {
+      const key = ${JSON.stringify(key)};
+      const look = (observer) => {
+        const found = document.querySelector(${JSON.stringify(selector)});
+        if (found === null) return;
+        window[key] = found.textContent ?? '';
+        observer?.disconnect();
+      };
+      look();
+      if (window[key] === undefined) new MutationObserver((_records, observer) => look(observer)).observe(document.body, { childList: true, subtree: true, characterData: true });
+    })()`);
+    return (timeout = 30_000) => waitUntil(() => this.page.evaluate<string | undefined>(`window[${JSON.stringify(key)}]`), `${selector} to be shown`, timeout);
   }
 
   async waitForLog(fragment: string, timeout = 30_000): Promise<void> {
