@@ -27,19 +27,18 @@ describe('salvaging a damaged file', () => {
             writer.encodeFrame(BoxFrame.of(key, v));
             spans.push([start, writer.position]);
           }
-          const data = writer.bytes().slice();
-          const touched = new Uint8Array(data.length);
+          const original = writer.bytes();
+          const data = original.slice();
           for (const [share, length, seed] of damage) {
             const start = Math.floor(share * data.length);
             let x = seed | 1;
             for (let i = start; i < Math.min(data.length, start + length); i++) {
               x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-              const b = x >>> 24;
-              if (b !== data[i]) touched[i] = 1;
-              data[i] = b;
+              data[i] = x >>> 24;
             }
           }
-          const intact = spans.filter(([a, b]) => !touched.subarray(a, b).includes(1));
+          // Touched is what differs at the end: a later region may write a byte back as it was.
+          const intact = spans.filter(([a, b]) => data.subarray(a, b).every((byte, i) => byte === original[a + i]));
           const kept: number[] = [];
           const report = await salvageFrames(memoryFile(data, most), data.length, registry, native ? nodeCrc32 : portableCrc32, (bytes, offset) => {
             for (let p = 0; p < bytes.length; ) {
