@@ -112,14 +112,16 @@ let adTaps = 0;
 /**
  * Taps the ad (over the page's top left) until it says it was tapped: a frame
  * of another process takes touches only once the compositor knows where it is.
+ * A tap that was taken gets seconds to show before the next one, so a slow
+ * machine does not tap twice (and have the hook asked twice).
  */
 async function tapUntil(view: ChromiumWebView, tapped: () => boolean): Promise<void> {
   await waitUntil(async () => {
     if (tapped()) return true;
     await view.tap(150, 150);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    for (const end = Date.now() + 5_000; !tapped() && Date.now() < end; ) await new Promise((resolve) => setTimeout(resolve, 50));
     return tapped();
-  }, 'the ad to be tapped');
+  }, 'the ad to be tapped', 60_000);
 }
 
 /** Runs `script` in the frame `#f` (same origin) or the page. */

@@ -2,7 +2,7 @@
 // data directory) and stops it with Ctrl-C; the control tool talks to it.
 
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -93,6 +93,16 @@ export function descendants(pid: number): number[] {
   return kids.flatMap((k) => [k, ...descendants(k)]);
 }
 
+/** When the process `pid` started (in clock ticks since boot), or null when there is none. */
+function startedAt(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -132,9 +142,11 @@ export class Devices {
 /** Stops `device`, and kills what it left behind should it have had to be killed. */
 export async function stopFully(device: RunningDevice): Promise<void> {
   const pid = device.process.pid;
-  const left = pid === undefined ? [] : descendants(pid);
+  const left = (pid === undefined ? [] : descendants(pid)).map((p) => ({ p, since: startedAt(p) }));
   await device.stop();
-  for (const p of left.filter(alive)) {
+  // A pid that is free again may be another process's by now (pids wrap quickly on a busy machine):
+  // only the same process, by its start time, is killed.
+  for (const { p } of left.filter(({ p, since }) => since !== null && startedAt(p) === since)) {
     try {
       process.kill(p, 'SIGKILL');
     } catch {
