@@ -179,7 +179,10 @@ function runOnce(n) {
         if (!failures.some((f) => f.startsWith(`${step.split(' ')[0]} `))) failures.push(`${step}: failed (see ${log.replace(`${root}/`, '')})`);
       }
       if (code !== 0 && failures.length === 0) failures.push(`npm test exited with ${code} (see ${log.replace(`${root}/`, '')})`);
-      const total = /^(\d+ passed, \d+ failed.*)$/m.exec(tail.split('=== summary').at(-1) ?? '')?.[1] ?? 'no total line';
+      // Only the summary's own total: a test's output may hold a line of the same shape.
+      const summary = tail.includes('\n=== summary') ? tail.slice(tail.lastIndexOf('\n=== summary')) : '';
+      if (code === 0 && summary === '') failures.push(`npm test ended without its summary (see ${log.replace(`${root}/`, '')})`);
+      const total = /^(\d+ passed, \d+ failed.*)$/m.exec(summary)?.[1] ?? 'no total line';
       resolve({ n, code, total, failures, seconds: (Date.now() - started) / 1000, loadAtStart, peak, loadAtEnd: loadavg()[0], leftBehind, left, log });
     });
   });
@@ -199,4 +202,5 @@ endAll();
 const failedRuns = results.filter((r) => r.failures.length > 0 || r.leftBehind);
 const failures = results.reduce((s, r) => s + r.failures.length, 0);
 console.log(`test:stress: ${runs - failedRuns.length} of ${runs} run(s) clean, ${failures} failure(s), ${load} busy loop(s) on ${cores} cores; load average at most ${round(Math.max(...results.map((r) => r.peak)))}`);
-process.exit(failedRuns.length > 0 ? 1 : 0);
+// exitCode, not exit(): exit() drops what a slow reader has not yet taken from the pipe.
+process.exitCode = failedRuns.length > 0 ? 1 : 0;

@@ -170,4 +170,5 @@ for (const { step, ok, seconds, counts, problem } of results) {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s): ${counts.passed} passed, ${counts.failed} failed${counts.skipped ? `, ${counts.skipped} skipped` : ''}${tail}`);
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
-process.exit(failed > 0 ? 1 : 0);
+// exitCode, not exit(): exit() drops what a slow reader has not yet taken from the pipe (the total line).
+process.exitCode = failed > 0 ? 1 : 0;

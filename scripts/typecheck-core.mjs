@@ -18,4 +18,4 @@ const args = process.argv.slice(2);
 const project = args.includes('-p') || args.includes('--project') ? [] : ['-p', join(ROOT, 'tsconfig.core.json')];
 const tsc = spawnSync(join(ROOT, 'node_modules', '.bin', 'tsc'), ['--noEmit', ...project, ...args], { stdio: 'inherit', shell: process.platform === 'win32' });
 if (tsc.status !== 0) console.log(`\n${CORE_TYPES_HINT}`);
-process.exit(tsc.status ?? 1);
+process.exitCode = tsc.status ?? 1;

@@ -177,4 +177,4 @@ if (!(which in checks)) {
 const started = Date.now();
 await checks[which]();
 console.log(`${which}: ${problems.length === 0 ? 'ok' : `${problems.length} failed`} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-process.exit(problems.length === 0 ? 0 : 1);
+process.exitCode = problems.length === 0 ? 0 : 1;

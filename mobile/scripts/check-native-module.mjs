@@ -116,4 +116,4 @@ try {
 
 for (const problem of problems) console.log(problem);
 console.log(problems.length === 0 ? 'native module: the codegen bindings and our sources agree' : `native module: ${problems.length} problem(s)`);
-process.exit(problems.length === 0 ? 0 : 1);
+process.exitCode = problems.length === 0 ? 0 : 1;

@@ -168,4 +168,5 @@ for (const run of background) {
 writeFileSync(join(resultsDir, 'mobile-checks.json'), `${JSON.stringify(report, null, 2)}\n`);
 const failed = report.filter((c) => !c.ok);
 console.log(`\nmobile: ${report.length - failed.length} of ${report.length} checks ok${failed.length ? `; failed: ${failed.map((c) => c.name).join(', ')}` : ''}`);
-process.exit(failed.length > 0 ? 1 : 0);
+// exitCode, not exit(): exit() drops what a slow reader has not yet taken from the pipe.
+process.exitCode = failed.length > 0 ? 1 : 0;
