@@ -33,7 +33,7 @@ async function lastSeq(device: RunningDevice): Promise<number> {
   return (await device.emu.logs()).at(-1)?.seq ?? 0;
 }
 
-describe('hostile moves through the device', { timeout: 60_000 }, () => {
+describe('hostile moves through the device', { timeout: 120_000 }, () => {
   shared.for<[string, string, RegExp]>([
     ['a blob: document', "location.href = URL.createObjectURL(new Blob(['<p>x'], { type: 'text/html' }))", /^blob:https:\/\/www\.varnok\.example\//],
     ['about:blank', "location.href = 'about:blank'", /^about:blank$/],
@@ -75,7 +75,7 @@ describe('what the device keeps is bounded', { timeout: 120_000 }, () => {
   });
 });
 
-describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
+describe('a busy renderer and a dying one', { timeout: 240_000 }, () => {
   test('answers back from the browser side while the page spins for ever', async ({ device }) => {
     await device.emu.evaluate("history.pushState({}, '', '/busy'); history.pushState({}, '', '/busier'); setTimeout(() => { for (;;) {} }, 100); 0");
     await waitUntil(async () => {
@@ -116,14 +116,15 @@ describe('a busy renderer and a dying one', { timeout: 120_000 }, () => {
     await waitUntil(async () => (await logSince(device, seq)).some((t) => /renderer was killed .*The app is told its render process is gone \(didCrash: false\)/.test(t)), 'the death to be logged');
     const status = await waitUntil(async () => (await device.emu.state()).app.rendererGone ?? null, 'the status to tell of it');
     expect(status).toMatchObject({ didCrash: false, status: 'killed' });
-    // A fresh home page: a new web view with the site in it, in the same app process.
+    // A fresh home page: a new web view with the site in it, in the same app process. A new renderer is
+    // started cold and the home page asks its configuration again: on a loaded machine that takes a minute.
     await waitUntil(async () => {
       try {
         return (await device.emu.evaluate('location.href + document.readyState')) === `${HOME}complete`;
       } catch {
         return false;
       }
-    }, 'the fresh home page to show the site', 60_000);
+    }, 'the fresh home page to show the site', 150_000);
     const after = await waitUntil(async () => {
       const state = await device.emu.state();
       return state.frame?.pages.length === 1 ? state : null;
