@@ -203,9 +203,11 @@ describe('a downloaded package', () => {
     const path = await downloaded('VARNOK1.4.0.apk', '1.4.0');
     const outside = await packageFile('kept.apk', APPLICATION_ID, '1.5.0');
     await asked(path);
+    // The second hand-over is checked on its own time: it is asked once the first is answered.
+    const second = once(installer, 'confirmationRequested');
     await installer.installPackage(path);
     installer.reject();
-    await new Promise((r) => setTimeout(r, 50));
+    await second;
     expect(await readdir(downloads)).toEqual(['VARNOK1.4.0.apk']);
     installer.reject();
     await expect.poll(() => readdir(downloads)).toEqual([]);
