@@ -7,7 +7,7 @@
 //      BENCH_BACKS=N presses, default 15)
 
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -123,9 +123,11 @@ try {
     await until('the installer to ask', async () => (await emu.state()).installer);
   });
   const afterPackage = rssMb(pid);
+  const stored = (await emu.state()).downloads.at(-1)?.path;
+  const packageKb = stored ? statSync(stored).size / 1024 : null;
   await emu.answerInstall('reject');
   rows.push(
-    [`string-pool package (${BOMB_COPIES} entries of one ${BOMB_LENGTH}-character string)`, `download to the installer's question: ${asked.toFixed(0)} ms`],
+    [`string-pool package, download to the installer's question`, `${asked.toFixed(0)} ms (${packageKb === null ? 'a package' : `${packageKb.toFixed(1)} KB`}; its string pool refers ${BOMB_COPIES} times to one string of ${BOMB_LENGTH} characters)`],
     ['device RSS before and after it', `${beforePackage.toFixed(0)} MB, ${afterPackage.toFixed(0)} MB`],
     ['the device after it all', (await emu.status()).app ? 'answering' : 'silent'],
   );
