@@ -64,4 +64,18 @@ describe('the phone by coordinates', { timeout: 120_000 }, () => {
     expect(await ok(device, 'swipe', '180', '600', '180', '200', '400')).toMatch(/^Swiped from \(180, 600\) over the site in 400 ms\.\n$/);
     await waitUntil(async () => ((await device.emu.evaluate('window.scrollY')) as number) > 100, 'the site to scroll');
   });
+
+  test('pulls the shade down; back closes it before the app hears it, and an opened notification collapses it', async ({ device }) => {
+    expect(await ok(device, 'swipe', '180', '5', '180', '600')).toMatch(/over the status bar/);
+    expect(await ok(device, 'back')).toBe("Back closed the shade on the tool's view of the screen; the app did not hear it.\n");
+    expect((await device.emu.status()).app).toMatchObject({ state: 'foreground' });
+
+    await ok(device, 'home');
+    await ok(device, 'push', '--title', 'Sale');
+    await waitUntil(async () => (await device.emu.shade()).length === 1, 'the notification in the shade');
+    await ok(device, 'swipe', '180', '5', '180', '600');
+    expect(await ok(device, 'tap', '1')).toMatch(/^Stored record \d+: title "Sale"/);
+    // As Android collapses it: the key is the app's again.
+    expect(await ok(device, 'back')).not.toMatch(/closed the shade/);
+  });
 });

@@ -117,9 +117,9 @@ function systemKey(key: SystemKey, usage: string, listed?: false): DeviceCommand
     run: async (emu, w) => {
       w.none();
       const before = await emu.moment();
-      await emu.key(key);
+      const closed = await emu.key(key);
       const after = await emu.moment();
-      return { value: { key, before, after }, text: () => keyReport(key, before, after) };
+      return { value: { key, closed, before, after }, text: () => keyReport(key, before, after, closed) };
     },
   });
 }

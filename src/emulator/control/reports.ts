@@ -5,7 +5,7 @@ import { packageFileNameFor } from '../../operator/operator-file';
 import { compareVersionTexts, versionFault } from '../../operator/versions';
 import { hasOwnVersionCode, versionCodeFor } from '../device/services/package/version-code';
 import type { OperatorConfigView } from '../operator/config-state';
-import { SHADE_LIMIT, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control/control';
+import { SHADE_LIMIT, type KeyAnswer, type PushResult, type TouchAnswer, type TypeAnswer } from '../device/control/control';
 import type { FaultsView } from '../operator/faults';
 import type { DeviceListing } from './devices';
 import { appStateWords, type NetworkConditions, type PermissionState, type RendererGoneInfo, type ShadeNotification } from '../common/views';
@@ -69,7 +69,10 @@ export function permissionWords(state: PermissionState): string {
   return state === 'notAsked' ? 'not asked yet' : state;
 }
 
-export function keyReport(key: SystemKey, before: DeviceMoment, after: DeviceMoment): string {
+export function keyReport(key: SystemKey, before: DeviceMoment, after: DeviceMoment, closed: KeyAnswer['closed'] = null): string {
+  // What the tool's view of the screen had open took the key, as a phone's shade and recents do.
+  if (closed !== null && key === 'back') return `Back closed ${closed === 'shade' ? 'the shade' : 'recents'} on the tool's view of the screen; the app did not hear it.\n`;
+  if (closed === 'recents' && key === 'recents') return `Recents: the list of recent apps closed on the tool's view of the screen; the app stays ${appStateWords(after.app)}.\n`;
   switch (key) {
     case 'home':
       return before.app === 'foreground' ? 'Home: the app went to the background; the launcher is shown.\n' : `Home: the launcher was already shown (the app is ${appStateWords(before.app)}); nothing changed.\n`;

@@ -10,7 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import { appStateWords, type AppState, type BoxView, type LogEntry, type PermissionState, type ScreenState, type SystemDialog } from '../common/views';
 import type { SystemKey, WebFrame, WebInput } from '../common/messages';
 import { appViewport, displayOf } from '../common/display';
-import type { DeviceControl, LaunchOptions, NetworkChange, PermissionCommand, PushRequest, PushResult, ScreenshotAnswer, TapAnswer, TouchAnswer, TouchRequest, TypeAnswer } from './control/control';
+import type { DeviceControl, KeyAnswer, LaunchOptions, NetworkChange, PermissionCommand, PushRequest, PushResult, ScreenshotAnswer, TapAnswer, TouchAnswer, TouchRequest, TypeAnswer } from './control/control';
 import type { FaultsView, OperatorFault } from '../operator/faults';
 import type { NetworkConditions } from '../common/views';
 import type { OperatorConfigChange, OperatorConfigView } from '../operator/config-state';
@@ -385,6 +385,12 @@ export class Device implements DeviceControl {
     return this.#app.key(key);
   }
 
+  async toolKey(key: SystemKey): Promise<KeyAnswer> {
+    const closed = (await this.#mirror?.layerKey(key)) ?? null;
+    if (closed === null) await this.key(key);
+    return { closed };
+  }
+
   async dispatchAction(id: string): Promise<void> {
     this.#refuseUnderDialog();
     return this.#app.dispatchAction(id);
@@ -502,7 +508,9 @@ export class Device implements DeviceControl {
 
   async tapNotification(which: string | number, waitMs?: number): Promise<TapAnswer> {
     const taps = { push: this.pushService, app: this.#app, ledger: this.#taps, refreshBox: () => this.#documents.refreshBox(), log: this.log };
-    return tapNotification(taps, which, waitMs);
+    const answer = await tapNotification(taps, which, waitMs);
+    await this.#mirror?.collapseShade();
+    return answer;
   }
 
   async dismissNotification(id: string): Promise<void> {

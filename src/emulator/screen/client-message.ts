@@ -99,7 +99,8 @@ type Carry<T extends ClientMessage['t']> = (device: DeviceControl, m: Extract<Cl
 
 /** What each message of the screen page does. */
 const CARRY: { readonly [T in ClientMessage['t']]: Carry<T> } = {
-  key: (d, m) => VERBS.key.handle(d, { key: m.key }),
+  // The page's own key, not the tool's: what the page shows open it has closed itself.
+  key: (d, m) => d.key(m.key),
   launch: (d) => VERBS.launch.handle(d, {}),
   kill: (d) => VERBS.kill.handle(d, {}),
   action: (d, m) => VERBS.action.handle(d, { id: m.id }),

@@ -67,6 +67,11 @@ export interface ScreenshotAnswer {
   readonly png: string;
 }
 
+/** A system key of the control tool: what of the tool's view of the screen it closed instead of reaching the app, if anything. */
+export interface KeyAnswer {
+  readonly closed: 'shade' | 'recents' | null;
+}
+
 /** Text typed, or a key pressed, in the site. */
 export interface TypeAnswer {
   /** The element that had the focus, described (such as input name="q"), or null when none had. */
@@ -115,6 +120,8 @@ export interface DeviceControl {
   lastWebFrames(): readonly WebFrame[];
 
   key(key: SystemKey): Promise<void>;
+  /** The control tool's key: a shade or recents open in the tool's own view of the screen closes first, as on a phone. */
+  toolKey(key: SystemKey): Promise<KeyAnswer>;
   launch(options?: LaunchOptions): Promise<void>;
   kill(): Promise<void>;
   dispatchAction(id: string): Promise<void>;

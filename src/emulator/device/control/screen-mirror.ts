@@ -5,9 +5,11 @@
 // is a mouse on this page, so it lands on whatever the screen draws there
 // (the site, a button, the keys, the status bar) and does what a click on the
 // screen does. What the page opens of its own (the shade, recents) stays open
-// in it until it is closed after a while unused.
+// in it until it is closed after a while unused, or a key of the tool or a
+// notification opened closes it there as on a phone.
 
 import { ChromiumBrowser } from '../../webview/chromium';
+import type { SystemKey } from '../../common/messages';
 import type { CdpParams } from '../../webview/cdp-connection';
 import type { ScreenshotAnswer, TouchAnswer, TouchRequest } from './control';
 import { ControlError } from './control';
@@ -32,6 +34,9 @@ const VIEWPORT = { width: 1600, height: 1200 } as const;
 const SETTLE_MS = 10_000;
 /** Mouse moves per second of a swipe. */
 const MOVES_PER_SECOND = 60;
+
+/** What the tool's view can have open over the phone's screen of its own. */
+export type OpenLayer = 'shade' | 'recents';
 
 interface Mirror {
   readonly browser: ChromiumBrowser;
@@ -124,6 +129,36 @@ export class ScreenMirror {
     });
   }
 
+  /**
+   * The control tool's system key, when this view has the shade or recents
+   * open: pressed on the view's own key, which closes them first as a phone
+   * does (home goes on to the device from there). False when the view is not
+   * open or shows neither, and the key is the device's alone.
+   */
+  layerKey(key: SystemKey): Promise<OpenLayer | null> {
+    return this.#ifOpen(null, async (m) => {
+      const layer = await evaluate<OpenLayer | null>(m, `(() => {
+        const display = document.querySelector('[data-testid=display]');
+        const layer = display && display.querySelector('[data-testid=shade], [data-testid=recents]');
+        if (!layer) return null;
+        document.querySelector('[data-testid=key-${key}]').click();
+        return layer.dataset.testid;
+      })()`);
+      if (layer) await this.#o.sync(SETTLE_MS);
+      return layer;
+    });
+  }
+
+  /** A notification was opened: Android collapses the shade, this view's too. */
+  collapseShade(): Promise<boolean> {
+    return this.#ifOpen(false, (m) => evaluate<boolean>(m, `(() => {
+      const close = document.querySelector('[data-testid=display] [data-testid=shade-close]');
+      if (!close) return false;
+      close.click();
+      return true;
+    })()`));
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     if (this.#idle) clearTimeout(this.#idle);
@@ -146,6 +181,12 @@ export class ScreenMirror {
     });
     this.#queue = run.catch(() => undefined);
     return run;
+  }
+
+  /** A step only on a view already open: none is opened for it. */
+  #ifOpen<T>(none: T, fn: (m: Mirror) => Promise<T>): Promise<T> {
+    if (!this.#mirror || this.#closed) return Promise.resolve(none);
+    return this.#step(fn);
   }
 
   async #closeUnused(): Promise<void> {

@@ -11,7 +11,7 @@ import type { SystemKey } from '../../common/messages';
 import { CONFIG_FAILURES } from '../../operator/faults';
 import type { ConfigFailure } from '../../operator/faults';
 import type { OperatorConfigChange, OperatorConfigView } from '../../operator/config-state';
-import { ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PERMISSION_COMMANDS, type DeviceControl, type LaunchOptions, type NetworkChange, type PermissionCommand, type PushRequest, type PushResult, type ScreenView, type ScreenshotAnswer, type StatusView, type TapAnswer, type TouchAnswer, type TouchRequest, type TypeAnswer } from './control';
+import { ControlError, MAX_HTTP_DEADLINE_MS, NETWORK_BOUNDS, PERMISSION_COMMANDS, type DeviceControl, type KeyAnswer, type LaunchOptions, type NetworkChange, type PermissionCommand, type PushRequest, type PushResult, type ScreenView, type ScreenshotAnswer, type StatusView, type TapAnswer, type TouchAnswer, type TouchRequest, type TypeAnswer } from './control';
 import { PACE_BOUNDS, PACKAGE_FAILURES, type FaultsView, type OperatorFault, type PackageFailure } from '../../operator/faults';
 import { evaluateDescribed } from './evaluate';
 
@@ -283,11 +283,8 @@ export const VERBS = {
     path: '/api/key',
     ask: (key: SystemKey) => ({ key }),
     check: (body) => ({ key: systemKey(body) }),
-    handle: async (device, r) => {
-      await device.key(r.key);
-      return OK;
-    },
-    answer: done,
+    handle: (device, r): Promise<KeyAnswer> => device.toolKey(r.key),
+    answer: (r) => r.closed,
   }),
   launch: verb({
     method: 'POST',
