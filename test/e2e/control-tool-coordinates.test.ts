@@ -5,15 +5,14 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect } from 'vitest';
-import { showsSite, type RunningDevice } from './helpers/device';
-import { emuOk } from './helpers/emu-cli';
+import { siteShown, type RunningDevice } from './helpers/device';
+import { emuOk as ok } from './helpers/emu-cli';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
-const ok = (device: RunningDevice, ...args: string[]): Promise<string> => emuOk(device.dataDir, ...args);
 
 // Each case on a device of its own, the site shown; the permission answered as settings would.
-const test = phoneTest({ per: 'case', notifications: 'grant', ready: (device) => waitUntil(() => showsSite(device), 'the site to show', 60_000).then(() => undefined) });
+const test = phoneTest({ per: 'case', notifications: 'grant', ready: siteShown });
 
 const opened = async (device: RunningDevice) => (await device.emu.state()).openedUrls.map((u) => u.url);
 

@@ -1,15 +1,14 @@
 // The control tool and the phone's network: airplane mode, and a slow link.
 
 import { describe, expect } from 'vitest';
-import { showsSite, type RunningDevice } from './helpers/device';
-import { TOOL, emuOk } from './helpers/emu-cli';
+import { showsSite, siteShown } from './helpers/device';
+import { TOOL, emuOk as ok } from './helpers/emu-cli';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
-const ok = (device: RunningDevice, ...args: string[]): Promise<string> => emuOk(device.dataDir, ...args);
 
 // Each case on a device of its own, the site shown; the permission answered as settings would.
-const test = phoneTest({ per: 'case', notifications: 'grant', ready: (device) => waitUntil(() => showsSite(device), 'the site to show', 60_000).then(() => undefined) });
+const test = phoneTest({ per: 'case', notifications: 'grant', ready: siteShown });
 
 describe('the network', { timeout: 180_000 }, () => {
   test('offline: the app\'s configuration request fails as a phone\'s does in airplane mode; online again, the next start shows the site', async ({ device }) => {

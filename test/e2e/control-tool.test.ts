@@ -8,20 +8,18 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { showsSite, type RunningDevice } from './helpers/device';
-import { TOOL, emu, emuOk, emuWith } from './helpers/emu-cli';
+import { siteShown } from './helpers/device';
+import { TOOL, emu, emuOk as ok, emuWith } from './helpers/emu-cli';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
 const root = join(import.meta.dirname, '..', '..');
-const ok = (device: RunningDevice, ...args: string[]): Promise<string> => emuOk(device.dataDir, ...args);
 
 // Every case starts with the site shown; the permission answered as settings
 // would. The help and the edges leave the device as they found it and share
 // one; every other case has a device of its own.
-const ready = (device: RunningDevice) => waitUntil(() => showsSite(device), 'the site to show', 60_000).then(() => undefined);
-const shared = phoneTest({ per: 'file', notifications: 'grant', ready });
-const test = phoneTest({ per: 'case', notifications: 'grant', ready });
+const shared = phoneTest({ per: 'file', notifications: 'grant', ready: siteShown });
+const test = phoneTest({ per: 'case', notifications: 'grant', ready: siteShown });
 
 describe('the help', { timeout: 120_000 }, () => {
   it.each([[['help']], [['help', 'tap']], [['tap', '--help']], [['--help']]])('%j prints our usage', async (args) => {

@@ -6,8 +6,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect } from 'vitest';
-import { showsSite, type RunningDevice } from './helpers/device';
-import { TOOL, emu as emuOn, emuOk, type EmuResult } from './helpers/emu-cli';
+import { showsSite, siteShown, type RunningDevice } from './helpers/device';
+import { TOOL, emu, emuOk as ok } from './helpers/emu-cli';
 import { phoneTest } from './helpers/running-phone';
 import { waitUntil } from './helpers/wait';
 
@@ -17,8 +17,6 @@ const emuBin = join(root, 'bin', 'emu.js');
 // The app's 30 s HTTP deadline, shortened only for the launch that meets the stalled endpoint.
 const DEADLINE_S = 2;
 
-const emu = (device: RunningDevice, ...args: string[]): Promise<EmuResult> => emuOn(device.dataDir, ...args);
-const ok = (device: RunningDevice, ...args: string[]): Promise<string> => emuOk(device.dataDir, ...args);
 const appLines = async (device: RunningDevice, prefix: string) => (await device.emu.logs()).filter((e) => e.source === 'app' && e.text.startsWith(prefix));
 
 /** Ends the app and starts it again: a fresh home page asks the endpoint. */
@@ -31,9 +29,8 @@ async function relaunch(device: RunningDevice, ...launchOptions: string[]): Prom
 // Every case starts with the site shown; the permission answered as settings
 // would, so no permission dialog is part of what the screen shows. The cases
 // that change nothing on the device share one; the others have their own.
-const ready = (device: RunningDevice) => waitUntil(() => showsSite(device), 'the site to show', 60_000).then(() => undefined);
-const shared = phoneTest({ per: 'file', notifications: 'grant', ready });
-const test = phoneTest({ per: 'case', notifications: 'grant', ready });
+const shared = phoneTest({ per: 'file', notifications: 'grant', ready: siteShown });
+const test = phoneTest({ per: 'case', notifications: 'grant', ready: siteShown });
 
 describe('the control tool', { timeout: 120_000 }, () => {
   shared('says what the screen shows when a wait ends', async ({ device }) => {

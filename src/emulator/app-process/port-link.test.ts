@@ -7,6 +7,7 @@ import { Channel, type Handlers, type Transport, type Wire } from './channel';
 import { forward, serveById, servePorts, type Delivery, type ForwardTable, type Link } from './port-link';
 import { DEVICE_PORTS, WEB_VIEW_CALLS, type AppApi, type DeviceApi, type DevicePorts, type ForwardedWebView } from './protocol';
 import { devicePort } from './proxies';
+import { waitUntil } from '../../../test/e2e/helpers/wait';
 
 /** The app's channel and the device's, joined back to back; delivery is in order and later, as over IPC. */
 function link(deviceHandlers: Record<string, (...args: unknown[]) => unknown>): Channel<AppApi, DeviceApi> {
@@ -43,13 +44,6 @@ function recorder(name: string, table: Readonly<Record<string, Delivery>>, recei
   return object;
 }
 
-const until = async (done: () => boolean, what: string): Promise<void> => {
-  const end = Date.now() + 5_000;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`Waited 5 s for ${what}.`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-};
 
 const portMethods = Object.entries(DEVICE_PORTS).flatMap(([port, table]) => Object.entries(table).map(([method, delivery]) => ({ name: `${port}.${method}`, port: port as keyof DevicePorts, method, delivery: delivery as Delivery })));
 
@@ -59,7 +53,7 @@ describe('a device port over the link', () => {
     const ports = Object.fromEntries(Object.entries(DEVICE_PORTS).map(([name, table]) => [name, recorder(name, table, received)]));
     const app = devicePort(link(servePorts(DEVICE_PORTS, ports as unknown as DevicePorts)), port) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
     const answer = await app[method]?.('text', 7, { nested: [true] });
-    await until(() => received.length > 0, `${port}.${method} on the device`);
+    await waitUntil(() => received.length > 0, `${port}.${method} on the device`);
     expect(received).toEqual([{ method: `${port}.${method}`, args: ['text', 7, { nested: [true] }], onItself: true }]);
     // A call hands back the device's answer; a notification completes without one.
     expect(answer).toBe(delivery === 'call' ? `${port}.${method} answered` : undefined);
@@ -78,7 +72,7 @@ describe("a web view's calls over the link", () => {
     v2.setBackgroundColor(0);
     void v2.loadRequest('https://www.varnok.example/');
     expect(await v1.canGoBack()).toBe('v1.canGoBack answered');
-    await until(() => received.length === 4, 'four calls on the device');
+    await waitUntil(() => received.length === 4, 'four calls on the device');
     expect(received.map((r) => [r.method, r.args])).toEqual([
       ['v2.setJavaScriptEnabled', [true]],
       ['v2.setBackgroundColor', [0]],
@@ -93,7 +87,7 @@ describe("a web view's calls over the link", () => {
     const channel = link(serveById<ForwardedWebView>('webView', WEB_VIEW_CALLS, () => view as unknown as ForwardedWebView, (e) => reported.push(e)));
     const v1 = forward<ForwardedWebView>(channel as unknown as Link, 'webView', WEB_VIEW_CALLS as ForwardTable<ForwardedWebView>, 'v1');
     await v1.runJavaScript('1');
-    await until(() => reported.length > 0, 'the failure to be reported');
+    await waitUntil(() => reported.length > 0, 'the failure to be reported');
     expect(reported.map((e) => (e as Error).message)).toEqual(['v1.runJavaScript failed']);
     await expect(v1.canGoBack()).rejects.toThrow('v1.canGoBack failed');
   });

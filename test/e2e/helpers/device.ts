@@ -81,6 +81,11 @@ export async function showsSite(device: RunningDevice): Promise<boolean> {
   return JSON.stringify((await device.emu.state()).frame?.pages.at(-1)?.tree ?? null).includes('"webView"');
 }
 
+/** Waits (a minute at most) until the app's page on top shows the site. */
+export async function siteShown(device: RunningDevice): Promise<void> {
+  await waitUntil(() => showsSite(device), 'the site to show', 60_000);
+}
+
 /** The processes below `pid`, children first. */
 export function descendants(pid: number): number[] {
   let out = '';

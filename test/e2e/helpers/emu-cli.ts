@@ -17,13 +17,16 @@ export interface EmuResult {
   readonly stderr: string;
 }
 
-export async function emu(dataDir: string, ...args: string[]): Promise<EmuResult> {
-  return emuWith({}, '--data', dataDir, ...args);
+/** A device's data directory, or the device. */
+type Target = string | { readonly dataDir: string };
+
+export async function emu(target: Target, ...args: string[]): Promise<EmuResult> {
+  return emuWith({}, '--data', typeof target === 'string' ? target : target.dataDir, ...args);
 }
 
 /** What emu printed for a command that must succeed; its exit code and what it said otherwise. */
-export async function emuOk(dataDir: string, ...args: string[]): Promise<string> {
-  const r = await emu(dataDir, ...args);
+export async function emuOk(target: Target, ...args: string[]): Promise<string> {
+  const r = await emu(target, ...args);
   if (r.code !== 0) throw new Error(`emu ${args.join(' ')} failed (${r.code}): ${r.stderr}`);
   return r.stdout;
 }

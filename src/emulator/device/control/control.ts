@@ -67,9 +67,12 @@ export interface ScreenshotAnswer {
   readonly png: string;
 }
 
+/** What the tool's view of the screen can have open of its own over the phone's screen. */
+export type OpenLayer = 'shade' | 'recents';
+
 /** A system key of the control tool: what of the tool's view of the screen it closed instead of reaching the app, if anything. */
 export interface KeyAnswer {
-  readonly closed: 'shade' | 'recents' | null;
+  readonly closed: OpenLayer | null;
 }
 
 /** Text typed, or a key pressed, in the site. */

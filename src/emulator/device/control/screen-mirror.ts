@@ -11,7 +11,7 @@
 import { ChromiumBrowser } from '../../webview/chromium';
 import type { SystemKey } from '../../common/messages';
 import type { CdpParams } from '../../webview/cdp-connection';
-import type { ScreenshotAnswer, TouchAnswer, TouchRequest } from './control';
+import type { OpenLayer, ScreenshotAnswer, TouchAnswer, TouchRequest } from './control';
 import { ControlError } from './control';
 
 export interface ScreenMirrorOptions {
@@ -34,9 +34,6 @@ const VIEWPORT = { width: 1600, height: 1200 } as const;
 const SETTLE_MS = 10_000;
 /** Mouse moves per second of a swipe. */
 const MOVES_PER_SECOND = 60;
-
-/** What the tool's view can have open over the phone's screen of its own. */
-export type OpenLayer = 'shade' | 'recents';
 
 interface Mirror {
   readonly browser: ChromiumBrowser;
@@ -132,7 +129,7 @@ export class ScreenMirror {
   /**
    * The control tool's system key, when this view has the shade or recents
    * open: pressed on the view's own key, which closes them first as a phone
-   * does (home goes on to the device from there). False when the view is not
+   * does (home goes on to the device from there). Null when the view is not
    * open or shows neither, and the key is the device's alone.
    */
   layerKey(key: SystemKey): Promise<OpenLayer | null> {
@@ -150,13 +147,8 @@ export class ScreenMirror {
   }
 
   /** A notification was opened: Android collapses the shade, this view's too. */
-  collapseShade(): Promise<boolean> {
-    return this.#ifOpen(false, (m) => evaluate<boolean>(m, `(() => {
-      const close = document.querySelector('[data-testid=display] [data-testid=shade-close]');
-      if (!close) return false;
-      close.click();
-      return true;
-    })()`));
+  collapseShade(): Promise<void> {
+    return this.#ifOpen(undefined, (m) => evaluate<undefined>(m, `document.querySelector('[data-testid=display] [data-testid=shade-close]')?.click()`));
   }
 
   async close(): Promise<void> {
