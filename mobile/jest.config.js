@@ -17,5 +17,7 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@notifee|react-native-webview|react-native-blob-util|react-native-device-info|react-native-file-access|react-native-safe-area-context)/)',
   ],
-  testTimeout: 20000,
+  // Generous on purpose, as the root suite's: it catches a hang, not a slow machine (a cold transform
+  // cache beside the native compiles took a first test past 20 s).
+  testTimeout: 60_000,
 };
