@@ -194,6 +194,15 @@ async function appendLoops(total: number, k: number, append: (i: number) => Prom
   return now() - t;
 }
 
+/**
+ * The values of every append, made before any clock starts (as for the bulk
+ * write): making them is the caller's work, the same for every engine, and a
+ * bare synced write makes none.
+ */
+function made<T>(make: (i: number) => T): T[] {
+  return Array.from({ length: count + WARM_UP }, (_, i) => make(i));
+}
+
 /** Warms up with the same shape of load, then times `count` appends. */
 async function timedAppends(k: number, append: (i: number) => Promise<unknown>): Promise<number> {
   await appendLoops(WARM_UP, k, (i) => append(count + i));
@@ -334,7 +343,8 @@ async function run(): Promise<Record<string, number>> {
     case 'single/ours': {
       // One append at a time, each awaited: the cost of one acknowledged append.
       const box = await ours(engine === 'ours-durable');
-      const ms = await timedAppends(1, (i) => box.append(new NotificationRecord(title(i), body(i))));
+      const records = made((i) => new NotificationRecord(title(i), body(i)));
+      const ms = await timedAppends(1, (i) => box.append(records[i] as NotificationRecord));
       await box.close();
       return { ms };
     }
@@ -370,9 +380,10 @@ async function run(): Promise<Record<string, number>> {
       // One autocommit insert per append: a transaction and, under FULL, a sync each.
       const db = sqlite(engine === 'sqlite-full' ? 'FULL' : 'NORMAL');
       const insert = db.prepare('INSERT INTO notifications (title, body) VALUES (?, ?)');
-      for (let i = 0; i < WARM_UP; i++) insert.run(title(i), body(i));
+      const rows = made((i) => [title(i), body(i)] as const);
+      for (let i = 0; i < WARM_UP; i++) insert.run(...(rows[count + i] as readonly [string, string]));
       const t = now();
-      for (let i = 0; i < count; i++) insert.run(title(i), body(i));
+      for (let i = 0; i < count; i++) insert.run(...(rows[i] as readonly [string, string]));
       const ms = now() - t;
       db.close();
       return { ms };
@@ -381,20 +392,23 @@ async function run(): Promise<Record<string, number>> {
     case 'concurrent/lmdb': {
       const db = lmdb(engine);
       const put = lmdbPut(db, engine);
-      const ms = await timedAppends(scenario === 'single' ? 1 : appenders, (i) => put(i, { title: title(i), body: body(i) }));
+      const values = made((i) => ({ title: title(i), body: body(i) }));
+      const ms = await timedAppends(scenario === 'single' ? 1 : appenders, (i) => put(i, values[i] as Value));
       await db.close();
       return { ms };
     }
     case 'concurrent/ours': {
       const box = await ours(engine === 'ours-durable');
-      const ms = await timedAppends(appenders, (i) => box.append(new NotificationRecord(title(i), body(i))));
+      const records = made((i) => new NotificationRecord(title(i), body(i)));
+      const ms = await timedAppends(appenders, (i) => box.append(records[i] as NotificationRecord));
       await box.close();
       return { ms };
     }
     case 'concurrent/sqlite': {
       const db = sqlite(engine === 'sqlite-full' ? 'FULL' : 'NORMAL');
       const append = sqliteGroupCommit(db);
-      const ms = await timedAppends(appenders, (i) => append({ title: title(i), body: body(i) }));
+      const values = made((i) => ({ title: title(i), body: body(i) }));
+      const ms = await timedAppends(appenders, (i) => append(values[i] as Value));
       db.close();
       return { ms };
     }

@@ -137,7 +137,7 @@ const header =
   `Node ${process.version}, ${cpus().length} CPUs, load average at start ${load()}\n` +
   'peers: better-sqlite3 (WAL; NORMAL or FULL; for the bulk write also as set for an import: rollback journal, synchronous OFF), ' +
   'lmdb (noSync when not durable; overlappingSync off when durable, so a put resolves once flushed)\n' +
-  'bulk write: each engine\'s values (our records, SQLite\'s strings, lmdb\'s objects) are made before the clock starts; the write is timed';
+  'bulk write and appends: each engine\'s values (our records, SQLite\'s strings, lmdb\'s objects) are made before the clock starts; the writes are timed';
 console.error(header);
 
 const READERS = ['ours', 'sqlite-normal', 'lmdb-nosync'];

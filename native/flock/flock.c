@@ -15,7 +15,8 @@
  *                           disk is full; throws on any other failure.
  *
  * frames.c adds the box file's frame checksums (checkFrames, sealFrames),
- * records.c the decoding of records in the field layout (decodeFieldRecords).
+ * records.c the decoding of records in the field layout (decodeFieldRecords),
+ * append.c a box's small appends with the file's identity check (appendChecked).
  */
 #ifdef __linux__
 #define _GNU_SOURCE
@@ -171,6 +172,7 @@ static napi_value fallocate_keep_size(napi_env env, napi_callback_info info) {
 
 napi_status register_frames(napi_env env, napi_value exports);
 napi_status register_records(napi_env env, napi_value exports);
+napi_status register_append(napi_env env, napi_value exports);
 
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
@@ -181,6 +183,7 @@ static napi_value init(napi_env env, napi_value exports) {
   if (napi_define_properties(env, exports, sizeof props / sizeof props[0], props) != napi_ok) return NULL;
   if (register_frames(env, exports) != napi_ok) return NULL;
   if (register_records(env, exports) != napi_ok) return NULL;
+  if (register_append(env, exports) != napi_ok) return NULL;
   return exports;
 }
 

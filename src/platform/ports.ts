@@ -274,6 +274,14 @@ export interface AppendHandle {
    * the calling thread. Absent where the host cannot tell.
    */
   stillAtPath?(): boolean;
+  /**
+   * `writeNow` followed at once by `stillAtPath`, in one step where the host
+   * can make both cheaply (a synced write leaves the caches cold for what
+   * follows). Undefined, having written nothing, where it does not write at
+   * once; otherwise whether the path still names the file, or the error the
+   * look-up failed with. Fails as `write` does when the write fails.
+   */
+  writeNowChecked?(data: Uint8Array): boolean | Error | undefined;
   truncate(length: number): Promise<void>;
   /** Waits until written data is on the device (fdatasync). */
   sync(): Promise<void>;

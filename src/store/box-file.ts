@@ -140,11 +140,19 @@ export class BoxFile {
    * of the old file over the new one.
    */
   identityLost(): BoxFileReplacedError | undefined {
+    let found: boolean | Error;
     try {
-      return (this.append.stillAtPath?.() ?? true) ? undefined : new BoxFileReplacedError(this.paths.box);
+      found = this.append.stillAtPath?.() ?? true;
     } catch (error) {
-      return new BoxFileReplacedError(this.paths.box, error);
+      found = error instanceof Error ? error : new Error(String(error));
     }
+    return this.lostBy(found);
+  }
+
+  /** The error for what a look-up of the path found: undefined while it names the file. */
+  lostBy(found: boolean | Error): BoxFileReplacedError | undefined {
+    if (found === true) return undefined;
+    return found === false ? new BoxFileReplacedError(this.paths.box) : new BoxFileReplacedError(this.paths.box, found);
   }
 
   /** Syncs the directory again after a rename that did not last; where the host cannot, its rename's word stands. */

@@ -526,28 +526,37 @@ describe('a box file whose path can no longer be looked up', () => {
     }],
   ];
 
-  it.each(cases)('%s: the durable write and every later one fail, none hangs, and the file keeps only what was acknowledged', async (_what, breakPath) => {
-    const box = await home.open('notifications', { durable: true });
-    await box.append(note(0));
-    await box.put(1, note(1));
-    await box.delete(1);
-    const acknowledged = hex(await home.bytes());
-    const { held, undo } = await breakPath(home);
-    const results = await Promise.allSettled([box.append(note(2)), box.put('k', note(3))]);
-    expect(results.map((r) => r.status === 'rejected' && r.reason instanceof BoxFileReplacedError)).toEqual([true, true]);
-    await expect(box.append(note(4))).rejects.toBeInstanceOf(BoxFileReplacedError);
-    // Not a length that does not fit: the compaction is refused for what it is.
-    await expect(box.compact()).rejects.toBeInstanceOf(BoxFileReplacedError);
-    expect(records(box)).toEqual([['title 0', 'body 0']]);
-    // The failed write's bytes were cut off again in the file the handles hold.
-    expect(hex(new Uint8Array(await readFile(held)))).toBe(acknowledged);
-    // Closing may fail to remove the lock file where its path cannot be looked up either; the handles are closed all the same.
-    await box.close().catch(() => undefined);
-    await undo();
-    const again = await home.open('notifications', { durable: true });
-    expect(again.keys()).toEqual([0]);
-    expect(await again.append(note(5))).toBe(2);
-    expect(home.log.lines).toEqual([]);
+  // Through the fault-injecting file system (write, then a look-up) and straight on Node's (the write and its look-up in one native call).
+  const onNode = cases.filter(([what]) => !what.startsWith('EIO')).map(([what, breakPath]) => [`${what}, on the Node fs`, breakPath] as (typeof cases)[number]);
+
+  it.each([...cases, ...onNode])('%s: the durable write and every later one fail, none hangs, and the file keeps only what was acknowledged', async (what, breakPath) => {
+    const d = what.endsWith('on the Node fs') ? await StoreDir.create() : home;
+    try {
+      const box = await d.open('notifications', { durable: true });
+      await box.append(note(0));
+      await box.put(1, note(1));
+      await box.delete(1);
+      const acknowledged = hex(await d.bytes());
+      const { held, undo } = await breakPath(d);
+      const results = await Promise.allSettled([box.append(note(2)), box.put('k', note(3))]);
+      expect(results.map((r) => r.status === 'rejected' && r.reason instanceof BoxFileReplacedError)).toEqual([true, true]);
+      await expect(box.append(note(4))).rejects.toBeInstanceOf(BoxFileReplacedError);
+      // Not a length that does not fit: the compaction is refused for what it is.
+      await expect(box.compact()).rejects.toBeInstanceOf(BoxFileReplacedError);
+      expect(records(box)).toEqual([['title 0', 'body 0']]);
+      // The failed write's bytes were cut off again in the file the handles hold.
+      expect(hex(new Uint8Array(await readFile(held)))).toBe(acknowledged);
+      // Closing may fail to remove the lock file where its path cannot be looked up either; the handles are closed all the same.
+      await box.close().catch(() => undefined);
+      await undo();
+      const again = await d.open('notifications', { durable: true });
+      expect(again.keys()).toEqual([0]);
+      expect(await again.append(note(5))).toBe(2);
+      expect(d.log.lines).toEqual([]);
+      await again.close();
+    } finally {
+      if (d !== home) await d.remove();
+    }
   });
 });
 

@@ -14,6 +14,9 @@ interface FlockAddon {
   /** The box file's frame checksums (frames.c); absent from a build older than them. */
   checkFrames?(data: Uint8Array, start: number, end: number): number;
   sealFrames?(data: Uint8Array, start: number, end: number): void;
+  /** A box's small appends (append.c); absent on Windows and from a build older than them. */
+  fileIdentity?(fd: number, out: Float64Array): void;
+  appendChecked?(fd: number, data: Uint8Array, path: Uint8Array | undefined, dev: number, ino: number, status: Int32Array): void;
   /** Records in the field layout (records.c); absent from a build older than it. */
   decodeFieldRecords?(data: Uint8Array, start: number, end: number, checkedEnd: number, layouts: Uint8Array, meta: Uint32Array, values: unknown[]): number;
 }
@@ -51,6 +54,18 @@ export function unlock(fd: number): boolean {
 export function fallocateKeepSize(fd: number, offset: number, length: number): boolean {
   const reserve = load().fallocateKeepSize;
   return reserve === undefined ? false : reserve(fd, offset, length);
+}
+
+/** The addon's append routines, or undefined where the addon is missing, older than them, or on Windows. */
+export function nativeAppends(): Required<Pick<FlockAddon, 'fileIdentity' | 'appendChecked'>> | undefined {
+  let loaded: FlockAddon;
+  try {
+    loaded = load();
+  } catch {
+    return undefined;
+  }
+  const { fileIdentity, appendChecked } = loaded;
+  return fileIdentity && appendChecked ? { fileIdentity, appendChecked } : undefined;
 }
 
 /** The addon's decoding of records in the field layout, or undefined where the addon is missing or older than it. */

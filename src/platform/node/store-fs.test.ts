@@ -122,6 +122,27 @@ describe('append and read handles', () => {
     await out.close();
   });
 
+  it('a durable write and its identity check in one step: a replaced or deleted file reads as lost, a failed look-up gives its error', async () => {
+    const path = join(dir, 'checked.box');
+    const handle = await fs.openAppend(path, { durable: true });
+    expect(handle.writeNowChecked?.(Uint8Array.from([1]))).toBe(true);
+    await writeFile(join(dir, 'other.box'), 'x');
+    await rename(join(dir, 'other.box'), path);
+    expect(handle.writeNowChecked?.(Uint8Array.from([2]))).toBe(false);
+    await rm(path);
+    expect(handle.writeNowChecked?.(Uint8Array.from([3]))).toBe(false);
+    await handle.close();
+    // A file in the place of its directory: the look-up fails (ENOTDIR), the write has landed.
+    const deep = await mkdtemp(join(dir, 'deep-'));
+    const deepHandle = await fs.openAppend(join(deep, 'd.box'), { durable: true });
+    await rm(deep, { recursive: true });
+    await writeFile(deep, 'now a file');
+    const found = deepHandle.writeNowChecked?.(Uint8Array.from([4]));
+    expect(found).toBeInstanceOf(Error);
+    expect((found as NodeJS.ErrnoException).code).toBe('ENOTDIR');
+    await deepHandle.close();
+  });
+
   it('creates an empty file without cutting an existing one', async () => {
     const path = join(dir, 'y.box');
     await writeFile(path, 'keep');

@@ -7,9 +7,10 @@
 
 import { close, closeSync, constants, fdatasync, fstatSync, fsync, ftruncate, ftruncateSync, mkdirSync, openSync, promises as fsp, read, readSync, statSync, write, writeSync } from 'node:fs';
 import { dirname, resolve, sep } from 'node:path';
+import { getSystemErrorMap } from 'node:util';
 import { FileLockedError, RenameNotSyncedError } from '../ports';
 import type { AppendHandle, LockHandle, ReadHandle, StoreFileSystem } from '../ports';
-import { fallocateKeepSize, tryLockExclusive } from './flock';
+import { fallocateKeepSize, nativeAppends, tryLockExclusive } from './flock';
 
 /** How often a lock is retried when its file was replaced under us (another process deleting it as it closed). */
 const LOCK_ATTEMPTS = 20;
@@ -72,6 +73,22 @@ const SYNC_WRITE_LIMIT = 64 * 1024;
  */
 const RESERVE_CHUNK = 1 << 20;
 
+/** The addon's appends where it has them: one call for a write and its identity check, no objects made. */
+const appends = nativeAppends();
+/** The native calls' status words (one thread: a call's are read before the next call). */
+const appendStatus = new Int32Array(2);
+
+/** An error of a native call as Node's own calls make it (code, errno, syscall, path). */
+function systemError(errno: number, syscall: string, path: string): NodeJS.ErrnoException {
+  const [code, text] = getSystemErrorMap().get(-errno) ?? ['EIO', 'i/o error'];
+  const error: NodeJS.ErrnoException = new Error(`${code}: ${text}, ${syscall} '${path}'`);
+  error.code = code;
+  error.errno = -errno;
+  error.syscall = syscall;
+  error.path = path;
+  return error;
+}
+
 class NodeAppendHandle implements AppendHandle {
   readonly #fd: number;
   readonly durableWrites: boolean;
@@ -84,6 +101,9 @@ class NodeAppendHandle implements AppendHandle {
   #end: number;
   /** Blocks are reserved up to here. */
   #reserved = 0;
+  /** For the addon's appends: the path, NUL-terminated, and the file's identity as the addon reads it. */
+  readonly #pathBytes: Uint8Array | undefined;
+  readonly #nativeId: Float64Array | undefined;
   private constructor(fd: number, durableWrites: boolean, path: string, dev: number, ino: number, size: number) {
     this.#fd = fd;
     this.durableWrites = durableWrites;
@@ -92,6 +112,11 @@ class NodeAppendHandle implements AppendHandle {
     this.#ino = ino;
     this.#reserving = durableWrites;
     this.#end = size;
+    if (appends !== undefined) {
+      this.#pathBytes = Buffer.from(`${path}\0`);
+      this.#nativeId = new Float64Array(2);
+      appends.fileIdentity(fd, this.#nativeId);
+    }
   }
   static of(fd: number, durableWrites: boolean, path: string): NodeAppendHandle {
     try {
@@ -104,6 +129,11 @@ class NodeAppendHandle implements AppendHandle {
   }
   // One stat of the path, about 1 µs; the handle's own identity was taken when it was opened.
   stillAtPath(): boolean {
+    if (appends !== undefined) {
+      const found = this.#nativeAppend(new Uint8Array(0), true);
+      if (found instanceof Error) throw found;
+      return found;
+    }
     const named = statSync(this.#path, { throwIfNoEntry: false });
     return named !== undefined && named.ino === this.#ino && named.dev === this.#dev;
   }
@@ -126,10 +156,30 @@ class NodeAppendHandle implements AppendHandle {
     const end = this.#end;
     this.#end = -1;
     // Opened with O_APPEND: every write lands at the end of the file.
-    let done = 0;
-    while (done < data.length) done += writeSync(this.#fd, data, done, data.length - done);
-    if (end >= 0) this.#end = end + done;
+    if (appends !== undefined) {
+      this.#nativeAppend(data, false);
+    } else {
+      for (let done = 0; done < data.length; ) done += writeSync(this.#fd, data, done, data.length - done);
+    }
+    if (end >= 0) this.#end = end + data.length;
     return true;
+  }
+  writeNowChecked(data: Uint8Array): boolean | Error | undefined {
+    if (appends === undefined || data.length > SYNC_WRITE_LIMIT) return undefined;
+    this.#reserve(data.length);
+    const end = this.#end;
+    this.#end = -1;
+    const found = this.#nativeAppend(data, true);
+    if (end >= 0) this.#end = end + data.length;
+    return found;
+  }
+  /** Appends all of `data` through the addon, then looks the path up when `check`; throws when the write fails. */
+  #nativeAppend(data: Uint8Array, check: boolean): boolean | Error {
+    const id = this.#nativeId as Float64Array;
+    (appends as NonNullable<typeof appends>).appendChecked(this.#fd, data, check ? this.#pathBytes : undefined, id[0] as number, id[1] as number, appendStatus);
+    const [wrote, found] = appendStatus as unknown as [number, number];
+    if (wrote !== 0) throw systemError(wrote, 'write', this.#path);
+    return found === 0 || found === -2 ? true : found === -1 ? false : systemError(found, 'stat', this.#path);
   }
   /** Reserves the next chunk of blocks when `n` more bytes would pass the reservation. A failure only stops reserving. */
   #reserve(n: number): void {
