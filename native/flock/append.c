@@ -22,6 +22,7 @@
  * on each call, which cost several times their warm price there.
  */
 #include <node_api.h>
+#include "addon.h"
 #include <stdint.h>
 #include <string.h>
 
@@ -42,14 +43,6 @@ static napi_value fail(napi_env env, const char *what) {
   return NULL;
 }
 
-static int typed(napi_env env, napi_value value, napi_typedarray_type want, void **data, size_t *length) {
-  bool is;
-  napi_typedarray_type type;
-  if (napi_is_typedarray(env, value, &is) != napi_ok || !is) return 0;
-  if (napi_get_typedarray_info(env, value, &type, length, data, NULL, NULL) != napi_ok) return 0;
-  return type == want;
-}
-
 static napi_value file_identity(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
@@ -57,7 +50,7 @@ static napi_value file_identity(napi_env env, napi_callback_info info) {
   double *out;
   size_t n;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
-  if (argc < 2 || napi_get_value_int32(env, argv[0], &fd) != napi_ok || !typed(env, argv[1], napi_float64_array, (void **)&out, &n) || n < 2) {
+  if (argc < 2 || napi_get_value_int32(env, argv[0], &fd) != napi_ok || !typed_array(env, argv[1], napi_float64_array, (void **)&out, &n) || n < 2) {
     return fail(env, "fileIdentity(fd, out: Float64Array(2)) was called wrongly.");
   }
   struct stat st;
@@ -80,13 +73,13 @@ static napi_value append_checked(napi_env env, napi_callback_info info) {
   int32_t *status;
   napi_valuetype kind;
   if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok) return NULL;
-  if (argc < 6 || napi_get_value_int32(env, argv[0], &fd) != napi_ok || !typed(env, argv[1], napi_uint8_array, (void **)&data, &length) ||
+  if (argc < 6 || napi_get_value_int32(env, argv[0], &fd) != napi_ok || !typed_array(env, argv[1], napi_uint8_array, (void **)&data, &length) ||
       napi_typeof(env, argv[2], &kind) != napi_ok || napi_get_value_double(env, argv[3], &dev) != napi_ok ||
-      napi_get_value_double(env, argv[4], &ino) != napi_ok || !typed(env, argv[5], napi_int32_array, (void **)&status, &n) || n < 2) {
+      napi_get_value_double(env, argv[4], &ino) != napi_ok || !typed_array(env, argv[5], napi_int32_array, (void **)&status, &n) || n < 2) {
     return fail(env, "appendChecked(fd, data, path, dev, ino, status) was called wrongly.");
   }
   if (kind != napi_undefined && kind != napi_null) {
-    if (!typed(env, argv[2], napi_uint8_array, (void **)&path, &path_length) || path_length == 0 || path[path_length - 1] != 0) {
+    if (!typed_array(env, argv[2], napi_uint8_array, (void **)&path, &path_length) || path_length == 0 || path[path_length - 1] != 0) {
       return fail(env, "appendChecked: the path must be a NUL-terminated Uint8Array.");
     }
   }

@@ -22,6 +22,7 @@
  * to that reader.
  */
 #include <node_api.h>
+#include "addon.h"
 #include <stdint.h>
 #include <stdlib.h>
 #include <string.h>
@@ -130,7 +131,7 @@ static int make_string(napi_env env, struct scratch *s, const uint8_t *p, size_t
   return napi_create_string_utf16(env, (const char16_t *)units, o, out) == napi_ok;
 }
 
-static int typed(napi_env env, napi_value v, napi_typedarray_type want, void **data, size_t *length) {
+int typed_array(napi_env env, napi_value v, napi_typedarray_type want, void **data, size_t *length) {
   bool is_typed = false;
   napi_typedarray_type type;
   if (napi_is_typedarray(env, v, &is_typed) != napi_ok || !is_typed) return 0;
@@ -150,8 +151,8 @@ static napi_value decode_field_records(napi_env env, napi_callback_info info) {
   size_t length, layout_count, meta_length;
   int64_t s, e, checked;
   bool is_array = false;
-  if (!typed(env, argv[0], napi_uint8_array, (void **)&data, &length) || !typed(env, argv[4], napi_uint8_array, (void **)&layouts, &layout_count) ||
-      layout_count < 256 || !typed(env, argv[5], napi_uint32_array, (void **)&meta, &meta_length) ||
+  if (!typed_array(env, argv[0], napi_uint8_array, (void **)&data, &length) || !typed_array(env, argv[4], napi_uint8_array, (void **)&layouts, &layout_count) ||
+      layout_count < 256 || !typed_array(env, argv[5], napi_uint32_array, (void **)&meta, &meta_length) ||
       napi_is_array(env, argv[6], &is_array) != napi_ok || !is_array) {
     napi_throw_type_error(env, NULL, "Expected a Uint8Array of data, a Uint8Array of 256 layouts, a Uint32Array and an array.");
     return NULL;

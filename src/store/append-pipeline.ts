@@ -144,33 +144,15 @@ export class AppendPipeline {
     const calls = cursor.encoded;
     if (calls.length === 0) return undefined;
     const bytes = writer.bytes();
-    const append = file.append;
     // A small write the host makes at once needs no round trip; a durable one only when it leaves no sync to wait for.
-    const now = !this.#tailDirty && (!file.durable || (append.durableWrites === true && !file.namesUnsynced));
-    if (now && file.durable && append.writeNowChecked !== undefined) {
-      // The write and the look-up of its path in one step.
-      let found: boolean | Error | undefined;
+    if (!this.#tailDirty && (!file.durable || (file.append.durableWrites === true && !file.namesUnsynced))) {
+      let lost: BoxFileReplacedError | undefined | false;
       try {
-        found = append.writeNowChecked(bytes);
+        lost = file.writeNow(bytes);
       } catch (error) {
         return this.#failed(calls, error);
       }
-      if (found !== undefined) {
-        const lost = file.lostBy(found);
-        if (lost !== undefined) return this.#replaced(calls, lost);
-        this.#landed(calls);
-        return undefined;
-      }
-    }
-    if (now && append.writeNow !== undefined) {
-      let written: boolean;
-      try {
-        written = append.writeNow(bytes);
-      } catch (error) {
-        return this.#failed(calls, error);
-      }
-      if (written) {
-        const lost = file.durable ? file.identityLost() : undefined;
+      if (lost !== false) {
         if (lost !== undefined) return this.#replaced(calls, lost);
         this.#landed(calls);
         return undefined;

@@ -140,17 +140,31 @@ export class BoxFile {
    * of the old file over the new one.
    */
   identityLost(): BoxFileReplacedError | undefined {
-    let found: boolean | Error;
     try {
-      found = this.append.stillAtPath?.() ?? true;
+      return this.#lostBy(this.append.stillAtPath?.() ?? true);
     } catch (error) {
-      found = error instanceof Error ? error : new Error(String(error));
+      return new BoxFileReplacedError(this.paths.box, error);
     }
-    return this.lostBy(found);
+  }
+
+  /**
+   * Writes `bytes` at once where the host can, for a durable box with the
+   * look-up of its path (in one step where the host has one): false, having
+   * written nothing, where it cannot; otherwise what `identityLost` says.
+   * Throws when the write fails.
+   */
+  writeNow(bytes: Uint8Array): BoxFileReplacedError | undefined | false {
+    const append = this.append;
+    if (this.durable && append.writeNowChecked !== undefined) {
+      const found = append.writeNowChecked(bytes);
+      if (found !== undefined) return this.#lostBy(found);
+    }
+    if (append.writeNow === undefined || !append.writeNow(bytes)) return false;
+    return this.durable ? this.identityLost() : undefined;
   }
 
   /** The error for what a look-up of the path found: undefined while it names the file. */
-  lostBy(found: boolean | Error): BoxFileReplacedError | undefined {
+  #lostBy(found: boolean | Error): BoxFileReplacedError | undefined {
     if (found === true) return undefined;
     return found === false ? new BoxFileReplacedError(this.paths.box) : new BoxFileReplacedError(this.paths.box, found);
   }

@@ -56,35 +56,28 @@ export function fallocateKeepSize(fd: number, offset: number, length: number): b
   return reserve === undefined ? false : reserve(fd, offset, length);
 }
 
-/** The addon's append routines, or undefined where the addon is missing, older than them, or on Windows. */
-export function nativeAppends(): Required<Pick<FlockAddon, 'fileIdentity' | 'appendChecked'>> | undefined {
-  let loaded: FlockAddon;
+/** The addon, or undefined where it cannot be loaded: its optional routines then fall back to JavaScript. */
+function loaded(): FlockAddon | undefined {
   try {
-    loaded = load();
+    return load();
   } catch {
     return undefined;
   }
-  const { fileIdentity, appendChecked } = loaded;
+}
+
+/** The addon's append routines, or undefined where the addon is missing, older than them, or on Windows. */
+export function nativeAppends(): Required<Pick<FlockAddon, 'fileIdentity' | 'appendChecked'>> | undefined {
+  const { fileIdentity, appendChecked } = loaded() ?? {};
   return fileIdentity && appendChecked ? { fileIdentity, appendChecked } : undefined;
 }
 
 /** The addon's decoding of records in the field layout, or undefined where the addon is missing or older than it. */
 export function nativeFieldRecords(): FlockAddon['decodeFieldRecords'] {
-  try {
-    return load().decodeFieldRecords;
-  } catch {
-    return undefined;
-  }
+  return loaded()?.decodeFieldRecords;
 }
 
 /** The addon's frame checksum routines, or undefined where the addon is missing or older than them. */
 export function nativeFrameSums(): Pick<FlockAddon, 'checkFrames' | 'sealFrames'> | undefined {
-  let loaded: FlockAddon;
-  try {
-    loaded = load();
-  } catch {
-    return undefined;
-  }
-  const { checkFrames, sealFrames } = loaded;
+  const { checkFrames, sealFrames } = loaded() ?? {};
   return checkFrames && sealFrames ? { checkFrames, sealFrames } : undefined;
 }

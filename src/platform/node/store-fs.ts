@@ -77,6 +77,8 @@ const RESERVE_CHUNK = 1 << 20;
 const appends = nativeAppends();
 /** The native calls' status words (one thread: a call's are read before the next call). */
 const appendStatus = new Int32Array(2);
+/** What a look-up alone writes. */
+const NOTHING = new Uint8Array(0);
 
 /** An error of a native call as Node's own calls make it (code, errno, syscall, path). */
 function systemError(errno: number, syscall: string, path: string): NodeJS.ErrnoException {
@@ -130,7 +132,7 @@ class NodeAppendHandle implements AppendHandle {
   // One stat of the path, about 1 µs; the handle's own identity was taken when it was opened.
   stillAtPath(): boolean {
     if (appends !== undefined) {
-      const found = this.#nativeAppend(new Uint8Array(0), true);
+      const found = this.#nativeAppend(NOTHING, true);
       if (found instanceof Error) throw found;
       return found;
     }
@@ -152,24 +154,22 @@ class NodeAppendHandle implements AppendHandle {
   }
   writeNow(data: Uint8Array): boolean {
     if (data.length > SYNC_WRITE_LIMIT) return false;
-    this.#reserve(data.length);
-    const end = this.#end;
-    this.#end = -1;
-    // Opened with O_APPEND: every write lands at the end of the file.
-    if (appends !== undefined) {
-      this.#nativeAppend(data, false);
-    } else {
-      for (let done = 0; done < data.length; ) done += writeSync(this.#fd, data, done, data.length - done);
-    }
-    if (end >= 0) this.#end = end + data.length;
+    this.#writeAtOnce(data, false);
     return true;
   }
   writeNowChecked(data: Uint8Array): boolean | Error | undefined {
     if (appends === undefined || data.length > SYNC_WRITE_LIMIT) return undefined;
+    return this.#writeAtOnce(data, true);
+  }
+  /** Writes all of `data` on this thread, then looks the path up when `check` (the addon only). */
+  #writeAtOnce(data: Uint8Array, check: boolean): boolean | Error {
     this.#reserve(data.length);
     const end = this.#end;
     this.#end = -1;
-    const found = this.#nativeAppend(data, true);
+    // Opened with O_APPEND: every write lands at the end of the file.
+    let found: boolean | Error = true;
+    if (appends !== undefined) found = this.#nativeAppend(data, check);
+    else for (let done = 0; done < data.length; ) done += writeSync(this.#fd, data, done, data.length - done);
     if (end >= 0) this.#end = end + data.length;
     return found;
   }
