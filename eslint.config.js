@@ -104,9 +104,23 @@ export default tseslint.config(
   {
     ...layer({
       files: ['mobile/**/*.{ts,tsx,js,mjs,cjs}'],
+      ignores: ['mobile/scripts/**'],
       name: 'mobile/',
       mayImport: ['mobile/', 'images/', ...CORE],
       reason: `mobile/ may import from src/ only ${CORE_WORDS}, never src/platform/node, src/emulator, src/tools, src/operator or scripts/, and from the rest of the tree only images/.`,
+      packages: 'any',
+      node: true,
+      libs: 'any',
+    }),
+    languageOptions: untyped,
+  },
+  {
+    // The mobile checks' runner keeps its passes as the root's checks do.
+    ...layer({
+      files: ['mobile/scripts/**/*.{js,mjs,cjs}'],
+      name: "mobile/'s check scripts",
+      mayImport: ['mobile/', 'scripts/kept'],
+      reason: "mobile/'s check scripts import mobile/ and, from the rest of the tree, only scripts/kept.mjs (how a check's pass is kept).",
       packages: 'any',
       node: true,
       libs: 'any',

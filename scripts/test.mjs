@@ -4,14 +4,17 @@
 // (the first unfinished check live, each later one when it is its turn), and
 // all but Vitest run at a lower CPU priority.
 // A check that is not a test suite (type check, lint, bundle) counts as one test;
-// test suites write Jest-style JSON results, which are summed here.
+// test suites write Jest-style JSON results, which are summed here. Lint, and
+// the mobile app's lint and bundles, are not run again while all they read is
+// byte for byte as at their last pass (scripts/kept.mjs); --fresh runs them.
 //
-//   npm test [-- STEP...]     STEP: typecheck, "typecheck core", "typecheck screen", lint, vitest, mobile
+//   npm test [-- [--fresh] STEP...]     STEP: typecheck, "typecheck core", "typecheck screen", lint, vitest, mobile
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfStale } from './build.mjs';
 import { ROOT as root } from './dist.mjs';
+import { keyOf, lastPass, recordPass, forgetPass, workTreeFiles } from './kept.mjs';
 import { addonProblem, chromiumProblem, mobileDepsProblem, rootDepsProblem } from './preflight.mjs';
 
 const out = join(root, '.tmp', 'test-results');
@@ -39,7 +42,8 @@ const steps = [
   // The core once more, with no runtime's types (see scripts/typecheck-core.mjs).
   { name: 'typecheck core', cmd: [process.execPath, join(root, 'scripts/typecheck-core.mjs'), ...incrementally('core.tsbuildinfo')] },
   { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')) },
-  { name: 'lint', cmd: [bin('eslint'), '.'] },
+  // Typed rules see across files, so any change in the tree (or in the installed packages) lints all of it again.
+  { name: 'lint', cmd: [bin('eslint'), '.'], key: () => lintKey() },
   {
     name: 'vitest',
     cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest.json')}`],
@@ -54,6 +58,12 @@ const steps = [
     needs: [mobileDepsProblem],
   },
 ];
+
+const keptDir = join(root, '.tmp', 'kept');
+function lintKey() {
+  const files = workTreeFiles(root);
+  return files === null ? null : keyOf([process.version, 'eslint .'], [...files, join(root, 'node_modules', '.package-lock.json')]);
+}
 
 function readResults(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -83,7 +93,9 @@ function countsOf(step, ok) {
   return ok ? { passed: 1, failed: 0, skipped: 0 } : { passed: 0, failed: 1, skipped: 0 };
 }
 
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+if (args.includes('--fresh')) process.env.VARNOK_FRESH = '1';
+const only = args.filter((a) => a !== '--fresh');
 const unknown = only.filter((n) => !steps.some((s) => s.name === n));
 if (unknown.length > 0) {
   console.error(`There is no step ${unknown.map((n) => `"${n}"`).join(', ')}; the steps are ${steps.map((s) => `"${s.name}"`).join(', ')}.`);
@@ -133,6 +145,14 @@ function runStep(step, i) {
     write(i, `not run: ${problem}\n`);
     return Promise.resolve(finish(false, problem));
   }
+  const key = step.key?.() ?? null;
+  if (key !== null) {
+    if (lastPass(keptDir, step.name)?.key === key) {
+      write(i, 'passed before on exactly these files and packages: not run again (npm test -- --fresh runs it)\n');
+      return Promise.resolve(finish(true));
+    }
+    forgetPass(keptDir, step.name);
+  }
   return new Promise((resolve) => {
     let settled = false;
     const settle = (ok, why) => {
@@ -154,7 +174,11 @@ function runStep(step, i) {
       write(i, `could not run: ${e.message}\n`);
       settle(false, `could not run ${step.cmd[0]}: ${e.message}`);
     });
-    child.once('close', (code) => settle(code === 0));
+    child.once('close', (code) => {
+      // Kept only if nothing changed while it ran.
+      if (code === 0 && key !== null && step.key() === key) recordPass(keptDir, step.name, { key });
+      settle(code === 0);
+    });
   });
 }
 

@@ -5,7 +5,9 @@
 // Android bundle; beside them, the native compiles (our Kotlin and the patched
 // Kotlin of react-native-webview, our Objective-C++) and the JVM test of our
 // module's locks. Each check
-// runs even after one has failed. The list of checks, with their outcome, is
+// runs even after one has failed. Lint, the bundles and the Hermes compile are
+// not run again while every file they read is byte for byte as at their last
+// pass (../scripts/kept.mjs; VARNOK_FRESH=1 runs them). The list of checks, with their outcome, is
 // written to <results-dir>/mobile-checks.json (Jest's own results next to it);
 // the exit status is non-zero when any check failed.
 //
@@ -17,6 +19,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { forgetPass, keyOf, lastPass, listingsOf, recordPass, workTreeFiles } from '../../scripts/kept.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -47,6 +50,8 @@ const bundle = (platform, output, assets) => [
   'index.js',
   '--bundle-output',
   output,
+  '--sourcemap-output',
+  `${output}.map`,
   '--assets-dest',
   assets,
 ];
@@ -67,6 +72,34 @@ function metroTmpDir() {
 const metroEnv = { TMPDIR: metroTmpDir() };
 
 const androidBundle = join(dist, 'android', 'index.android.bundle');
+const keptDir = join(root, 'node_modules', '.cache', 'varnok-kept');
+const repoRoot = join(root, '..');
+const installed = [join(root, 'node_modules', '.package-lock.json'), join(repoRoot, 'node_modules', '.package-lock.json')];
+const shaping = ['package.json', 'package-lock.json', 'metro.config.js', 'babel.config.js', 'app.json', 'index.js'].map((f) => join(root, f));
+
+// Lint's typed rules see across files (and into the core at the root): the whole tree is its input.
+function lintKey(check) {
+  const files = workTreeFiles(repoRoot);
+  return files === null ? null : { key: keyOf([process.version, ...check.cmd], [...files, ...installed]) };
+}
+
+/**
+ * A bundle reads what its source map lists (node_modules included) and what decides how those are found and
+ * transformed: the folders they lie in (a new file beside one can change what an import finds), the configs,
+ * the installed packages. Its last pass says which sources; a change to any of them, or to an output, runs it.
+ */
+function bundleKey(check, sources) {
+  const outputs = check.outputs.map((f) => `${f}:${existsSync(f) ? keyOf([], [f]) : 'missing'}`);
+  return keyOf([process.version, ...check.cmd, process.env.NODE_ENV ?? '', process.env.BABEL_ENV ?? '', ...listingsOf(sources.map((f) => dirname(f))), ...outputs], [...sources, ...shaping, ...installed]);
+}
+function bundleSources(check) {
+  const map = JSON.parse(readFileSync(`${check.outputs[0]}.map`, 'utf8'));
+  return map.sources.map((f) => resolve(root, f)).filter((f) => existsSync(f));
+}
+function keptBundle(check) {
+  const sources = lastPass(keptDir, check.name)?.sources;
+  return { key: sources ? bundleKey(check, sources) : null, after: () => ({ key: bundleKey(check, bundleSources(check)), sources: bundleSources(check) }) };
+}
 
 // The native compiles (scripts/check-native-compile.mjs) run beside the other checks, not after them:
 // a cold Kotlin compile takes a minute; a warm one, whose inputs are unchanged, only reads its kept outcome.
@@ -87,29 +120,55 @@ const checks = [
   // Incremental: tsc keeps what it learnt of the unchanged files, and checks again what a change reaches.
   { name: 'mobile typecheck', cmd: [bin('tsc'), '--noEmit', '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', join(root, 'node_modules', '.cache', 'tsc', 'mobile.tsbuildinfo')], beside: true },
   // The repository root has a flat config of its own; this app keeps React Native's.
-  { name: 'mobile lint', cmd: [bin('eslint'), '--max-warnings=0', '.'], env: { ESLINT_USE_FLAT_CONFIG: 'false' }, beside: true },
+  { name: 'mobile lint', cmd: [bin('eslint'), '--max-warnings=0', '.'], env: { ESLINT_USE_FLAT_CONFIG: 'false' }, beside: true, kept: lintKey },
   { name: 'mobile jest', cmd: [bin('jest'), '--ci', '--json', `--outputFile=${join(resultsDir, jestResults)}`], results: jestResults, beside: true },
   {
     name: 'mobile bundle android',
     before: () => mkdirSync(join(dist, 'android', 'res'), { recursive: true }),
     cmd: bundle('android', androidBundle, join(dist, 'android', 'res')),
     env: metroEnv,
+    outputs: [androidBundle, `${androidBundle}.map`],
+    kept: keptBundle,
   },
   {
     name: 'mobile bundle ios',
     before: () => mkdirSync(join(dist, 'ios'), { recursive: true }),
     cmd: bundle('ios', join(dist, 'ios', 'main.jsbundle'), join(dist, 'ios')),
     env: metroEnv,
+    outputs: [join(dist, 'ios', 'main.jsbundle'), join(dist, 'ios', 'main.jsbundle.map')],
+    kept: keptBundle,
   },
   {
     name: 'mobile hermes android',
     cmd: [hermesc(), '-emit-binary', '-O', '-w', '-out', join(dist, 'android', 'index.android.hbc'), androidBundle],
     ready: () => existsSync(androidBundle) || 'the Android bundle was not built',
+    kept: (check) => {
+      const key = () => keyOf([...check.cmd], [hermesc(), androidBundle, join(dist, 'android', 'index.android.hbc')]);
+      return { key: key(), after: () => ({ key: key() }) };
+    },
   },
 ];
 
 rmSync(join(resultsDir, jestResults), { force: true });
 const report = [];
+const KEPT = 'passed before on exactly these files: not run again (VARNOK_FRESH=1, or npm test -- --fresh at the root, runs it)';
+
+/** Whether the check's last pass holds for what it reads now; else `done(ok)` keeps this run's pass. */
+function keeping(check) {
+  const state = check.kept?.(check) ?? null;
+  if (state === null) return { kept: false, done: () => {} };
+  if (state.key !== null && lastPass(keptDir, check.name)?.key === state.key) return { kept: true };
+  forgetPass(keptDir, check.name);
+  return {
+    kept: false,
+    done: (ok) => {
+      if (!ok) return;
+      if (state.after) recordPass(keptDir, check.name, state.after());
+      // Kept only if nothing changed while it ran.
+      else if (check.kept(check)?.key === state.key) recordPass(keptDir, check.name, { key: state.key });
+    },
+  };
+}
 
 /**
  * Starts a check in the background. Its output goes to a file (the checks below block this
@@ -117,12 +176,20 @@ const report = [];
  */
 function startInBackground(check) {
   const log = join(resultsDir, `${check.name.replace(/\W+/g, '-')}.log`);
+  const keep = keeping(check);
+  if (keep.kept) {
+    writeFileSync(log, `${KEPT}\n`);
+    return { check, log, done: Promise.resolve({ ok: true }) };
+  }
   const fd = openSync(log, 'w');
   const child = spawn(check.cmd[0], check.cmd.slice(1), { cwd: root, stdio: ['ignore', fd, fd], env: { ...process.env, ...check.env }, shell: process.platform === 'win32' });
   closeSync(fd);
   const done = new Promise((resolve) => {
     child.once('error', (error) => resolve({ ok: false, error }));
-    child.once('close', (code) => resolve({ ok: code === 0 }));
+    child.once('close', (code) => {
+      keep.done(code === 0);
+      resolve({ ok: code === 0 });
+    });
   });
   return { check, log, done };
 }
@@ -134,9 +201,13 @@ for (const check of checks.filter((c) => !c.beside)) {
   console.log(`\n=== ${check.name}: ${check.cmd.map((c) => c.replace(root + '/', '')).join(' ')}`);
   let ok;
   const ready = check.ready ? check.ready() : true;
+  const keep = ready === true ? keeping(check) : null;
   if (ready !== true) {
     console.log(`skipped as failed: ${ready}`);
     ok = false;
+  } else if (keep.kept) {
+    console.log(KEPT);
+    ok = true;
   } else {
     check.before?.();
     const run = spawnSync(check.cmd[0], check.cmd.slice(1), {
@@ -147,6 +218,7 @@ for (const check of checks.filter((c) => !c.beside)) {
     });
     if (run.error) console.log(`could not run: ${run.error.message}`);
     ok = run.status === 0;
+    keep.done(ok);
   }
   const entry = { name: check.name, ok };
   if (check.results && existsSync(join(resultsDir, check.results))) entry.results = check.results;

@@ -21,7 +21,7 @@ const root = join(import.meta.dirname, '..', '..');
 const shared = phoneTest({ per: 'file', notifications: 'grant', ready: siteShown });
 const test = phoneTest({ per: 'case', notifications: 'grant', ready: siteShown });
 
-describe('the help', { timeout: 120_000 }, () => {
+describe('the help', { timeout: 120_000, concurrent: true }, () => {
   it.each([[['help']], [['help', 'tap']], [['tap', '--help']], [['--help']]])('%j prints our usage', async (args) => {
     const r = await emuWith({}, ...args);
     expect([r.code, r.stdout]).toEqual([0, expect.stringContaining('tap X Y')]);
@@ -60,7 +60,7 @@ describe('the help', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the edges', { timeout: 120_000 }, () => {
+describe('the edges', { timeout: 120_000, concurrent: true }, () => {
   shared.for<[string, string[], number, string]>([
     ['--data naming a file', ['status'], 2, `emu: --data names a device's data directory, and ${join(root, 'package.json')} is a file.`],
     ['an empty build id', ['device', 'build-id', ''], 2, `emu: "${TOOL} device build-id" takes an ID of 1 to 256 characters, such as UP1A.231005.007; this one is empty.`],
@@ -75,7 +75,7 @@ describe('the edges', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the log', { timeout: 120_000 }, () => {
+describe('the log', { timeout: 120_000, concurrent: true }, () => {
   test('follows new lines that match, and only those', async ({ device }) => {
     const follower = spawn(process.execPath, [join(root, 'bin', 'emu.js'), 'logs', '--follow', '--grep', 'Push .* received', '--since', '10m', '--data', device.dataDir], { cwd: root });
     let seen = '';
@@ -94,7 +94,7 @@ describe('the log', { timeout: 120_000 }, () => {
   });
 });
 
-describe('taps made at once', { timeout: 180_000 }, () => {
+describe('taps made at once', { timeout: 180_000, concurrent: true }, () => {
   test('answer each with the record that tap stored', async ({ device }) => {
     await ok(device, 'home');
     const titles = Array.from({ length: 20 }, (_, i) => `Deal ${i + 1}`);
@@ -109,7 +109,7 @@ describe('taps made at once', { timeout: 180_000 }, () => {
   });
 });
 
-describe('faults', { timeout: 120_000 }, () => {
+describe('faults', { timeout: 120_000, concurrent: true }, () => {
   test('say "back to normal" only when no fault of the kind is left', async ({ device }) => {
     await ok(device, 'fault', 'package', 'not-found', '--version', '1.0.2');
     await ok(device, 'fault', 'package', 'break');

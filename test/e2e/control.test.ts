@@ -32,19 +32,55 @@ async function relaunch(device: RunningDevice, ...launchOptions: string[]): Prom
 const shared = phoneTest({ per: 'file', notifications: 'grant', ready: siteShown });
 const test = phoneTest({ per: 'case', notifications: 'grant', ready: siteShown });
 
-describe('the control tool', { timeout: 120_000 }, () => {
-  shared('says what the screen shows when a wait ends', async ({ device }) => {
-    expect(await ok(device, 'wait', '/home')).toMatch(/^Saw "\/home": route \/home, showing the site\.\n$/);
-  });
+describe('the control tool', { timeout: 120_000, concurrent: true }, () => {
+  describe('on one phone, taking turns', () => {
+    shared('says what the screen shows when a wait ends', async ({ device }) => {
+      expect(await ok(device, 'wait', '/home')).toMatch(/^Saw "\/home": route \/home, showing the site\.\n$/);
+    });
 
-  shared('shows the served document, and refuses a file it cannot serve', async ({ device }) => {
-    const shown = await ok(device, 'config');
-    expect(shown).toContain('https://config.varnok.example/api/config/google-config serves the generated document: status 200, content-type application/json; charset=utf-8');
-    expect(shown).toContain('"varnok":"https://www.varnok.example/"');
-    const missing = join(device.dataDir, 'no-such.json');
-    const refused = await emu(device, 'config', 'serve', missing);
-    expect(refused.code).toBe(1);
-    expect(refused.stderr).toBe(`emu: The file ${missing} cannot be served: there is no such file.\n`);
+    shared('shows the served document, and refuses a file it cannot serve', async ({ device }) => {
+      const shown = await ok(device, 'config');
+      expect(shown).toContain('https://config.varnok.example/api/config/google-config serves the generated document: status 200, content-type application/json; charset=utf-8');
+      expect(shown).toContain('"varnok":"https://www.varnok.example/"');
+      const missing = join(device.dataDir, 'no-such.json');
+      const refused = await emu(device, 'config', 'serve', missing);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toBe(`emu: The file ${missing} cannot be served: there is no such file.\n`);
+    });
+
+    shared('refuses a usage error with exit 2, one line in the user\'s words and a pointer to the help', async ({ device }) => {
+      for (const [args, line] of [
+        [['publish', 'abc'], 'The published version "abc" is not a version number: it may hold only digits and dots.'],
+        [['publish', '1..2'], 'The published version "1..2" is not a version number: it has an empty part (digits go on each side of every dot).'],
+        [['publish', '-1'], 'unknown option -1; a value that starts with "-" goes after "--".'],
+        [['fault', 'config', 'nonsense'], `"${TOOL} fault config" takes one of server-error, not-json, drop, stall, or ok/none to end it; not "nonsense".`],
+        [['eval', '1', '--timeout', '1e9'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "1e9".'],
+        [['eval', '1', '--timeout', '-3'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "-3".'],
+        [['push', '--title', '', '--body', ''], `"${TOOL} push" needs --title or --body with some text (each is optional, a notification needs one); both are empty here, or --data-only.`],
+      ] as const) {
+        const r = await emu(device, ...args);
+        expect([args, r.code, r.stderr]).toEqual([args, 2, `emu: ${line}\nRun "${TOOL} help" for the commands.\n`]);
+      }
+    });
+
+    shared('refuses in push what the messaging service refuses, with its texts', async ({ device }) => {
+      for (const [args, reason] of [
+        [['--title', 'x', '--data-pair', 'from=x'], 'Invalid data payload key: from'],
+        [['--data-only', '--data-pair', 'google.x=1'], 'Invalid data payload key: google.x'],
+        [['--title', 'x'.repeat(5000)], 'Android message is too big (at most 4096 bytes of title, body and data keys and values)'],
+      ] as const) {
+        const r = await emu(device, 'push', ...args);
+        expect([r.code, r.stderr]).toEqual([1, `emu: The messaging service refuses this message: ${reason}.\n`]);
+      }
+      expect(await device.emu.shade()).toEqual([]);
+    });
+
+    shared('describes a value that is no JSON, and a script out of time', async ({ device }) => {
+      expect(await ok(device, 'eval', 'document.body')).toBe('"[object HTMLBodyElement]"\n');
+      const busy = await emu(device, 'eval', 'while (true) {}', '--timeout', '2');
+      expect([busy.code, busy.stderr]).toEqual([1, 'emu: The script did not finish in 2 s: it may be busy (a loop) or waiting on a promise that never settles. The page goes on.\n']);
+      expect(await ok(device, 'eval', 'location.pathname')).toBe('"/"\n');
+    });
   });
 
   test('stalls the configuration request: after the deadline the page has its one "Error is " line', async ({ device }) => {
@@ -99,33 +135,6 @@ describe('the control tool', { timeout: 120_000 }, () => {
     expect([alone.code, alone.stderr]).toEqual([2, `emu: --data names the data directory, and there is no directory "k=v"; a message's data is --data-pair KEY=VALUE.\nRun "${TOOL} help" for the commands.\n`]);
   });
 
-  shared('refuses a usage error with exit 2, one line in the user\'s words and a pointer to the help', async ({ device }) => {
-    for (const [args, line] of [
-      [['publish', 'abc'], 'The published version "abc" is not a version number: it may hold only digits and dots.'],
-      [['publish', '1..2'], 'The published version "1..2" is not a version number: it has an empty part (digits go on each side of every dot).'],
-      [['publish', '-1'], 'unknown option -1; a value that starts with "-" goes after "--".'],
-      [['fault', 'config', 'nonsense'], `"${TOOL} fault config" takes one of server-error, not-json, drop, stall, or ok/none to end it; not "nonsense".`],
-      [['eval', '1', '--timeout', '1e9'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "1e9".'],
-      [['eval', '1', '--timeout', '-3'], '--timeout takes seconds above 0 and at most 3600 (an hour), such as 30; not "-3".'],
-      [['push', '--title', '', '--body', ''], `"${TOOL} push" needs --title or --body with some text (each is optional, a notification needs one); both are empty here, or --data-only.`],
-    ] as const) {
-      const r = await emu(device, ...args);
-      expect([args, r.code, r.stderr]).toEqual([args, 2, `emu: ${line}\nRun "${TOOL} help" for the commands.\n`]);
-    }
-  });
-
-  shared('refuses in push what the messaging service refuses, with its texts', async ({ device }) => {
-    for (const [args, reason] of [
-      [['--title', 'x', '--data-pair', 'from=x'], 'Invalid data payload key: from'],
-      [['--data-only', '--data-pair', 'google.x=1'], 'Invalid data payload key: google.x'],
-      [['--title', 'x'.repeat(5000)], 'Android message is too big (at most 4096 bytes of title, body and data keys and values)'],
-    ] as const) {
-      const r = await emu(device, 'push', ...args);
-      expect([r.code, r.stderr]).toEqual([1, `emu: The messaging service refuses this message: ${reason}.\n`]);
-    }
-    expect(await device.emu.shade()).toEqual([]);
-  });
-
   test('says what each command did, and where a message went', async ({ device }) => {
     await ok(device, 'launch');
     expect(await ok(device, 'push', '--title', 'Hi')).toMatch(/^Handed to the app in the foreground \(nothing is posted\): projects\/varnok-emulator\/messages\/0:/);
@@ -142,12 +151,5 @@ describe('the control tool', { timeout: 120_000 }, () => {
     expect(await ok(device, 'fault', 'pace', '50000')).toBe(`Package downloads: paced at 50000 bytes/s (48.8 KiB/s), until "${TOOL} fault pace none".\n`);
     expect(await ok(device, 'fault', 'clear')).toMatch(/^The demo backend is back to normal/);
     expect(await ok(device, 'launch')).toMatch(/^The app \(pid \d+\) came back to the foreground/);
-  });
-
-  shared('describes a value that is no JSON, and a script out of time', async ({ device }) => {
-    expect(await ok(device, 'eval', 'document.body')).toBe('"[object HTMLBodyElement]"\n');
-    const busy = await emu(device, 'eval', 'while (true) {}', '--timeout', '2');
-    expect([busy.code, busy.stderr]).toEqual([1, 'emu: The script did not finish in 2 s: it may be busy (a loop) or waiting on a promise that never settles. The page goes on.\n']);
-    expect(await ok(device, 'eval', 'location.pathname')).toBe('"/"\n');
   });
 });

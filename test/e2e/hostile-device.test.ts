@@ -33,7 +33,7 @@ async function lastSeq(device: RunningDevice): Promise<number> {
   return (await device.emu.logs()).at(-1)?.seq ?? 0;
 }
 
-describe('hostile moves through the device', { timeout: 120_000 }, () => {
+describe('hostile moves through the device', { timeout: 120_000, concurrent: true }, () => {
   shared.for<[string, string, RegExp]>([
     ['a blob: document', "location.href = URL.createObjectURL(new Blob(['<p>x'], { type: 'text/html' }))", /^blob:https:\/\/www\.varnok\.example\//],
     ['about:blank', "location.href = 'about:blank'", /^about:blank$/],
@@ -51,7 +51,7 @@ describe('hostile moves through the device', { timeout: 120_000 }, () => {
   });
 });
 
-describe('what the device keeps is bounded', { timeout: 120_000 }, () => {
+describe('what the device keeps is bounded', { timeout: 120_000, concurrent: true }, () => {
   test('keeps and logs a few KiB of each address of a flood of 1 MiB ones, with its full length', async ({ device }) => {
     const seq = await lastSeq(device);
     const count = 12;
@@ -75,7 +75,7 @@ describe('what the device keeps is bounded', { timeout: 120_000 }, () => {
   });
 });
 
-describe('a busy renderer and a dying one', { timeout: 240_000 }, () => {
+describe('a busy renderer and a dying one', { timeout: 240_000, concurrent: true }, () => {
   test('answers back from the browser side while the page spins for ever', async ({ device }) => {
     await device.emu.evaluate("history.pushState({}, '', '/busy'); history.pushState({}, '', '/busier'); setTimeout(() => { for (;;) {} }, 100); 0");
     await waitUntil(async () => {
@@ -135,7 +135,7 @@ describe('a busy renderer and a dying one', { timeout: 240_000 }, () => {
   });
 });
 
-describe('a package built to exhaust its reader', { timeout: 180_000 }, () => {
+describe('a package built to exhaust its reader', { timeout: 180_000, concurrent: true }, () => {
   test('is read within bounds: the installer asks about it, and the device goes on', async ({ device }) => {
     await device.emu.fault({ target: 'package', failure: 'string-bomb' });
     await device.emu.publish('1.0.1');

@@ -7,19 +7,24 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it, test as base } from 'vitest';
+import { describe, expect, test as base } from 'vitest';
 import { alive, descendants, Devices } from './helpers/device';
 import { emu } from './helpers/emu-cli';
 import { waitUntil } from './helpers/wait';
 
-// Whatever a case left running is stopped after it.
-const devices = new Devices();
-afterEach(() => devices.stopAll(), 150_000);
-
-// A data directory of the case's own, removed after it once its devices are stopped.
-const test = base.extend<{ dataDir: string }>({
+// The cases run side by side: each has its devices, stopped after it whatever it left running,
+// and a data directory of its own, removed after it once its devices are stopped.
+const test = base.extend<{ devices: Devices; dataDir: string }>({
   // eslint-disable-next-line no-empty-pattern -- a fixture names what it needs by destructuring, here nothing
-  dataDir: async ({}, use) => {
+  devices: async ({}, use) => {
+    const devices = new Devices();
+    try {
+      await use(devices);
+    } finally {
+      await devices.stopAll();
+    }
+  },
+  dataDir: async ({ devices }, use) => {
     const dir = await mkdtemp(join(tmpdir(), 'varnok-e2e-life-'));
     try {
       await use(dir);
@@ -30,8 +35,8 @@ const test = base.extend<{ dataDir: string }>({
   },
 });
 
-describe('the device process', { timeout: 180_000 }, () => {
-  test('ends every process it started on Ctrl-C, and the next start finds the app\'s files', async ({ dataDir }) => {
+describe('the device process', { timeout: 180_000, concurrent: true }, () => {
+  test('ends every process it started on Ctrl-C, and the next start finds the app\'s files', async ({ dataDir, devices }) => {
     const first = await devices.start({ dataDir });
     await first.emu.waitFor('/home', 60_000);
     await first.emu.setPermission('notifications', 'grant');
@@ -55,13 +60,13 @@ describe('the device process', { timeout: 180_000 }, () => {
     expect((await again.emu.box()).records.map((r) => r.value)).toEqual([{ record: 'NotificationRecord', title: 'Kept', body: 'Across runs' }]);
   });
 
-  test('refuses a second device on a data directory in use', async ({ dataDir }) => {
+  test('refuses a second device on a data directory in use', async ({ dataDir, devices }) => {
     await devices.start({ dataDir, noLaunch: true });
     // Should the second one come up after all, stopAll() ends it too.
     await expect(devices.start({ dataDir, noLaunch: true })).rejects.toThrow(/Another device is already running on the data directory/);
   });
 
-  it('sweeps what a killed device left in the temporary and data directories, and nothing of a running one', async () => {
+  test('sweeps what a killed device left in the temporary and data directories, and nothing of a running one', async ({ devices }) => {
     const killedData = await mkdtemp(join(tmpdir(), 'varnok-e2e-killed-'));
     // A temporary directory of these devices' own: a device of another test file would sweep the shared one too.
     const temporary = await mkdtemp(join(tmpdir(), 'varnok-e2e-tmp-'));

@@ -54,10 +54,12 @@ async function watchRoutes(device: RunningDevice, routes: readonly string[], las
   return seen;
 }
 
-describe('starting the app', { timeout: 120_000 }, () => {
+describe('starting the app', { timeout: 120_000, concurrent: true }, () => {
   beforeStart('shows the splash image for two seconds, then the spinner, then the site', async ({ device, phone }) => {
     const tapped = performance.now();
     const splashShown = await phone.watchFor(SPLASH);
+    // The spinner may be up only for a moment on a busy machine: watched from before the tap, it is not missed between polls.
+    const spinnerShown = await phone.watchFor('[data-testid=spinner]');
     await phone.launcher.getByTestId('app-icon').click();
     const [seen] = await Promise.all([watchRoutes(device, ['/', '/home'], '/home', tapped), splashShown()]);
     const splash = seen.get('/');
@@ -70,7 +72,7 @@ describe('starting the app', { timeout: 120_000 }, () => {
     const bracket = `the splash lasted between ${Math.round(shortest)} and ${Math.round(longest)} ms`;
     expect(longest, bracket).toBeGreaterThanOrEqual(SPLASH_MS - 200);
     expect(shortest, bracket).toBeLessThanOrEqual(SPLASH_MS + SPLASH_LATE_MS);
-    await phone.spinner.waitFor({ timeout: 30_000 });
+    await spinnerShown();
     await phone.seesSite();
     await phone.waitForRoute('/home');
     expect(await phone.spinner.count()).toBe(0);
@@ -84,7 +86,7 @@ describe('starting the app', { timeout: 120_000 }, () => {
   });
 });
 
-describe('navigations in the site', { timeout: 120_000 }, () => {
+describe('navigations in the site', { timeout: 120_000, concurrent: true }, () => {
   onSite.for<[string, string, string]>([
     ['an internal link', 'a[href="/about"]', 'https://www.varnok.example/about'],
     ['a link that redirects', 'a[href="/go/offers"]', 'https://www.varnok.example/go/offers'],
@@ -106,7 +108,7 @@ describe('navigations in the site', { timeout: 120_000 }, () => {
   });
 });
 
-describe('the back key', { timeout: 120_000 }, () => {
+describe('the back key', { timeout: 120_000, concurrent: true }, () => {
   onOwnSite('goes back in the site\'s history while there is one, then leaves the app', async ({ device, phone }) => {
     await device.emu.evaluate('history.pushState({ step: 1 }, "", "?step=1")');
     expect(await phone.siteUrl()).toBe('https://www.varnok.example/?step=1');

@@ -53,6 +53,8 @@ describe('sweeping Chromium profiles', () => {
       { name: 'varnok-chromium-oldli1', kept: true, make: (dir) => symlink(`${hostname()}-${process.pid}`, join(dir, 'SingletonLock')) },
       { name: 'varnok-chromium-oldho1', kept: true, make: (dir) => symlink(`elsewhere-${deadPid()}`, join(dir, 'SingletonLock')) },
       { name: 'varnok-chromium-young1', kept: true, make: async () => undefined },
+      // A profile being made in another process: its lock file is locked before it has its name.
+      { name: 'varnok-chromium-makin1', kept: true, make: (dir) => writeFile(join(dir, 'owner.lock.new'), '') },
       { name: 'varnok-chromium-aged01', kept: false, make: async () => undefined },
       { name: 'varnok-chromium-test-aged01', kept: true, make: async () => undefined },
     ];

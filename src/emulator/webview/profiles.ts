@@ -2,7 +2,7 @@
 // Each holds a lock file that its owner keeps locked while it lives; the OS
 // drops the lock when the owner dies, however it dies, so a profile whose lock
 // can be taken belongs to nobody and is swept at the next launch.
-import { lstat, mkdtemp, open, readdir, readlink, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdtemp, open, readdir, readlink, rename, rm, type FileHandle } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { tryLockExclusive } from '../../platform/node/flock';
@@ -26,17 +26,23 @@ export interface Profile {
 
 export async function createProfile(parent = tmpdir()): Promise<Profile> {
   const dir = await mkdtemp(join(parent, PREFIX));
+  // The lock file is made and locked under another name, then renamed: a sweep in another process
+  // that finds owner.lock always finds it locked, never in the moment between its making and its lock.
+  const pending = join(dir, `${OWNER_LOCK}.new`);
   let lock: FileHandle;
   try {
-    lock = await open(join(dir, OWNER_LOCK), 'w', 0o600);
+    lock = await open(pending, 'w', 0o600);
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
-  if (!tryLockExclusive(lock.fd)) {
+  try {
+    if (!tryLockExclusive(lock.fd)) throw new Error(`The new Chromium profile ${dir} is locked by another process.`);
+    await rename(pending, join(dir, OWNER_LOCK));
+  } catch (error) {
     await lock.close();
     await rm(dir, { recursive: true, force: true });
-    throw new Error(`The new Chromium profile ${dir} is locked by another process.`);
+    throw error;
   }
   let removing: Promise<void> | undefined;
   return {

@@ -1,8 +1,8 @@
 // Starts a device the way a person does (`npm start`, here on a fresh temp
 // data directory) and stops it with Ctrl-C; the control tool talks to it.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -86,16 +86,22 @@ export async function siteShown(device: RunningDevice): Promise<void> {
   await waitUntil(() => showsSite(device), 'the site to show', 60_000);
 }
 
-/** The processes below `pid`, children first. */
+/** The processes below `pid`, children first (from one look at /proc, not a pgrep per level). */
 export function descendants(pid: number): number[] {
-  let out = '';
-  try {
-    out = execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' });
-  } catch {
-    return [];
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
   }
-  const kids = out.split('\n').filter(Boolean).map(Number);
-  return kids.flatMap((k) => [k, ...descendants(k)]);
+  const below = (p: number): number[] => (children.get(p) ?? []).flatMap((k) => [k, ...below(k)]);
+  return below(pid);
 }
 
 /** When the process `pid` started (in clock ticks since boot), or null when there is none. */

@@ -7,9 +7,9 @@
 //   test('…', async ({ device, phone }) => { … });
 //
 // `per: 'case'` gives every case a phone of its own, so no case sees what
-// another did; `per: 'file'` starts one for the file's cases that use it, for
-// cases that each leave it as they found it. A case run alone starts only the
-// phone it uses.
+// another did, and its cases run side by side; `per: 'file'` starts one for the
+// file's cases that use it, for cases that each leave it as they found it, and
+// its cases take turns. A case run alone starts only the phone it uses.
 
 import { test as base, type TestAPI } from 'vitest';
 import type { Browser } from 'playwright-core';
@@ -52,9 +52,19 @@ export function phoneTest(setup: Setup & { readonly screen: ScreenSetup | true; 
 export function phoneTest(setup: Setup & { readonly screen?: undefined; readonly ready?: DeviceReady }): TestAPI<DeviceFixtures>;
 export function phoneTest(setup: AnySetup): TestAPI<ScreenFixtures> | TestAPI<DeviceFixtures> {
   const scope = setup.per === 'file' ? 'file' : 'test';
+  // Cases with a phone each share nothing, so they run side by side. Cases sharing one take turns,
+  // also where they lie in describes that run side by side (marked concurrent).
+  const inTurn = <T,>(api: TestAPI<T>): TestAPI<T> => {
+    if (scope === 'test') return api.concurrent as unknown as TestAPI<T>;
+    const turns = new Turns();
+    return api.extend<{ turn: undefined }>({
+      // eslint-disable-next-line no-empty-pattern -- a fixture names what it needs by destructuring, here nothing
+      turn: [async ({}, use) => turns.take(() => use(undefined)), { auto: true }],
+    }).sequential as unknown as TestAPI<T>;
+  };
 
   if (!setup.screen) {
-    return base.extend<{ phoneSetup: AnySetup; device: RunningDevice }>({
+    return inTurn(base.extend<{ phoneSetup: AnySetup; device: RunningDevice }>({
       phoneSetup: [setup, { scope }],
       device: [
         async ({ phoneSetup }, use) => {
@@ -68,10 +78,10 @@ export function phoneTest(setup: AnySetup): TestAPI<ScreenFixtures> | TestAPI<De
         },
         { scope },
       ],
-    }) as unknown as TestAPI<DeviceFixtures>;
+    })) as unknown as TestAPI<DeviceFixtures>;
   }
 
-  return base.extend<{ phoneSetup: AnySetup; screenBrowser: Browser; device: RunningDevice; phone: Phone }>({
+  return inTurn(base.extend<{ phoneSetup: AnySetup; screenBrowser: Browser; device: RunningDevice; phone: Phone }>({
     phoneSetup: [setup, { scope }],
     // One browser for the file's screens; each phone opens its own page in it.
     screenBrowser: [
@@ -110,7 +120,24 @@ export function phoneTest(setup: AnySetup): TestAPI<ScreenFixtures> | TestAPI<De
       },
       { scope, auto: true },
     ],
-  }) as unknown as TestAPI<ScreenFixtures>;
+  })) as unknown as TestAPI<ScreenFixtures>;
+}
+
+/** One at a time, in the order asked. */
+class Turns {
+  #last: Promise<void> = Promise.resolve();
+
+  async take(run: () => Promise<void>): Promise<void> {
+    const before = this.#last;
+    let done = (): void => {};
+    this.#last = new Promise((resolve) => (done = resolve));
+    await before;
+    try {
+      await run();
+    } finally {
+      done();
+    }
+  }
 }
 
 /** The device started, and the notification permission answered when asked. */
