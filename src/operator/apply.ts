@@ -165,7 +165,9 @@ function firebaseFiles(operator: Operator, root: string, notes: string[]): Outpu
 export async function applyOperator(operator: Operator, options: { readonly root?: string } = {}): Promise<ApplyResult> {
   const root = options.root ?? REPO_ROOT;
   const notes: string[] = [];
-  const outputs = [...(await derivedFiles(operator, root)), ...firebaseFiles(operator, root, notes)];
+  // The Firebase files first: one for another app is refused at once, before the images are drawn.
+  const firebase = firebaseFiles(operator, root, notes);
+  const outputs = [...(await derivedFiles(operator, root)), ...firebase];
   const written: string[] = [];
   const unchanged: string[] = [];
   for (const [path, bytes] of outputs) {

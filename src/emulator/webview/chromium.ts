@@ -144,7 +144,7 @@ export function chromiumArguments(userDataDir: string, options: LaunchChromiumOp
     // One list: of several --disable-features, Chromium takes only the last.
     // Prerender2: a prerendered page could serve a navigation that interception never sees (the profile turns prediction off too).
     // The omnibox's popups are browser UI a web view has none of; made ahead of use, they cost a renderer and half the start-up CPU.
-    '--disable-features=Prerender2,WebUIOmniboxPopup,WebUIOmniboxAimPopup,PreloadTopChromeWebUI',
+    '--disable-features=Prerender2,WebUIOmniboxPopup,WebUIOmniboxAimPopup,PreloadTopChromeWebUI,SpareRendererForSitePerProcess',
     // The page may open windows without a tap; they are put to the hook, not shown.
     '--disable-popup-blocking',
     // A phone has a camera and a microphone; asking for them is denied, not "not found".

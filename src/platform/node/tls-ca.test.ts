@@ -1,6 +1,7 @@
-import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
+import { X509Certificate, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { connect, createServer } from 'node:tls';
+import forge from 'node-forge';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CertificateRequestError, createCertificateAuthority, issueServerCertificate, permittedHostsOf } from './tls-ca';
 import type { PemPair } from './tls-ca';
@@ -112,5 +113,43 @@ describe('an intermediate authority', () => {
   it('leaves a server that sends its certificate alone, without the intermediate, refused', async () => {
     const leaf = issueServerCertificate(intermediate, { hosts: ['config.varnok.example'] });
     expect(await handshake(ca, leaf, 'config.varnok.example')).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE/);
+  });
+});
+
+/** An authority as data directories made before P-256 keys hold it: RSA, written and signed by node-forge. */
+function rsaAuthority(name: string, permittedHost: string): PemPair {
+  const pair = generateKeyPairSync('rsa', { modulusLength: 2048, publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+  const privateKey = forge.pki.privateKeyFromPem(pair.privateKey) as forge.pki.rsa.PrivateKey;
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(pair.publicKey);
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - DAY);
+  cert.validity.notAfter = new Date(Date.now() + 3650 * DAY);
+  cert.setSubject([{ name: 'commonName', value: name }]);
+  cert.setIssuer([{ name: 'commonName', value: name }]);
+  const dns = forge.asn1.create(forge.asn1.Class.CONTEXT_SPECIFIC, 2, false, permittedHost);
+  const subtree = forge.asn1.create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SEQUENCE, true, [dns]);
+  const constraints = forge.asn1.create(forge.asn1.Class.UNIVERSAL, forge.asn1.Type.SEQUENCE, true, [forge.asn1.create(forge.asn1.Class.CONTEXT_SPECIFIC, 0, true, [subtree])]);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: true, critical: true },
+    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+    { name: 'nameConstraints', id: '2.5.29.30', critical: true, value: constraints },
+  ]);
+  cert.sign(privateKey, forge.md.sha256.create());
+  return { certPem: forge.pki.certificateToPem(cert), keyPem: pair.privateKey };
+}
+
+describe('an authority made with an RSA key, as older data directories hold', () => {
+  const older = rsaAuthority('Older CA', 'varnok.example');
+
+  it('still tells its names and signs server certificates that a client accepts', async () => {
+    expect(permittedHostsOf(older.certPem)).toEqual(['varnok.example']);
+    const leaf = issueServerCertificate(older, { hosts: ['config.varnok.example'] });
+    const cert = new X509Certificate(leaf.certPem);
+    expect(cert.checkIssued(new X509Certificate(older.certPem))).toBe(true);
+    expect(cert.verify(new X509Certificate(older.certPem).publicKey)).toBe(true);
+    expect(createPrivateKey(leaf.keyPem).asymmetricKeyType).toBe('ec');
+    expect(await handshake(older, leaf, 'config.varnok.example')).toBe('accepted');
   });
 });
