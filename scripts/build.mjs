@@ -15,6 +15,7 @@ import { BUILD_INFO, DIST, ENTRIES, ROOT, contentHash, staleReasons } from './di
 
 /** Files that shape every output without being imported (esbuild's own version among them). */
 const CONFIG_INPUTS = ['scripts/build.mjs', 'tsconfig.json', 'node_modules/esbuild/package.json'];
+const SCREEN_CLIENT = 'src/emulator/screen/client/main.ts';
 
 // Bundled code runs from its output directory (dist/), so each module's own
 // import.meta.url is put back to its source location: the paths it builds
@@ -63,6 +64,20 @@ export async function build() {
     metafile: true,
     logLevel: 'error',
     plugins: [sourceLocation(DIST, loaded)],
+    // The device serves the screen page's script built here (below), not by esbuild at every start.
+    define: { VARNOK_SCREEN_PREBUILT: 'true' },
+  });
+  // The screen page's script, for the browser; its sources count as the device's (cli's) inputs.
+  const screen = await esbuild({
+    absWorkingDir: ROOT,
+    entryPoints: [SCREEN_CLIENT],
+    outfile: join(DIST, 'screen.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    sourcemap: 'inline',
+    metafile: true,
+    logLevel: 'error',
   });
 
   const outputs = result.metafile.outputs;
@@ -87,12 +102,13 @@ export async function build() {
     const out = entryOutputs.get(source);
     if (out === undefined) throw new Error(`esbuild gave no output for ${source}`);
     visit(out);
+    if (name === 'cli') for (const input of Object.keys(screen.metafile.inputs)) files.add(input);
     entries[name] = [...files].sort();
     for (const f of entries[name]) record(f);
   }
 
   // Only this build's files stay: an old chunk would otherwise linger forever.
-  const keep = new Set(Object.keys(outputs).map((p) => relative(DIST, join(ROOT, p))));
+  const keep = new Set([...Object.keys(outputs), ...Object.keys(screen.metafile.outputs)].map((p) => relative(DIST, join(ROOT, p))));
   keep.add('build-info.json');
   for (const f of readdirSync(DIST)) if (!keep.has(f)) rmSync(join(DIST, f), { recursive: true, force: true });
 

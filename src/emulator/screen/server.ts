@@ -4,6 +4,7 @@
 // device's token; only the page's static files are open.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,8 +36,13 @@ export interface ScreenServer {
   close(): Promise<void>;
 }
 
+// Set by the build of dist/, which writes the page's script there beside the device.
+declare const VARNOK_SCREEN_PREBUILT: boolean | undefined;
+const prebuiltClient = join(repoRoot, 'dist', 'screen.js');
+
 let clientBundle: Promise<string> | null = null;
 function bundleClient(): Promise<string> {
+  if (clientBundle === null && typeof VARNOK_SCREEN_PREBUILT !== 'undefined' && existsSync(prebuiltClient)) clientBundle = readFile(prebuiltClient, 'utf8');
   clientBundle ??= build({
     entryPoints: [join(clientDir, 'main.ts')],
     bundle: true,
