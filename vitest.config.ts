@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig } from 'vitest/config';
 import { CORE_CONSTANTS_FILE, coreConstantsSource } from './src/operator/core-constants';
@@ -26,9 +25,6 @@ export default defineConfig({
     globalSetup: ['scripts/vitest-global-setup.ts'],
     env: { VARNOK_OPERATOR_FILE: DEMO_OPERATOR_FILE },
     // Generous on purpose: they catch a hang, not a slow machine.
-    // Half again as many files as cores: the end-to-end files mostly wait on their devices'
-    // processes, and the unit files run in the CPU they leave.
-    maxWorkers: Math.max(2, Math.round(availableParallelism() * 1.5)),
     testTimeout: 60_000,
     hookTimeout: 120_000,
     expect: { poll: { timeout: 20_000 } },

@@ -4,9 +4,10 @@
 // (the first unfinished check live, each later one when it is its turn), and
 // all but Vitest run at a lower CPU priority.
 // A check that is not a test suite (type check, lint, bundle) counts as one test;
-// test suites write Jest-style JSON results, which are summed here. Lint, and
-// the mobile app's lint and bundles, are not run again while all they read is
-// byte for byte as at their last pass (scripts/kept.mjs); --fresh runs them.
+// test suites write Jest-style JSON results, which are summed here. The type
+// checks and lint, and the mobile app's lint and bundles, are not run again
+// while all they read is byte for byte as at their last pass (scripts/kept.mjs);
+// --fresh runs them.
 //
 //   npm test [-- [--fresh] STEP...]     STEP: typecheck, "typecheck core", "typecheck screen", lint, vitest, mobile
 import { spawn, spawnSync } from 'node:child_process';
@@ -38,12 +39,13 @@ async function distProblem() {
 }
 
 const steps = [
-  { name: 'typecheck', cmd: tsc('tsconfig.json', 'root.tsbuildinfo') },
+  // A type check or lint sees across files, so any change in the tree (or in the installed packages)
+  // runs it again; the type checks then go incrementally, from what tsc kept of the unchanged files.
+  { name: 'typecheck', cmd: tsc('tsconfig.json', 'root.tsbuildinfo'), key: treeKey },
   // The core once more, with no runtime's types (see scripts/typecheck-core.mjs).
-  { name: 'typecheck core', cmd: [process.execPath, join(root, 'scripts/typecheck-core.mjs'), ...incrementally('core.tsbuildinfo')] },
-  { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')) },
-  // Typed rules see across files, so any change in the tree (or in the installed packages) lints all of it again.
-  { name: 'lint', cmd: [bin('eslint'), '.'], key: () => lintKey() },
+  { name: 'typecheck core', cmd: [process.execPath, join(root, 'scripts/typecheck-core.mjs'), ...incrementally('core.tsbuildinfo')], key: treeKey },
+  { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')), key: treeKey },
+  { name: 'lint', cmd: [bin('eslint'), '.'], key: treeKey },
   {
     name: 'vitest',
     cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest.json')}`],
@@ -60,9 +62,10 @@ const steps = [
 ];
 
 const keptDir = join(root, '.tmp', 'kept');
-function lintKey() {
+/** A key of every file of the tree that git does not ignore, the installed packages and the step's command. */
+function treeKey(step) {
   const files = workTreeFiles(root);
-  return files === null ? null : keyOf([process.version, 'eslint .'], [...files, join(root, 'node_modules', '.package-lock.json')]);
+  return files === null ? null : keyOf([process.version, ...step.cmd], [...files, join(root, 'node_modules', '.package-lock.json')]);
 }
 
 function readResults(file) {
@@ -145,7 +148,7 @@ function runStep(step, i) {
     write(i, `not run: ${problem}\n`);
     return Promise.resolve(finish(false, problem));
   }
-  const key = step.key?.() ?? null;
+  const key = step.key?.(step) ?? null;
   if (key !== null) {
     if (lastPass(keptDir, step.name)?.key === key) {
       write(i, 'passed before on exactly these files and packages: not run again (npm test -- --fresh runs it)\n');
@@ -176,7 +179,7 @@ function runStep(step, i) {
     });
     child.once('close', (code) => {
       // Kept only if nothing changed while it ran.
-      if (code === 0 && key !== null && step.key() === key) recordPass(keptDir, step.name, { key });
+      if (code === 0 && key !== null && step.key(step) === key) recordPass(keptDir, step.name, { key });
       settle(code === 0);
     });
   });
