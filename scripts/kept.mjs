@@ -39,10 +39,16 @@ export function workTreeFiles(root) {
   return run.stdout.split('\0').filter(Boolean).map((f) => resolve(root, f));
 }
 
+/** A key of every file of the tree that git does not ignore, with `parts` and `more` files; null without git. */
+export function workTreeKey(root, parts, more = []) {
+  const files = workTreeFiles(root);
+  return files === null ? null : keyOf(parts, [...files, ...more]);
+}
+
 const recordFile = (dir, name) => join(dir, `${name.replace(/\W+/g, '-')}.json`);
 
 /** The record of the check's last pass, or null. */
-export function lastPass(dir, name) {
+function lastPass(dir, name) {
   if (fresh()) return null;
   try {
     return JSON.parse(readFileSync(recordFile(dir, name), 'utf8'));
@@ -52,7 +58,7 @@ export function lastPass(dir, name) {
 }
 
 /** Keeps a pass ({ key, ... }); a later key that differs finds no pass. */
-export function recordPass(dir, name, record) {
+function recordPass(dir, name, record) {
   const file = recordFile(dir, name);
   mkdirSync(dirname(file), { recursive: true });
   // A rename, so that a run cut short leaves the old record or the new one, never half of one.
@@ -61,6 +67,27 @@ export function recordPass(dir, name, record) {
 }
 
 /** Forgets the check's pass (it failed, or it runs on changed inputs). */
-export function forgetPass(dir, name) {
+function forgetPass(dir, name) {
   rmSync(recordFile(dir, name), { force: true });
+}
+
+/**
+ * Whether the check's last pass holds. `judge(last)` gives, from the last pass's record (or null), the
+ * key of what the check reads now (null: nothing to judge by, so it runs). If the pass does not hold,
+ * `done(ok)` keeps this run's: `state.after()`'s record where the run makes what the key covers (an
+ * output), else `{ key }` as long as `again()` finds the same key, that is, nothing changed while it ran.
+ */
+export function keeping(dir, name, judge, again) {
+  const last = lastPass(dir, name);
+  const state = judge(last);
+  if (state.key !== null && last?.key === state.key) return { kept: true, done: () => {} };
+  forgetPass(dir, name);
+  return {
+    kept: false,
+    done: (ok) => {
+      if (!ok) return;
+      if (state.after) recordPass(dir, name, state.after());
+      else if (state.key !== null && again() === state.key) recordPass(dir, name, { key: state.key });
+    },
+  };
 }

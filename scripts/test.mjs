@@ -15,7 +15,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildIfStale } from './build.mjs';
 import { ROOT as root } from './dist.mjs';
-import { keyOf, lastPass, recordPass, forgetPass, workTreeFiles } from './kept.mjs';
+import { keeping, keyOf, workTreeKey } from './kept.mjs';
 import { addonProblem, chromiumProblem, mobileDepsProblem, rootDepsProblem } from './preflight.mjs';
 
 const out = join(root, '.tmp', 'test-results');
@@ -41,11 +41,11 @@ async function distProblem() {
 const steps = [
   // A type check or lint sees across files, so any change in the tree (or in the installed packages)
   // runs it again; the type checks then go incrementally, from what tsc kept of the unchanged files.
-  { name: 'typecheck', cmd: tsc('tsconfig.json', 'root.tsbuildinfo'), key: treeKey },
+  { name: 'typecheck', cmd: tsc('tsconfig.json', 'root.tsbuildinfo'), keyed: true },
   // The core once more, with no runtime's types (see scripts/typecheck-core.mjs).
-  { name: 'typecheck core', cmd: [process.execPath, join(root, 'scripts/typecheck-core.mjs'), ...incrementally('core.tsbuildinfo')], key: treeKey },
-  { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')), key: treeKey },
-  { name: 'lint', cmd: [bin('eslint'), '.'], key: treeKey },
+  { name: 'typecheck core', cmd: [process.execPath, join(root, 'scripts/typecheck-core.mjs'), ...incrementally('core.tsbuildinfo')], keyed: true },
+  { name: 'typecheck screen', cmd: tsc('src/emulator/screen/client/tsconfig.json', 'screen.tsbuildinfo'), when: () => existsSync(join(root, 'src/emulator/screen/client/tsconfig.json')), keyed: true },
+  { name: 'lint', cmd: [bin('eslint'), '.'], keyed: true },
   {
     name: 'vitest',
     cmd: [bin('vitest'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${join(out, 'vitest.json')}`],
@@ -62,11 +62,11 @@ const steps = [
 ];
 
 const keptDir = join(root, '.tmp', 'kept');
-/** A key of every file of the tree that git does not ignore, the installed packages and the step's command. */
-function treeKey(step) {
-  const files = workTreeFiles(root);
-  return files === null ? null : keyOf([process.version, ...step.cmd], [...files, join(root, 'node_modules', '.package-lock.json')]);
-}
+// Every file of the tree that git does not ignore and the installed packages: hashed once for
+// all the steps as the run starts, and again as each step ends (a change meanwhile keeps no pass).
+const treeKey = () => workTreeKey(root, [process.version], [join(root, 'node_modules', '.package-lock.json')]);
+let treeAtStart;
+const stepKey = (step, tree) => (tree === null ? null : keyOf([...step.cmd, tree], []));
 
 function readResults(file) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
@@ -148,13 +148,11 @@ function runStep(step, i) {
     write(i, `not run: ${problem}\n`);
     return Promise.resolve(finish(false, problem));
   }
-  const key = step.key?.(step) ?? null;
-  if (key !== null) {
-    if (lastPass(keptDir, step.name)?.key === key) {
-      write(i, 'passed before on exactly these files and packages: not run again (npm test -- --fresh runs it)\n');
-      return Promise.resolve(finish(true));
-    }
-    forgetPass(keptDir, step.name);
+  if (step.keyed) treeAtStart ??= treeKey();
+  const keep = step.keyed ? keeping(keptDir, step.name, () => ({ key: stepKey(step, treeAtStart) }), () => stepKey(step, treeKey())) : null;
+  if (keep?.kept) {
+    write(i, 'passed before on exactly these files and packages: not run again (npm test -- --fresh runs it)\n');
+    return Promise.resolve(finish(true));
   }
   return new Promise((resolve) => {
     let settled = false;
@@ -178,8 +176,7 @@ function runStep(step, i) {
       settle(false, `could not run ${step.cmd[0]}: ${e.message}`);
     });
     child.once('close', (code) => {
-      // Kept only if nothing changed while it ran.
-      if (code === 0 && key !== null && step.key(step) === key) recordPass(keptDir, step.name, { key });
+      keep?.done(code === 0);
       settle(code === 0);
     });
   });

@@ -11,12 +11,12 @@
 // a hash of all of them.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keyOf } from '../../scripts/kept.mjs';
 
 export const MOBILE = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(MOBILE, 'package.json'));
@@ -171,13 +171,6 @@ export function kotlinClosure(seeds, roots) {
 
 // ---------------------------------------------------------------- the cache
 
-function hashOf(parts, files) {
-  const hash = createHash('sha256');
-  for (const part of parts) hash.update(`${part}\0`);
-  for (const file of [...new Set(files)].sort()) hash.update(`${file}\0`).update(readFileSync(file)).update('\0');
-  return hash.digest('hex');
-}
-
 /** Runs `work` unless the same inputs were compiled before; gives back its outcome and whether it was kept. */
 function cached(name, key, work) {
   mkdirSync(CACHE, { recursive: true });
@@ -220,7 +213,7 @@ export function compileKotlin({ name, sources, javaRoots, java, javaVersion = ''
   };
   if (classes) return run(classes).then((outcome) => ({ ...outcome, cached: false }));
   const inputs = [...sources, ...javaRoots.flatMap((r) => listFiles(r).filter((f) => f.endsWith('.java'))), ...classpath, join(packageDir('kotlin-compiler'), 'package.json')];
-  return Promise.resolve(cached(name, hashOf([java, javaVersion, ...args], inputs), async () => {
+  return Promise.resolve(cached(name, keyOf([java, javaVersion, ...args], inputs), async () => {
     const out = mkdtempSync(join(tmpdir(), 'varnok-kotlin-'));
     try {
       return await run(out);
@@ -325,7 +318,7 @@ export function checkObjectiveC({ name, source, text, bindings, clang }) {
     const args = ['-x', 'objective-c++', '-std=c++20', '-fsyntax-only', '-fobjc-runtime=gnustep-2.0', '-fblocks', '-Wall', '-Wno-objc-property-no-attribute',
       '-include', join(system, 'apple-platform.h'), '-I', include, '-I', system, '-I', '/usr/include/GNUstep', ...layout.quoteDirs.flatMap((d) => ['-iquote', d])];
     const inputs = [file, ...layout.headers, ...listFiles(stubs)];
-    return cached(name, hashOf([clang.version, ...args], inputs), () => {
+    return cached(name, keyOf([clang.version, ...args], inputs), () => {
       const started = Date.now();
       const run = spawnSync(clang.clang, [...args, file], { encoding: 'utf8', cwd: work });
       const output = `${run.stdout}${run.stderr}`.replaceAll(work, '<work>').trim();

@@ -19,7 +19,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { forgetPass, keyOf, lastPass, listingsOf, recordPass, workTreeFiles } from '../../scripts/kept.mjs';
+import { keeping as keptPass, keyOf, listingsOf, workTreeKey } from '../../scripts/kept.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
@@ -79,8 +79,7 @@ const shaping = ['package.json', 'package-lock.json', 'metro.config.js', 'babel.
 
 // Lint's typed rules see across files (and into the core at the root): the whole tree is its input.
 function lintKey(check) {
-  const files = workTreeFiles(repoRoot);
-  return files === null ? null : { key: keyOf([process.version, ...check.cmd], [...files, ...installed]) };
+  return { key: workTreeKey(repoRoot, [process.version, ...check.cmd], installed) };
 }
 
 /**
@@ -96,9 +95,15 @@ function bundleSources(check) {
   const map = JSON.parse(readFileSync(`${check.outputs[0]}.map`, 'utf8'));
   return map.sources.map((f) => resolve(root, f)).filter((f) => existsSync(f));
 }
-function keptBundle(check) {
-  const sources = lastPass(keptDir, check.name)?.sources;
-  return { key: sources ? bundleKey(check, sources) : null, after: () => ({ key: bundleKey(check, bundleSources(check)), sources: bundleSources(check) }) };
+function keptBundle(check, last) {
+  const sources = last?.sources;
+  return {
+    key: sources ? bundleKey(check, sources) : null,
+    after: () => {
+      const built = bundleSources(check);
+      return { key: bundleKey(check, built), sources: built };
+    },
+  };
 }
 
 // The native compiles (scripts/check-native-compile.mjs) run beside the other checks, not after them:
@@ -155,19 +160,8 @@ const KEPT = 'passed before on exactly these files: not run again (VARNOK_FRESH=
 
 /** Whether the check's last pass holds for what it reads now; else `done(ok)` keeps this run's pass. */
 function keeping(check) {
-  const state = check.kept?.(check) ?? null;
-  if (state === null) return { kept: false, done: () => {} };
-  if (state.key !== null && lastPass(keptDir, check.name)?.key === state.key) return { kept: true };
-  forgetPass(keptDir, check.name);
-  return {
-    kept: false,
-    done: (ok) => {
-      if (!ok) return;
-      if (state.after) recordPass(keptDir, check.name, state.after());
-      // Kept only if nothing changed while it ran.
-      else if (check.kept(check)?.key === state.key) recordPass(keptDir, check.name, { key: state.key });
-    },
-  };
+  if (!check.kept) return { kept: false, done: () => {} };
+  return keptPass(keptDir, check.name, (last) => check.kept(check, last), () => check.kept(check, null).key);
 }
 
 /**

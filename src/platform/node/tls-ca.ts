@@ -109,9 +109,9 @@ function certificate(fields: CertificateFields, signer: Signer): string {
 const subjectKeyIdentifier = (id: Buffer) => ({ name: 'subjectKeyIdentifier', value: asn1.create(asn1.Class.UNIVERSAL, asn1.Type.OCTETSTRING, false, id.toString('binary')) });
 const authorityKeyIdentifier = (id: Buffer) => ({ name: 'authorityKeyIdentifier', value: sequence([asn1.create(asn1.Class.CONTEXT_SPECIFIC, 0, false, id.toString('binary'))]) });
 
-/** The TBSCertificate of a PEM certificate, in ASN.1, with the index of its subject (a v1 certificate has no version field). */
-function tbsOf(certPem: string): { tbs: Asn1; at: number } {
-  const tbs = (fromDer(new X509Certificate(certPem).raw).value[0] ?? null) as Asn1 | null;
+/** The TBSCertificate of a certificate, in ASN.1, with the index of its subject (a v1 certificate has no version field). */
+function tbsOf(cert: X509Certificate): { tbs: Asn1; at: number } {
+  const tbs = (fromDer(cert.raw).value[0] ?? null) as Asn1 | null;
   if (tbs === null || !Array.isArray(tbs.value)) throw new Error('the certificate has no TBSCertificate');
   const first = tbs.value[0];
   const versioned = first !== undefined && first.tagClass === asn1.Class.CONTEXT_SPECIFIC && first.type === 0;
@@ -204,7 +204,7 @@ function readAuthority(ca: PemPair): Signer {
     const cert = new X509Certificate(ca.certPem);
     const key = createPrivateKey(ca.keyPem);
     if (!cert.checkPrivateKey(key)) throw new Error('the key does not belong to the certificate');
-    const { tbs, at } = tbsOf(ca.certPem);
+    const { tbs, at } = tbsOf(cert);
     const name = (tbs.value as Asn1[])[at];
     if (name === undefined) throw new Error('the certificate has no subject');
     return { name, keyId: keyIdentifier(cert.publicKey.export({ type: 'spki', format: 'der' })), key };
@@ -215,7 +215,7 @@ function readAuthority(ca: PemPair): Signer {
 
 /** The DNS names an authority is limited to, or undefined when it has no name constraints. */
 export function permittedHostsOf(certPem: string): string[] | undefined {
-  const { tbs } = tbsOf(certPem);
+  const { tbs } = tbsOf(new X509Certificate(certPem));
   const holder = (tbs.value as Asn1[]).find((n) => n.tagClass === asn1.Class.CONTEXT_SPECIFIC && n.type === 3);
   const extensions = ((holder?.value as Asn1[] | undefined)?.[0]?.value ?? []) as Asn1[];
   const constraints = extensions.find((e) => {
